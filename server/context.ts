@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+
+/** A failure answered as the envelope { code, msg, data: null }; `code` and `msg` come from the error table. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export interface ServiceSettings {
+  /** Mount point of every endpoint, e.g. "/api". */
+  basePath: string;
+  signingKey: string;
+  nonce: string;
+  /** Development helpers (SMS outbox, simulated radio, generated tiles) are on. */
+  dev: boolean;
+  dataDir: string;
+  demoPhone: string;
+  demoPassword: string;
+  [other: string]: unknown;
+}
+
+export interface EndpointRequest<B> {
+  body: B;
+  /** The signed-in owner's id; set on every endpoint registered with `auth: true`. */
+  userId: number;
+  raw: FastifyRequest;
+}
+
+export interface EndpointOptions {
+  /** Whether a valid token is required (answers the token failure codes otherwise). */
+  auth: boolean;
+  /** JSON schema of the request body. */
+  body: Record<string, unknown>;
+}
+
+/** What every area of the service receives to register its endpoints, tables and seed. */
+export interface AreaContext {
+  /** The Fastify instance, already scoped under `settings.basePath`. */
+  app: FastifyInstance;
+  db: Database;
+  settings: ServiceSettings;
+  /**
+   * Registers a signed POST endpoint at a catalogue path (e.g. "/ownerApp/erpBrand/getBrandsByUser").
+   * The handler returns `data` (wrapped in the 200 envelope) or throws `ServiceError`.
+   */
+  endpoint<B = any>(path: string, options: EndpointOptions, handler: (req: EndpointRequest<B>) => unknown): void;
+}
+
+/** One area of the service: its tables, its seed and its endpoints. */
+export interface Area {
+  name: string;
+  /** Idempotent SQL run in order at start-up (CREATE TABLE IF NOT EXISTS …). */
+  migrations: string[];
+  /** Fills a fresh database with demo data; runs once, after every area's migrations. */
+  seed?(db: Database, settings: ServiceSettings): void;
+  register(ctx: AreaContext): void;
+}

@@ -1,0 +1,12 @@
+/**
+ * The public account's in-app browser interface (config, ready, error, getLocation,
+ * scanQRCode, closeWindow). Absent in the phone application.
+ */
+export interface WxBrowserPort {
+  /** Whether the page runs inside the public account's browser. */
+  available(): boolean;
+  /** The browser's own interface object when available. */
+  api(): unknown;
+  /** Sends the browser to an address. */
+  redirect(options: { url: string }): void;
+}

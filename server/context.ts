@@ -21,6 +21,10 @@ export interface ServiceSettings {
   dataDir: string;
   demoPhone: string;
   demoPassword: string;
+  /** scrypt cost N of new password hashes (2^17; only tests lower it). */
+  passwordCost: number;
+  /** Every VITE_ deployment setting, as the app build sees it. */
+  env: Record<string, string>;
   [other: string]: unknown;
 }
 
@@ -49,6 +53,34 @@ export interface AreaContext {
    * The handler returns `data` (wrapped in the 200 envelope) or throws `ServiceError`.
    */
   endpoint<B = any>(path: string, options: EndpointOptions, handler: (req: EndpointRequest<B>) => unknown): void;
+  /** The service clock (tests move it); use it for every expiry and every stored time. */
+  now(): Date;
+  /** Where SMS codes go: the outbox in development mode, a deployment's gateway otherwise, or none. */
+  sms: SmsGateway | null;
+  /** The development SMS outbox of this service instance (empty unless development mode is on). */
+  outbox: Outbox;
+  /**
+   * Registers unsigned development helpers (outbox, simulated radio, generated tiles) in a scope of
+   * their own that answers only on loopback; does nothing unless development mode is on.
+   */
+  devRoutes(register: (app: FastifyInstance) => void): void;
+}
+
+/** One text message with a verification code, as handed to the SMS gateway. */
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  text: string;
+  time: Date;
+}
+
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<void> | void;
+}
+
+/** The development outbox: codes "sent" by this service instance, newest first. */
+export interface Outbox extends SmsGateway {
+  list(phone?: string): SmsMessage[];
 }
 
 /** One area of the service: its tables, its seed and its endpoints. */

@@ -1,5 +1,16 @@
 import type { Area } from '../context';
+import { accountArea } from './account';
+import { brandArea } from './brand';
+import { devArea } from './dev';
+import { messagesArea } from './messages';
+import { tilesArea } from './tiles';
 
 // Every area of the service, in the order their migrations run.
 // Each area adds its own line here.
-export const areas: Area[] = [];
+export const areas: Area[] = [
+  accountArea,
+  brandArea,
+  devArea,
+  messagesArea,
+  tilesArea,
+];

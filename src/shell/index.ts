@@ -1,3 +1,25 @@
 // The app shell's public surface: pages import everything shell-related from here.
-// (Filled in by the navigator, lifecycle and events modules beside this file.)
-export {};
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './navigator';
+export { buildUrl } from './url';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onBackPress,
+  onNavigationBarButtonTap,
+  onNavigationBarSearchInputChanged,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+} from './lifecycle';
+export { useInterval, useTimeout, useEvent } from './resources';
+export type { Stoppable } from './resources';
+export { events } from './events';
+export type { EventHandler } from './events';
+export { appData } from './app-data';
+export type { AppData } from './app-data';
+export { parseJsonParam } from './params';
+export type { StepOptions, BackOptions, StepResult } from './types';

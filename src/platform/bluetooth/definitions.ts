@@ -21,6 +21,8 @@ export interface BluetoothFailure {
 export interface BluetoothPort {
   /** Opens the adapter; rejects with `BluetoothFailure` (10001 when there is no usable adapter). */
   openAdapter(): Promise<void>;
+  /** The adapter's state after opening: whether it can be used and whether discovery runs. */
+  getAdapterState(): Promise<{ available: boolean; discovering: boolean }>;
   /** Closes the adapter and forgets the devices found. */
   closeAdapter(): Promise<void>;
   /** Starts discovery; devices found accumulate until the adapter closes. */

@@ -7,6 +7,8 @@ export interface WxBrowserPort {
   available(): boolean;
   /** The browser's own interface object when available. */
   api(): unknown;
+  /** The address of the page now shown (signed by the service for the browser interface). */
+  pageUrl(): string;
   /** Sends the browser to an address. */
   redirect(options: { url: string }): void;
 }

@@ -1,0 +1,259 @@
+/**
+ * Browser-test harness: the real owner service on a temporary database, the built app, and
+ * Debian's Chromium at a phone's size.
+ *
+ * ```ts
+ * import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+ * import { startKelvo, describeBrowser, type Kelvo } from './harness';
+ *
+ * describeBrowser('signing in', () => {
+ *   let k: Kelvo;
+ *   beforeAll(async () => { k = await startKelvo(); });
+ *   afterAll(async () => { await k?.close(); });
+ *
+ *   it('lands on the home tab', async () => {
+ *     const page = await k.newPage();                  // the entry page (login)
+ *     await k.waitForPage(page, 'pages/mine/other/login');
+ *     // … fill in, tap …
+ *     await k.waitForPage(page, 'pages/home/home');
+ *     expect(page.consoleErrors).toEqual([]);
+ *   });
+ * });
+ * ```
+ *
+ * - `describeBrowser(name, fn)`: like `describe`, but skipped with a message when no Chromium is
+ *   found (CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH). With KELVO_REQUIRE_BROWSER=1
+ *   (CI) a missing browser fails the run instead.
+ * - `startKelvo(options?)`: starts the service in-process (`build()` of server/app.ts) on a free
+ *   loopback port, development mode on, with a temporary database file, serving the app that
+ *   the global setup built once for the run; launches Chromium. `options.settings` overrides
+ *   service settings; `options.now` sets the service clock.
+ * - `k.baseUrl` ('http://127.0.0.1:PORT'), `k.apiUrl` (baseUrl + '/api'), `k.dbFile`, `k.db()` (the
+ *   service's open better-sqlite3 database, to arrange data or check what was stored),
+ *   `k.service()` (the Fastify instance).
+ * - `k.newPage(path?, { context? })`: a page in a fresh browser context (own storage) at
+ *   390×844 with touch, `isMobile`, locale zh-CN. `path` is appended to the base URL: a page
+ *   address as '/#/pages/welcome/attention?t=…' (or '/pages/…?…'); default '/' (entry page).
+ *   Pass `context: otherPage.context()` to open the app again with the same storage (a restart).
+ *   `page.consoleErrors` collects console errors and uncaught page errors.
+ * - `k.waitForPage(page, route)`: waits until that page is the visible one and has rendered;
+ *   `k.visibleRoute(page)` gives the route of the visible page.
+ * - `k.outbox(phone?)`: the SMS codes sent, newest first: [{ phone, code, text, time }].
+ * - `k.radio`: the simulated Bluetooth radio the app hears in development:
+ *   `list()`, `set(devices)`, `add(deviceId, name?, RSSI?)`, `remove(deviceId)`, `clear()`.
+ * - `k.stopService()` / `k.startService()`: take the service down and bring it back on the same
+ *   port and database (to test "the service is down").
+ * - `k.close()`: closes the browser and the service and removes the database.
+ *
+ * In the page, the app's visible page is `section.kv-layer[data-page="<route>"]`; the title
+ * bar is `.kv-title`, the tab bar `.kv-tabbar`. Dialogs and toasts are Vant's (`.van-dialog`,
+ * `.van-toast`).
+ */
+import { describe, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import { build, type BuildOptions } from '../server/app';
+import type { ServiceSettings } from '../server/context';
+
+/** A page of the app with the console errors it logged. */
+export type KelvoPage = Page & { consoleErrors: string[] };
+
+export interface RadioDevice {
+  deviceId: string;
+  name?: string;
+  RSSI?: number;
+}
+
+export interface OutboxMessage {
+  phone: string;
+  code: string;
+  text: string;
+  time: string;
+}
+
+export interface Kelvo {
+  baseUrl: string;
+  apiUrl: string;
+  dbFile: string;
+  browser: Browser;
+  service(): FastifyInstance;
+  db(): Database.Database;
+  newPage(path?: string, options?: { context?: BrowserContext }): Promise<KelvoPage>;
+  waitForPage(page: Page, route: string, timeout?: number): Promise<void>;
+  visibleRoute(page: Page): Promise<string | undefined>;
+  outbox(phone?: string): Promise<OutboxMessage[]>;
+  radio: {
+    list(): Promise<RadioDevice[]>;
+    set(devices: RadioDevice[]): Promise<void>;
+    add(deviceId: string, name?: string, RSSI?: number): Promise<void>;
+    remove(deviceId: string): Promise<void>;
+    clear(): Promise<void>;
+  };
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  settings?: Partial<ServiceSettings>;
+  now?: BuildOptions['now'];
+}
+
+/** Chromium's executable: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string | undefined {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return existsSync(given) ? given : undefined;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name);
+      if (dir && existsSync(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+const chromiumPath = findChromium();
+const required = process.env.KELVO_REQUIRE_BROWSER === '1';
+
+if (!chromiumPath && required) {
+  throw new Error('KELVO_REQUIRE_BROWSER=1 but no Chromium was found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+/** `describe` for browser tests: skipped, with the reason, when there is no Chromium to run them. */
+export function describeBrowser(name: string, fn: () => void): void {
+  if (chromiumPath) {
+    describe(name, fn);
+    return;
+  }
+  console.warn(`Skipping browser tests "${name}": no Chromium found (set CHROMIUM_PATH or install Debian's "chromium").`);
+  describe.skip(name, fn);
+}
+
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Starts the service on a temporary database and Chromium; see the top of this file. */
+export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
+  if (!chromiumPath) throw new Error('no Chromium found (set CHROMIUM_PATH or install Debian\'s "chromium")');
+  const distDir = inject('kelvoDistDir');
+  const dir = await mkdtemp(join(tmpdir(), 'kelvo-db-'));
+  const dbFile = join(dir, 'kelvo.db');
+  let port = 0;
+  let app: FastifyInstance | undefined;
+
+  const startService = async () => {
+    if (app) return;
+    const next = build({
+      db: dbFile,
+      distDir,
+      now: options.now,
+      // A low password cost keeps sign-ins quick; development mode gives the outbox and the radio.
+      settings: { dev: true, passwordCost: 2 ** 10, ...options.settings },
+    });
+    await next.listen({ port, host: '127.0.0.1' });
+    const address = next.server.address();
+    if (typeof address === 'object' && address) port = address.port;
+    app = next;
+  };
+  const stopService = async () => {
+    const running = app;
+    app = undefined;
+    await running?.close();
+  };
+
+  await startService();
+  const current = () => {
+    if (!app) throw new Error('the service is stopped');
+    return app;
+  };
+  const basePath = current().kelvo.settings.basePath;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const apiUrl = baseUrl + basePath;
+
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: LAUNCH_ARGS });
+  const contexts: BrowserContext[] = [];
+
+  const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(apiUrl + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { code: number; msg?: string; data: T };
+    if (envelope.code !== 200) throw new Error(`${method} ${path}: ${envelope.code} ${envelope.msg ?? ''}`);
+    return envelope.data;
+  };
+
+  const newPage = async (path = '/', opts: { context?: BrowserContext } = {}): Promise<KelvoPage> => {
+    let context = opts.context;
+    if (!context) {
+      context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      contexts.push(context);
+    }
+    const page = (await context.newPage()) as KelvoPage;
+    page.consoleErrors = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') page.consoleErrors.push(msg.text());
+    });
+    page.on('pageerror', (err) => page.consoleErrors.push(`${err.name}: ${err.message}`));
+    await page.goto(baseUrl + path);
+    return page;
+  };
+
+  const waitForPage = async (page: Page, route: string, timeout = 15000) => {
+    await page.locator(`section.kv-layer[data-page="${route}"][data-rendered="true"]`).waitFor({ state: 'visible', timeout });
+  };
+
+  const visibleRoute = async (page: Page) =>
+    page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('section.kv-layer')].filter((el) => el.style.display !== 'none');
+      return shown[shown.length - 1]?.dataset.page;
+    });
+
+  return {
+    baseUrl,
+    apiUrl,
+    dbFile,
+    browser,
+    service: current,
+    db: () => current().kelvo.db,
+    newPage,
+    waitForPage,
+    visibleRoute,
+    outbox: async (phone) => dev<OutboxMessage[]>('GET', `/dev/outbox.json${phone ? `?phone=${encodeURIComponent(phone)}` : ''}`),
+    radio: {
+      list: async () => (await dev<{ devices: RadioDevice[] }>('GET', '/dev/radio')).devices,
+      set: async (devices) => {
+        await dev('POST', '/dev/radio', { devices });
+      },
+      add: async (deviceId, name = '', RSSI = -60) => {
+        await dev('POST', '/dev/radio/add', { deviceId, name, RSSI });
+      },
+      remove: async (deviceId) => {
+        await dev('POST', '/dev/radio/remove', { deviceId });
+      },
+      clear: async () => {
+        await dev('POST', '/dev/radio', { devices: [] });
+      },
+    },
+    stopService,
+    startService,
+    close: async () => {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await stopService();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,203 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ecb } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Area } from './context';
+import { Errors, fail } from './errors';
+import { createTestService, signHeaders, type TestService } from './testing';
+import { issueToken, TOKEN_LIFETIME_MS } from './tokens';
+import { formatLocal } from './time';
+
+// A small area of its own, so these tests exercise the core without any real endpoint.
+const calls: unknown[] = [];
+const probe: Area = {
+  name: 'probe',
+  migrations: [],
+  register(ctx) {
+    ctx.endpoint('/probe/echo', { auth: false, body: { type: 'object', required: ['name'], properties: { name: { type: 'string' }, n: { type: 'integer' } } } }, ({ body, userId }) => {
+      calls.push(body);
+      return { body, userId };
+    });
+    ctx.endpoint('/probe/me', { auth: true, body: { type: 'object' } }, ({ userId }) => ({ userId }));
+    ctx.endpoint('/probe/refuse', { auth: false, body: { type: 'object' } }, () => {
+      throw fail('notFound', '围栏不存在');
+    });
+    ctx.endpoint('/probe/crash', { auth: false, body: { type: 'object' } }, () => {
+      throw new Error('database exploded at /srv/secret/path');
+    });
+  },
+};
+
+// The app's way of signing, written against @noble as the app does, not against node:crypto.
+function appSignature(nonce: string, keyHex: string, token: string, timestamp: string): string {
+  const aes = bytesToHex(ecb(hexToBytes(keyHex)).encrypt(utf8ToBytes(nonce)));
+  return bytesToHex(sha256(utf8ToBytes([nonce, timestamp, token, aes].sort().join(''))));
+}
+
+const START = new Date(2026, 2, 10, 9, 30, 0).getTime();
+
+describe('signed endpoints', () => {
+  let t = START;
+  let s: TestService;
+  let logs: string[];
+  let token: string;
+  beforeEach(() => {
+    t = START;
+    calls.length = 0;
+    logs = [];
+    s = createTestService({ areas: [probe], now: () => t, logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } } });
+    token = issueToken(s.db, 42, t).token;
+  });
+  afterEach(() => s.close());
+
+  const post = (path: string, headers: Record<string, string>, payload: string) =>
+    s.app.inject({ method: 'POST', url: `/api${path}`, headers, payload }).then((r) => ({ status: r.statusCode, ...r.json() }));
+
+  it('accepts a request signed the way the app signs it, with and without a token', async () => {
+    for (const tok of ['', token]) {
+      const ts = String(t);
+      const headers = {
+        'content-type': 'application/json;charset=utf-8',
+        timestamp: ts,
+        nonce: s.settings.nonce,
+        signature: appSignature(s.settings.nonce, s.settings.signingKey, tok, ts),
+        authorization: tok,
+      };
+      const res = await post('/probe/echo', headers, JSON.stringify({ name: 'x' }));
+      expect(res).toMatchObject({ status: 200, code: 200, data: { body: { name: 'x' }, userId: tok ? 42 : 0 } });
+    }
+  });
+
+  it.each([
+    ['a changed signature', (h: Record<string, string>) => ({ ...h, signature: h.signature.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }), Errors.badSignature.code],
+    ['a shortened signature', (h: Record<string, string>) => ({ ...h, signature: h.signature.slice(1) }), Errors.badSignature.code],
+    ['no signature', (h: Record<string, string>) => ({ ...h, signature: '' }), Errors.badSignature.code],
+    ['another nonce', (h: Record<string, string>) => ({ ...h, nonce: 'kelvoNonce2' }), Errors.badNonce.code],
+    ['a token swapped in after signing', (h: Record<string, string>) => ({ ...h, authorization: 'f'.repeat(64) }), Errors.badSignature.code],
+    ['a timestamp moved by 1 ms after signing', (h: Record<string, string>) => ({ ...h, timestamp: String(Number(h.timestamp) + 1) }), Errors.badSignature.code],
+  ])('refuses %s before looking at the body', async (_name, tamper, code) => {
+    const headers = tamper(signHeaders(s.settings, token, t));
+    // The body is invalid too: the signature failure must win, and the handler must not run.
+    const res = await post('/probe/echo', headers, JSON.stringify({ n: 'not a number' }));
+    expect(res).toMatchObject({ code, data: null });
+    expect(res.msg).not.toBe('');
+    expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['not a number', 'abc'],
+    ['12 digits', String(START).slice(1)],
+    ['14 digits', `${START}0`],
+    ['with a sign', `+${String(START).slice(1)}`],
+    ['301 s old', String(START - 301_000)],
+    ['301 s ahead', String(START + 301_000)],
+  ])('refuses a Timestamp %s even when correctly signed', async (_name, ts) => {
+    const res = await post('/probe/echo', signHeaders(s.settings, '', ts), JSON.stringify({ name: 'x' }));
+    expect(res.code).toBe(Errors.staleTimestamp.code);
+  });
+
+  it('accepts a phone clock up to 300 s off either way', async () => {
+    for (const ts of [START - 300_000, START + 300_000]) {
+      const res = await post('/probe/echo', signHeaders(s.settings, '', ts), JSON.stringify({ name: 'x' }));
+      expect(res.code).toBe(200);
+    }
+  });
+
+  it('tells a missing, an unknown and an expired token apart', async () => {
+    expect(await s.call('/probe/me', {}, '')).toMatchObject({ code: Errors.notLoggedIn.code, msg: '请先登录' });
+    expect(await s.call('/probe/me', {}, 'a'.repeat(64))).toMatchObject({ code: Errors.tokenUnknown.code });
+    t = START + TOKEN_LIFETIME_MS - 1000;
+    expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: 200, data: { userId: 42 } });
+    t = START + TOKEN_LIFETIME_MS;
+    expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: Errors.tokenExpired.code, msg: '登录已过期，请重新登录' });
+  });
+
+  it('states the expiry in 14 digits of local time, a week ahead', () => {
+    const issued = issueToken(s.db, 7, START);
+    expect(issued.tokenExpirationTime).toMatch(/^\d{14}$/);
+    expect(issued.tokenExpirationTime).toBe(formatLocal(START + TOKEN_LIFETIME_MS, 'yyyyMMddHHmmss'));
+    expect(issued.token).toMatch(/^[0-9a-f]{64}$/);
+    // Only a hash of the token is kept.
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM session').all())).not.toContain(issued.token);
+  });
+
+  it('an open endpoint ignores an expired token instead of refusing', async () => {
+    t = START + TOKEN_LIFETIME_MS + 1;
+    expect(await s.call('/probe/echo', { name: 'x' }, token)).toMatchObject({ code: 200, data: { userId: 0 } });
+  });
+
+  it.each([
+    ['a missing field', { n: 1 }, '参数错误：缺少 name'],
+    ['a field of the wrong type', { name: 'x', n: 'many' }, '参数错误：n 不正确'],
+    ['no fields at all', '', '参数错误：缺少 name'],
+    ['a body that is not JSON', '{"name": ', '参数错误：请求内容不是有效的 JSON'],
+  ])('answers %s with the validation code and a clear msg', async (_name, body, msg) => {
+    const { 'content-type': json, ...unsigned } = signHeaders(s.settings, '', t);
+    const headers = body === '' ? unsigned : { ...unsigned, 'content-type': json };
+    const res = await post('/probe/echo', headers, typeof body === 'string' ? body : JSON.stringify(body));
+    expect(res).toMatchObject({ status: 200, code: Errors.badRequest.code, msg, data: null });
+  });
+
+  it('reads a form body like a JSON one', async () => {
+    const headers = { ...signHeaders(s.settings, '', t), 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+    const res = await post('/probe/echo', headers, 'name=%E7%8B%97&n=3');
+    expect(res).toMatchObject({ code: 200, data: { body: { name: '狗', n: 3 } } });
+  });
+
+  it('answers an unknown endpoint under the base path with the envelope', async () => {
+    expect(await s.call('/ownerApp/nothing/here', {})).toMatchObject({ code: Errors.noRoute.code, data: null });
+    const get = await s.app.inject({ method: 'GET', url: '/api/ownerApp/nothing' });
+    expect(get.json()).toMatchObject({ code: Errors.noRoute.code });
+  });
+
+  it('passes a ServiceError through and hides any other error behind 服务繁忙', async () => {
+    expect(await s.call('/probe/refuse', {})).toEqual({ code: Errors.notFound.code, msg: '围栏不存在', data: null });
+    const res = await s.app.inject({ method: 'POST', url: '/api/probe/crash', headers: signHeaders(s.settings, '', t), payload: '{}' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: Errors.serverError.code, msg: '服务繁忙，请稍后再试', data: null });
+    expect(res.body).not.toContain('exploded');
+    // The fault is in the log for whoever runs the service.
+    expect(logs.join('')).toContain('database exploded');
+  });
+});
+
+describe('serving the built app', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kelvo-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app">kelvo-index</div>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log("kelvo")');
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('serves files, falls back to index.html for page paths, and keeps API paths on the envelope', async () => {
+    const s = createTestService({ distDir: dist });
+    const get = (url: string) => s.app.inject({ method: 'GET', url });
+    try {
+      for (const url of ['/', '/pages/home/home', '/pages/mine/other/register/?state=1&id=2']) {
+        const res = await get(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body).toContain('kelvo-index');
+      }
+      const js = await get('/assets/app.js');
+      expect(js.headers['content-type']).toMatch(/javascript/);
+      expect((await get('/assets/missing.js')).statusCode).toBe(404);
+      expect((await get('/static/img/nothing.png')).statusCode).toBe(404);
+      expect((await get('/api/no/such/thing')).json()).toMatchObject({ code: Errors.noRoute.code });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('tells to build the app when there is no dist folder', async () => {
+    const s = createTestService({ distDir: join(dist, 'missing') });
+    try {
+      const res = await s.app.inject({ method: 'GET', url: '/pages/home/home' });
+      expect(res.statusCode).toBe(503);
+      expect(res.body).toContain('npm run build');
+    } finally {
+      await s.close();
+    }
+  });
+});

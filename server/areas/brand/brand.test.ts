@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestService, type TestService } from '../../testing';
+import { BOXED_TAGS, DEMO_RADIO, LOST_DOG_KEEPER_PHONE } from './seed';
+
+const P = {
+  brands: '/ownerApp/erpBrand/getBrandsByUser',
+  upload: '/ownerApp/erpDogPosition/upLoad',
+  address: '/ownerApp/positioning/getNameByXY',
+  query: '/ownerApp/erpBrandAppoint/queryInfoByBrandId',
+  bind: '/ownerApp/erpBrandUser/add',
+  lost: '/ownerApp/erpBrand/queryLostDogInfo',
+  msgPage: '/ownerApp/appMsgLog/page',
+};
+
+let svc: TestService;
+let demo: string;
+
+beforeEach(async () => {
+  svc = createTestService();
+  demo = await svc.login();
+});
+afterEach(() => svc.close());
+
+const userIdOf = (phone: string) => (svc.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+
+async function brands(token = demo) {
+  const res = await svc.call(P.brands, { userId: userIdOf(svc.settings.demoPhone) }, token);
+  expect(res.code).toBe(200);
+  return res.data.records as Array<Record<string, any>>;
+}
+
+describe('getBrandsByUser', () => {
+  it('answers the demo owner three tags of the three kinds, with the fields the home map reads', async () => {
+    const list = await brands();
+    expect(list.map((d) => [d.deviceName, d.type])).toEqual([
+      ['旺财', '1'],
+      ['豆豆', '2'],
+      ['可乐', '3'],
+    ]);
+    const doudou = list[1];
+    expect(doudou).toMatchObject({ runState: '1', power: 3, mac: '' });
+    expect(doudou.latitude).toBeGreaterThan(40);
+    expect(doudou.address).toContain('呼和浩特市');
+    expect(list[0].mac).toBe(DEMO_RADIO.wangcai.deviceId);
+    expect(list[2].runState).toBe('0');
+  });
+
+  it("refuses another owner's id in the body and a missing token", async () => {
+    const keeperId = userIdOf(LOST_DOG_KEEPER_PHONE);
+    expect((await svc.call(P.brands, { userId: keeperId }, demo)).code).toBe(10406);
+    expect((await svc.call(P.brands, { userId: keeperId })).code).toBe(10401);
+    const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
+    const own = await svc.call(P.brands, { userId: keeperId }, keeper);
+    expect(own.data.records.map((d: any) => d.deviceName)).toEqual(['小黑']);
+  });
+});
+
+describe('trckUpLoad', () => {
+  it("stores the phone's position as a track point of the Bluetooth tag and makes it the tag's position", async () => {
+    const [wangcai] = await brands();
+    const before = (svc.db.prepare("SELECT COUNT(*) AS n FROM position WHERE source = 'phone'").get() as { n: number }).n;
+    const res = await svc.call(P.upload, { dogId: wangcai.dogId, equipmentId: wangcai.equipmentId, lat: 40.8398, lon: 111.6803, type: '1' }, demo);
+    expect(res.code).toBe(200);
+    const after = (svc.db.prepare("SELECT COUNT(*) AS n FROM position WHERE source = 'phone'").get() as { n: number }).n;
+    expect(after).toBe(before + 1);
+    const [moved] = await brands();
+    expect([moved.latitude, moved.longitude]).toEqual([40.8398, 111.6803]);
+    expect(moved.address).toContain('满都海公园');
+  });
+
+  it.each([
+    ['a tag of another owner', '860201000009', 40.83, 111.67, 10404],
+    ['an unknown tag', 'NOPE', 40.83, 111.67, 10404],
+    ['a GPS tag', '860201000002', 40.83, 111.67, 10400],
+    ['a latitude beyond the pole', '860201000001', 95, 111.67, 10400],
+  ])('refuses %s', async (_what, equipmentId, lat, lon, code) => {
+    const res = await svc.call(P.upload, { equipmentId, lat, lon, type: '1' }, demo);
+    expect(res.code).toBe(code);
+  });
+});
+
+describe('reverse geocoding', () => {
+  it('names the nearest place and road of the region, and falls back to degrees far from every region', async () => {
+    const near = await svc.call(P.address, { lat: 40.8397, lon: 111.6802 }, demo);
+    expect(near.code).toBe(200);
+    expect(near.data).toMatchObject({ name: '满都海公园', city: '呼和浩特市' });
+    expect(near.data.address.startsWith('内蒙古自治区呼和浩特市新城区')).toBe(true);
+    const wuhu = await svc.call(P.address, { latitude: '31.3451', longitude: '118.3781' }, demo);
+    expect(wuhu.data.name).toBe('镜湖公园');
+    const far = await svc.call(P.address, { lat: 10, lon: 10 }, demo);
+    expect(far.data.address).toBe('北纬10.00000°，东经10.00000°附近');
+  });
+});
+
+describe('tag binding', () => {
+  const plus = BOXED_TAGS[0];
+
+  it('finds a tag by a QR text holding "+", binds it, and lists it for the owner at once', async () => {
+    const info = await svc.call(P.query, { equipmentId: plus.qr }, demo);
+    expect(info.code).toBe(200);
+    expect(info.data).toMatchObject({ equipmentId: plus.equipmentId, type: plus.type, nickname: plus.nickname, varietyValue: plus.variety });
+    expect(info.data.cardId).toMatch(/^\d{4}\*+\d{4}$/);
+    const bound = await svc.call(P.bind, { ...info.data, deviceName: '  团团的牌子 ', note: '', userId: userIdOf(svc.settings.demoPhone) }, demo);
+    expect(bound).toMatchObject({ code: 200, msg: '设备绑定成功' });
+    const list = await brands();
+    expect(list.map((d) => d.deviceName)).toEqual(['旺财', '豆豆', '可乐', '团团的牌子']);
+    expect(list[3].mac).toBe(plus.mac);
+  });
+
+  it('refuses a tag already bound to this owner, an unknown tag and a blank name', async () => {
+    expect((await svc.call(P.bind, { equipmentId: '860201000001', deviceName: '又一个' }, demo)).code).toBe(10409);
+    expect((await svc.call(P.bind, { equipmentId: 'KV2026 0004', deviceName: '团团' }, demo)).code).toBe(10404);
+    expect((await svc.call(P.bind, { equipmentId: plus.qr, deviceName: '   ' }, demo)).code).toBe(10400);
+    expect((await svc.call(P.query, { equipmentId: 'KV-UNKNOWN' }, demo)).data).toBeNull();
+  });
+
+  it("lets a family member bind an owner's tag under a name of their own", async () => {
+    const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
+    expect((await svc.call(P.bind, { equipmentId: '860201000002', deviceName: '邻居家豆豆' }, keeper)).code).toBe(200);
+    const mine = await brands();
+    expect(mine[1].deviceName).toBe('豆豆');
+  });
+});
+
+describe('queryLostDogInfo', () => {
+  const heard = [DEMO_RADIO.wangcai.deviceId, 'AA:BB:CC:DD:EE:FF', DEMO_RADIO.lostDog.deviceId];
+
+  it("answers the other owner's lost dog among the heard identifiers, with a message the finder can open", async () => {
+    const res = await svc.call(P.lost, { equipmentIds: heard }, demo);
+    expect(res.code).toBe(200);
+    expect(res.data.records).toHaveLength(1);
+    const rec = res.data.records[0];
+    expect(rec).toMatchObject({ mac: DEMO_RADIO.lostDog.deviceId, nickname: '小黑', variety: '拉布拉多犬', tel: LOST_DOG_KEEPER_PHONE, sex: '01' });
+    const detail = await svc.call(`/ownerApp/appMsgLog/detail?id=${rec.id}`, {}, demo);
+    expect(detail.code).toBe(200);
+    expect(detail.data.lostVO).toMatchObject({ variety: '拉布拉多犬', extStr4: rec.extStr4, photos: rec.photos });
+  });
+
+  it('tells the keeper once, however often the finder reports the dog that day', async () => {
+    const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
+    const count = async () => (await svc.call(P.msgPage, { current: 1, size: 100 }, keeper)).data.total as number;
+    const before = await count();
+    const first = await svc.call(P.lost, { equipmentIds: heard }, demo);
+    const again = await svc.call(P.lost, { equipmentIds: [DEMO_RADIO.lostDog.deviceId, DEMO_RADIO.lostDog.deviceId] }, demo);
+    expect(again.data.records.map((r: any) => r.id)).toEqual([first.data.records[0].id]);
+    expect(await count()).toBe(before + 1);
+    const top = (await svc.call(P.msgPage, { current: 1, size: 10 }, keeper)).data.records[0].vo;
+    expect(top).toMatchObject({ msgType: 2, nickName: '小黑' });
+  });
+
+  it('finds nothing for a signed-out phone or for the keeper hearing their own dog', async () => {
+    expect((await svc.call(P.lost, { equipmentIds: heard })).data.records).toEqual([]);
+    const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
+    expect((await svc.call(P.lost, { equipmentIds: heard }, keeper)).data.records).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Area, ServiceSettings } from './context';
+
+/** Tables of the core itself: the database's own flags and the owners' sessions. */
+export const coreMigrations: string[] = [
+  `CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS session (
+    token_hash TEXT PRIMARY KEY,     -- SHA-256 of the token; the token itself is never stored
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,     -- epoch milliseconds
+    expires_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS session_user ON session(user_id)`,
+];
+
+/** Opens (creating its folder when needed) the database at `path`, or an in-memory one for ':memory:'. */
+export function openDatabase(path: string): Database.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export function getMeta(db: Database.Database, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+/**
+ * Brings the database up to date in one transaction: the core's and then every area's
+ * migrations in list order; on a database never seeded, every area's seed in list order.
+ * Returns whether the seeds ran.
+ */
+export function migrate(db: Database.Database, areas: Area[], settings: ServiceSettings): boolean {
+  return db.transaction(() => {
+    for (const sql of coreMigrations) db.exec(sql);
+    for (const area of areas) for (const sql of area.migrations) db.exec(sql);
+    if (getMeta(db, 'seeded') !== undefined) return false;
+    for (const area of areas) area.seed?.(db, settings);
+    setMeta(db, 'seeded', new Date().toISOString());
+    return true;
+  })();
+}

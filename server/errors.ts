@@ -1,0 +1,53 @@
+import { ServiceError } from './context';
+
+export { ServiceError };
+
+/**
+ * Every failure the service answers, with the text the app shows the owner as it is.
+ * The app treats every code but 10503 alike (it shows `msg`), so each text must make
+ * sense on its own in a toast. Areas keep to their own block of codes:
+ * 104xx/105xx request and session, 106xx account, 107xx tags and dogs, 108xx messages,
+ * 109xx owner's area and shop.
+ */
+export const Errors = {
+  badRequest: { code: 10400, msg: '参数错误' },
+  notLoggedIn: { code: 10401, msg: '请先登录' },
+  tokenExpired: { code: 10402, msg: '登录已过期，请重新登录' },
+  tokenUnknown: { code: 10403, msg: '登录状态无效，请重新登录' },
+  notFound: { code: 10404, msg: '数据不存在' },
+  noRoute: { code: 10405, msg: '请求的接口不存在' },
+  forbidden: { code: 10406, msg: '没有权限进行此操作' },
+  conflict: { code: 10409, msg: '数据已存在' },
+  badSignature: { code: 10410, msg: '请求签名错误' },
+  staleTimestamp: { code: 10411, msg: '请求时间无效，请校准手机时间后重试' },
+  badNonce: { code: 10412, msg: '请求来源无效' },
+  tooLarge: { code: 10413, msg: '请求内容过大' },
+  unsupportedType: { code: 10415, msg: '不支持的请求格式' },
+  devOnly: { code: 10420, msg: '开发接口仅限本机访问' },
+  serverError: { code: 10500, msg: '服务繁忙，请稍后再试' },
+  oneDogPerHousehold: {
+    code: 10503,
+    msg: '根据《zurod养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。',
+  },
+
+  phoneInvalid: { code: 10601, msg: '手机号码格式不正确' },
+  userExists: { code: 10602, msg: '该手机号码已注册，请直接登录' },
+  userUnknown: { code: 10603, msg: '该账号未注册' },
+  wrongPassword: { code: 10604, msg: '密码错误' },
+  passwordInvalid: { code: 10605, msg: '密码长度须为6到20位' },
+  smsNotRequested: { code: 10610, msg: '请先获取验证码' },
+  smsWrong: { code: 10611, msg: '验证码错误' },
+  smsExpired: { code: 10612, msg: '验证码已过期，请重新获取' },
+  smsVoid: { code: 10613, msg: '验证码错误次数过多，请重新获取' },
+  smsTooSoon: { code: 10614, msg: '验证码发送太频繁，请稍后再试' },
+  smsDailyLimit: { code: 10615, msg: '今日获取验证码次数已达上限，请明天再试' },
+  smsUnavailable: { code: 10616, msg: '短信服务暂不可用，请稍后再试' },
+} as const satisfies Record<string, { code: number; msg: string }>;
+
+export type ErrorKey = keyof typeof Errors;
+
+/** The failure of the table under `key`, optionally with a more precise text for the owner. */
+export function fail(key: ErrorKey, msg?: string): ServiceError {
+  const entry = Errors[key];
+  return new ServiceError(entry.code, msg ?? entry.msg);
+}

@@ -1,0 +1,319 @@
+// The one way the app talks to the owner service: signed headers, a fixed time-out, a short
+// request log that never shows a secret, the reply envelope, and the standard failure messages
+// for every caller that does not handle failures itself.
+import { platform } from '@/platform';
+import type { HttpFailure, HttpResponse } from '@/platform/http/definitions';
+import { Settings, Urls } from '@/common/config';
+import { StrUtils } from '@/common/common-utils/str-utils';
+import { DateTimeUtils } from '@/common/common-utils/dates';
+import { UniWxUtils } from '@/common/uni-wx-utils';
+import { computeSign } from './sign';
+import { redactBody, redactUrl } from './redact';
+import { StorageUtils } from './storage-utils';
+
+/** The reply envelope of every endpoint. */
+export interface ServiceResponse<T = any> {
+  code: number | string;
+  msg?: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+/** A paged query's `data`. */
+export interface PageResult<T = any> {
+  records?: T[];
+  total: number;
+}
+
+/** What a failure callback receives: the failure envelope, the platform's error record, or nothing (no body). */
+export type FailureArg = ServiceResponse | HttpFailure | undefined;
+
+export type Success<T = any> = (res: ServiceResponse<T>) => void;
+export type Failure = (err: any) => void;
+export type Complete = () => void;
+
+export type RequestKind = 'json' | 'form' | 'get';
+
+/** Request time-out in milliseconds. */
+export const REQUEST_TIMEOUT_MS = 20000;
+
+export const CONTENT_TYPE_JSON = 'application/json;charset=utf-8';
+export const CONTENT_TYPE_FORM = 'application/x-www-form-urlencoded;charset=utf-8';
+
+/** The fixed text of the one-dog-per-household refusal. */
+export const ONE_DOG_MESSAGE = '根据《zurod养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。';
+
+const NETWORK_FAILED = '网络请求失败';
+
+/** The envelope's success test: 200 as a number or as text. */
+export function isSuccessCode(code: unknown): boolean {
+  if (typeof code === 'number') return code === 200;
+  if (typeof code === 'string') return code.trim() !== '' && Number(code) === 200;
+  return false;
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== undefined && data !== null && data !== '';
+}
+
+function envelopeOf(data: unknown): ServiceResponse {
+  if (data && typeof data === 'object' && !Array.isArray(data)) return data as ServiceResponse;
+  return { code: undefined as unknown as number, msg: undefined, data };
+}
+
+/** Shows what a failure envelope means to the owner. */
+function showFailure(res: ServiceResponse): void {
+  if (res.code === 10503) {
+    void platform().ui.modal({ title: '', content: ONE_DOG_MESSAGE, showCancel: false });
+    return;
+  }
+  const msg = typeof res.msg === 'string' ? res.msg : res.msg == null ? '' : String(res.msg);
+  if (!StrUtils.isEmpty(msg)) UniWxUtils.toast(msg);
+  else if (res.code === undefined || res.code === null || res.code === '') UniWxUtils.toast(NETWORK_FAILED);
+  else UniWxUtils.toast('网络请求失败(错误' + res.code + ')');
+}
+
+function encodeForm(body: unknown): string {
+  if (typeof body === 'string') return body;
+  const params = new URLSearchParams();
+  if (body && typeof body === 'object') {
+    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+      if (v === undefined) continue;
+      params.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
+    }
+  }
+  return params.toString();
+}
+
+function encodeBody(body: unknown, kind: RequestKind): string | undefined {
+  if (kind === 'get') return undefined;
+  if (kind === 'form') return encodeForm(body);
+  if (typeof body === 'string') return body;
+  return JSON.stringify(body ?? {});
+}
+
+/** The signed header set for a content type and the current token. */
+function signedHeaders(contentType: string): Record<string, string> {
+  const timestamp = String(DateTimeUtils.getTimeStamp());
+  const stored = StorageUtils.getHttpToken();
+  const token = stored && stored.trim() !== '' ? stored : '';
+  return {
+    'Content-Type': contentType,
+    Timestamp: timestamp,
+    Nonce: Settings.nonce,
+    Signature: computeSign(token, timestamp),
+    Authorization: token,
+  };
+}
+
+function errorRecord(err: unknown): HttpFailure {
+  if (err && typeof err === 'object' && 'errMsg' in err) return err as HttpFailure;
+  return { errMsg: err instanceof Error ? err.message : String(err) };
+}
+
+/** The browser interface of the public account's in-app browser, as far as the app uses it. */
+export interface WxJsApi {
+  config(options: Record<string, unknown>): void;
+  ready(callback: () => void): void;
+  error(callback: (err: unknown) => void): void;
+  getLocation(options: { type: string; success: (res: any) => void; fail: (err: unknown) => void; cancel: (res?: unknown) => void }): void;
+  scanQRCode(options: { needResult: number; scanType: string[]; success: (res: any) => void; fail: (err: unknown) => void; cancel?: () => void }): void;
+  closeWindow?(): void;
+}
+
+export const HttpUtils = {
+  /** GET without a body. */
+  get(url: string, success?: Success, fail?: Failure, complete?: Complete): void {
+    HttpUtils.request(url, 'GET', undefined, 'get', success, fail, complete);
+  },
+
+  /** POST with a JSON body (a record, or a text that already holds JSON). */
+  post(url: string, body: unknown, success?: Success, fail?: Failure, complete?: Complete): void {
+    HttpUtils.request(url, 'POST', body, 'json', success, fail, complete);
+  },
+
+  /** POST with a form body. */
+  postForm(url: string, body: unknown, success?: Success, fail?: Failure, complete?: Complete): void {
+    HttpUtils.request(url, 'POST', body, 'form', success, fail, complete);
+  },
+
+  /**
+   * Sends one signed request. A failure callback takes failures over completely; without one,
+   * the owner sees the standard message. The completion callback runs last in every case.
+   */
+  request(url: string, method: 'GET' | 'POST', body: unknown, kind: RequestKind, success?: Success, fail?: Failure, complete?: Complete): void {
+    const log = platform().log;
+    const id = StrUtils.getRandomNum(16);
+    const tag = '请求 ID [' + id + ']';
+    const contentType = kind === 'form' ? CONTENT_TYPE_FORM : kind === 'json' ? CONTENT_TYPE_JSON : '';
+
+    const failed = (err: unknown): void => {
+      const record = errorRecord(err);
+      try {
+        log.info(tag + ' 响应失败 结果', redactBody(record));
+        if (fail) fail(record);
+        else UniWxUtils.toast(NETWORK_FAILED);
+      } finally {
+        complete?.();
+      }
+    };
+
+    let headers: Record<string, string>;
+    let wire: string | undefined;
+    try {
+      headers = signedHeaders(contentType);
+      wire = encodeBody(body, kind);
+    } catch (err) {
+      // A broken signing key or an unserialisable body: the request cannot be made at all.
+      failed(err);
+      return;
+    }
+
+    log.info(tag + ' url', redactUrl(url));
+    log.info(tag + ' 参数', redactBody(body === undefined ? '' : body));
+
+    const answered = (res: HttpResponse): void => {
+      try {
+        if (!hasBody(res.data)) {
+          if (fail) fail(undefined);
+          else UniWxUtils.toast(NETWORK_FAILED);
+          return;
+        }
+        const envelope = envelopeOf(res.data);
+        if (isSuccessCode(envelope.code)) {
+          if (success) {
+            log.info(tag + ' 响应成功 结果', redactBody(envelope));
+            success(envelope);
+          }
+        } else if (fail) {
+          fail(envelope);
+        } else {
+          log.info(tag + ' 响应失败结果', redactBody(envelope));
+          showFailure(envelope);
+        }
+      } finally {
+        complete?.();
+      }
+    };
+
+    platform()
+      .http.request({ url, method, headers, body: wire, timeout: REQUEST_TIMEOUT_MS })
+      .then(answered, failed);
+  },
+
+  /**
+   * Uploads one local file as a multipart form (the file under "file", `formData` beside it).
+   * No signed headers; the reply text is read as the envelope.
+   */
+  uploadFile(url: string, filePath: string, formData: Record<string, string> | undefined, success?: Success, fail?: Failure, complete?: Complete): void {
+    platform()
+      .http.upload({ url, filePath, name: 'file', formData })
+      .then(
+        (res) => {
+          try {
+            let envelope: ServiceResponse | undefined;
+            if (typeof res.data === 'string' && res.data.trim() !== '') {
+              try {
+                envelope = envelopeOf(JSON.parse(res.data));
+              } catch {
+                envelope = undefined;
+              }
+            }
+            if (!envelope) {
+              if (fail) fail(undefined);
+              else UniWxUtils.toast(NETWORK_FAILED);
+            } else if (isSuccessCode(envelope.code)) {
+              success?.(envelope);
+            } else if (fail) {
+              fail(envelope);
+            } else {
+              UniWxUtils.toast('网络请求失败(错误' + envelope.code + ')');
+            }
+          } finally {
+            complete?.();
+          }
+        },
+        (err: unknown) => {
+          try {
+            if (fail) fail(errorRecord(err));
+            else UniWxUtils.toast(NETWORK_FAILED);
+          } finally {
+            complete?.();
+          }
+        },
+      );
+  },
+
+  /** The request signature for a token (empty when none) and a timestamp text. */
+  getSign(token: string, timestamp: string): string {
+    return computeSign(token ?? '', timestamp);
+  },
+
+  /**
+   * Configures the public account's browser interface for the page now shown: the service signs
+   * the page address, the interface is handed the signature, and `ready` runs once it accepts it.
+   */
+  doJsTicktSign(wx: WxJsApi, ready?: () => void, error?: (err: unknown) => void): void {
+    HttpUtils.post(
+      Urls.getJsTickSign,
+      { url: platform().wxBrowser.pageUrl() },
+      (res) => {
+        const d = (res.data ?? {}) as { appId?: string; timestamp?: string | number; noncestr?: string; signature?: string };
+        wx.config({
+          debug: false,
+          appId: d.appId,
+          timestamp: d.timestamp,
+          nonceStr: d.noncestr,
+          signature: d.signature,
+          jsApiList: ['getLocation', 'scanQRCode', 'closeWindow'],
+        });
+        wx.ready(() => {
+          // iOS reports ready before the interface really accepts calls.
+          if (UniWxUtils.isIOS()) setTimeout(() => ready?.(), 300);
+          else ready?.();
+        });
+        wx.error((err) => {
+          platform().log.info('wx config error', err);
+          error?.(err);
+        });
+      },
+      (err) => error?.(err),
+    );
+  },
+
+  /** The position from the public account's browser (GCJ-02). */
+  getWxLocation(wx: WxJsApi, success?: (pos: { latitude: number; longitude: number }) => void, fail?: (err: unknown) => void, cancel?: (res?: unknown) => void): void {
+    HttpUtils.doJsTicktSign(
+      wx,
+      () => {
+        wx.getLocation({
+          type: 'gcj02',
+          success: (res) => success?.(res),
+          cancel: (res) => cancel?.(res),
+          fail: (err) => {
+            platform().log.info('定位失败: ' + JSON.stringify(err));
+            fail?.(err);
+          },
+        });
+      },
+      (err) => fail?.(err),
+    );
+  },
+
+  /** Scans one QR code with the public account's browser; the text arrives in `resultStr`. */
+  wxScan(wx: WxJsApi, success?: (res: { resultStr: string }) => void, fail?: (err: unknown) => void): void {
+    HttpUtils.doJsTicktSign(
+      wx,
+      () => {
+        wx.scanQRCode({
+          needResult: 1,
+          scanType: ['qrCode'],
+          success: (res) => success?.(res),
+          fail: (err) => fail?.(err),
+          cancel: () => undefined,
+        });
+      },
+      (err) => fail?.(err),
+    );
+  },
+};

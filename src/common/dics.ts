@@ -1,0 +1,59 @@
+// The code lists that pages compare service values against, and the fixed keys of the web entry.
+// The service sends and expects these codes as texts unless noted.
+import { Settings } from './config';
+
+/** Dictionary types of the dictionary picker. */
+export const DicType = Object.freeze({ ReapplyReason: '2066' } as const);
+
+/** A dog's sex. */
+export const DogGenderDic = Object.freeze({ Male: '01', Female: '02', Others: '03' } as const);
+
+/** Delivery by post or pick-up in person. */
+export const TakeTypeDic = Object.freeze({ Post: '10', Self: '20' } as const);
+
+/** A tag's `type`: what radio it carries. */
+export const DeviceType = Object.freeze({ Bluetooth: '1', Gps: '2', BluetoothAndGps: '3' } as const);
+
+/** Dog-tag application or replacement (numbers, not texts). */
+export const ApplyType = Object.freeze({ Apply: 1, Replace: 2 } as const);
+
+/** Device-type filter of the goods list; its codes differ from `DeviceType` on purpose. */
+export const GoodsDeviceType = Object.freeze({ Bluetooth: '03', Gps: '02', BluetoothAndGps: '3', All: '' } as const);
+
+/** Order state. */
+export const OrderState = Object.freeze({ OrderDealing: '10', AlreadyPost: '20', WaitingTakeSelf: '30', TradeDone: '99' } as const);
+
+/** The `plat` value of shop requests; this app always sends `APP`. */
+export const Platform = Object.freeze({ H5: '3', APP: '2' } as const);
+
+/** Order payment state. */
+export const PayState = Object.freeze({ NoPay: '0', AlreadyPay: '1' } as const);
+
+/** Whether an unpaid order has expired. */
+export const OrderIsExpire = Object.freeze({ NoExpire: '0', AlreadyExpire: '1' } as const);
+
+/** How the app was entered: the ordinary way, with a sign-in token in the entry address, or to read messages. */
+export const SceneType = Object.freeze({ sceneIndex: '0', sceneMp: '1', sceneMsg: '2' } as const);
+
+/** Storage keys of the web entry. */
+export const LocalKey = Object.freeze({ wxUserInfo: 'wxUserInfo', wxOpenId: 'wxOpenId' } as const);
+
+/** AppID of the web-entry authorisation redirect. */
+export const WeChatH5 = Object.freeze({ appId: Settings.wxH5AppId });
+
+/** The record reached as `$constant`. */
+export const Constant = Object.freeze({ weChatH5: WeChatH5, sceneType: SceneType, localKey: LocalKey });
+
+/** The record reached as `$dics`. */
+export const AllDics = Object.freeze({
+  dicType: DicType,
+  takeTypeDic: TakeTypeDic,
+  dogGenderDic: DogGenderDic,
+  applyType: ApplyType,
+  DeviceType,
+  GoodsDeviceType,
+  OrderState,
+  Platform,
+  PayState,
+  OrderIsExpire,
+});

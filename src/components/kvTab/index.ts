@@ -1,0 +1,2 @@
+export { default as KvTab } from './kvTab.vue';
+export type { TabBarEntry, TabClickEvent } from './types';

@@ -1,0 +1,152 @@
+import L from 'leaflet';
+import type { MapMarker } from './types';
+
+// Our own default pin, for markers that bring no picture of their own.
+const DEFAULT_PIN =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="26" height="36" viewBox="0 0 26 36">' +
+  '<path d="M13 35C13 35 1 20.5 1 12.5A12 12 0 0 1 25 12.5C25 20.5 13 35 13 35Z" fill="#3b7ddd" stroke="#ffffff" stroke-width="2"/>' +
+  '<circle cx="13" cy="12.5" r="4.5" fill="#ffffff"/></svg>';
+
+const iconCache = new Map<string, L.Icon | L.DivIcon>();
+
+function iconKey(m: MapMarker): string {
+  return `${m.iconPath ?? ''}|${m.width ?? ''}|${m.height ?? ''}|${m.anchor?.x ?? ''}|${m.anchor?.y ?? ''}|${m.rotate ?? 0}`;
+}
+
+function labelKey(m: MapMarker): string {
+  const l = m.label;
+  return l ? `${l.content}|${l.color ?? ''}|${l.fontSize ?? ''}|${l.bgColor ?? ''}|${l.anchorX ?? 0}|${l.anchorY ?? 0}` : '';
+}
+
+/** The Leaflet icon of a marker; equal markers share one icon object. */
+export function iconFor(m: MapMarker): L.Icon | L.DivIcon {
+  const key = iconKey(m);
+  let icon = iconCache.get(key);
+  if (icon) return icon;
+  const w = m.width ?? (m.iconPath ? 32 : 26);
+  const h = m.height ?? (m.iconPath ? 32 : 36);
+  const ax = (m.anchor?.x ?? 0.5) * w;
+  const ay = (m.anchor?.y ?? 1) * h;
+  if (!m.iconPath) {
+    icon = L.divIcon({ html: DEFAULT_PIN, className: 'kv-map-pin', iconSize: [w, h], iconAnchor: [ax, ay] });
+  } else if (m.rotate) {
+    icon = L.divIcon({
+      html: `<img src="${encodeURI(m.iconPath)}" width="${w}" height="${h}" style="transform:rotate(${Number(m.rotate)}deg)" alt="">`,
+      className: 'kv-map-icon',
+      iconSize: [w, h],
+      iconAnchor: [ax, ay],
+    });
+  } else {
+    icon = L.icon({ iconUrl: m.iconPath, iconSize: [w, h], iconAnchor: [ax, ay], className: 'kv-map-icon' });
+  }
+  iconCache.set(key, icon);
+  return icon;
+}
+
+interface Item {
+  marker: L.Marker;
+  lat: number;
+  lng: number;
+  icon: string;
+  label: string;
+  z: number;
+  spec: MapMarker;
+}
+
+export const toNumber = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The markers of one map, kept in step with a list. A redraw compares each position of the
+ * list with what is already drawn there and touches only what changed (a moved marker, a new
+ * icon, a new label), so a presence check that turns two of two hundred tags offline swaps two
+ * icons instead of rebuilding two hundred markers.
+ */
+export class MarkerLayer {
+  private items: Item[] = [];
+
+  constructor(
+    private readonly group: L.LayerGroup,
+    private readonly onTap: (index: number, marker: MapMarker) => void,
+  ) {}
+
+  /** The drawn Leaflet marker at a list position. */
+  at(index: number): L.Marker | undefined {
+    return this.items[index]?.marker;
+  }
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  update(list: readonly MapMarker[]): void {
+    for (let i = 0; i < list.length; i++) {
+      const spec = list[i];
+      const lat = toNumber(spec.latitude);
+      const lng = toNumber(spec.longitude);
+      const icon = iconKey(spec);
+      const label = labelKey(spec);
+      const z = spec.zIndex ?? 0;
+      const item = this.items[i];
+      if (!item) {
+        this.items.push(this.create(i, spec, lat, lng, icon, label, z));
+        continue;
+      }
+      item.spec = spec;
+      if (item.lat !== lat || item.lng !== lng) {
+        item.marker.setLatLng([lat, lng]);
+        item.lat = lat;
+        item.lng = lng;
+      }
+      if (item.icon !== icon) {
+        item.marker.setIcon(iconFor(spec));
+        item.icon = icon;
+      }
+      if (item.label !== label) {
+        item.marker.unbindTooltip();
+        if (spec.label) this.bindLabel(item.marker, spec);
+        item.label = label;
+      }
+      if (item.z !== z) {
+        item.marker.setZIndexOffset(z);
+        item.z = z;
+      }
+    }
+    while (this.items.length > list.length) {
+      const gone = this.items.pop();
+      if (gone) this.group.removeLayer(gone.marker);
+    }
+  }
+
+  clear(): void {
+    this.update([]);
+  }
+
+  private create(index: number, spec: MapMarker, lat: number, lng: number, icon: string, label: string, z: number): Item {
+    const marker = L.marker([lat, lng], { icon: iconFor(spec), zIndexOffset: z, keyboard: false });
+    const item: Item = { marker, lat, lng, icon, label, z, spec };
+    marker.on('click', () => this.onTap(index, item.spec));
+    if (spec.label) this.bindLabel(marker, spec);
+    this.group.addLayer(marker);
+    return item;
+  }
+
+  private bindLabel(marker: L.Marker, spec: MapMarker): void {
+    const l = spec.label;
+    if (!l) return;
+    const el = document.createElement('span');
+    // Text, never markup: labels may carry names the owner typed.
+    el.textContent = l.content;
+    el.style.color = l.color ?? '#333';
+    if (l.fontSize) el.style.fontSize = `${l.fontSize}px`;
+    if (l.bgColor) el.style.background = l.bgColor;
+    marker.bindTooltip(el, {
+      permanent: true,
+      direction: 'top',
+      offset: [l.anchorX ?? 0, l.anchorY ?? 0],
+      className: 'kv-map-label',
+    });
+  }
+}

@@ -1,0 +1,1 @@
+export { default as MyListEmpty } from './myListEmpty.vue';

@@ -1,0 +1,2 @@
+export { default as MyListMore } from './myListMore.vue';
+export type { ListMoreStatus } from './types';

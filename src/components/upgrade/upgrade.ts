@@ -1,0 +1,174 @@
+import { computed, ref, type Ref } from 'vue';
+import { HttpUtils } from '@/common/app-utils';
+import { Urls } from '@/common/config';
+import { UniWxUtils } from '@/common/uni-wx-utils';
+import { platform } from '@/platform';
+import type { DownloadTask } from '@/platform/download/definitions';
+
+/** The newest package the service offers. */
+export interface UpgradeInfo {
+  versionCode: number | string;
+  /** The download address of the package. */
+  appName: string;
+  note: string;
+  forceUpgrade: boolean;
+}
+
+export type UpgradeAction = 'close' | 'download' | 'install';
+
+export interface UpgradeButton {
+  text: string;
+  action: UpgradeAction;
+}
+
+// The gaps are two em spaces.
+export const BUTTON_OK: UpgradeButton = { text: '确\u2003\u2003定', action: 'close' };
+export const BUTTON_LATER: UpgradeButton = { text: '稍\u2003\u2003后', action: 'close' };
+export const BUTTON_UPGRADE: UpgradeButton = { text: '升\u2003\u2003级', action: 'download' };
+export const BUTTON_INSTALL: UpgradeButton = { text: '安\u2003\u2003装', action: 'install' };
+
+/** The pop-up's buttons, left to right, for where the offer stands. */
+export function upgradeButtons(s: { upToDate: boolean; forced: boolean; downloading: boolean; percent: number }): UpgradeButton[] {
+  if (s.upToDate) return [BUTTON_OK];
+  const next = s.percent < 100 ? BUTTON_UPGRADE : BUTTON_INSTALL;
+  return s.forced || s.downloading ? [next] : [BUTTON_LATER, next];
+}
+
+function errorCode(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { code?: unknown; errCode?: unknown; errMsg?: unknown; message?: unknown };
+    const code = e.code ?? e.errCode ?? e.errMsg ?? e.message;
+    if (code !== undefined && code !== null && code !== '') return String(code);
+  }
+  return String(err ?? '');
+}
+
+/**
+ * The version check, download and installation behind the mine page's "检测更新". One instance
+ * per mine page; `dispose` ends a download still under way when the page goes.
+ */
+export function createUpgrade(opened: Ref<boolean> = ref(false)) {
+  const upToDate = ref(false);
+  const notes = ref('');
+  const forced = ref(false);
+  const address = ref('');
+  const downloading = ref(false);
+  const percent = ref(0);
+  const packagePath = ref('');
+  let task: DownloadTask | undefined;
+
+  const buttons = computed(() =>
+    upgradeButtons({ upToDate: upToDate.value, forced: forced.value, downloading: downloading.value, percent: percent.value }),
+  );
+
+  function offer(info: UpgradeInfo, installedCode: number): void {
+    if (installedCode < parseInt(String(info.versionCode), 10)) {
+      address.value = info.appName;
+      notes.value = info.note;
+      forced.value = !!info.forceUpgrade;
+      upToDate.value = false;
+    } else {
+      upToDate.value = true;
+      notes.value = '已是最新版本';
+    }
+    opened.value = true;
+  }
+
+  /** Asks the service for the newest version and opens the pop-up with the answer. */
+  function check(): void {
+    UniWxUtils.showLoading('检测升级中...');
+    HttpUtils.post(
+      Urls.apkUpgrade,
+      {},
+      (res: { data: UpgradeInfo }) => {
+        UniWxUtils.getAppVersion((app) => offer(res.data, Number(app.versionCode)));
+      },
+      undefined,
+      () => UniWxUtils.hideLoading(),
+    );
+  }
+
+  function close(): void {
+    downloading.value = false;
+    percent.value = 0;
+    opened.value = false;
+  }
+
+  // A download that fails or ends without the package lets the owner try again or close.
+  function failed(): void {
+    task = undefined;
+    downloading.value = false;
+    percent.value = 0;
+    packagePath.value = '';
+    UniWxUtils.toast('下载失败，请重试');
+  }
+
+  function download(): void {
+    if (downloading.value) {
+      UniWxUtils.toast('下载中...');
+      return;
+    }
+    let started: DownloadTask;
+    try {
+      started = platform().download.download({ url: address.value });
+    } catch {
+      return failed();
+    }
+    task = started;
+    // Shown at once, so a second tap cannot start a second download before the first report.
+    downloading.value = true;
+    started.onProgress((p) => {
+      if (task !== started) return;
+      if (p.totalBytesExpectedToWrite > 0) percent.value = Math.round((p.totalBytesWritten / p.totalBytesExpectedToWrite) * 100);
+      downloading.value = true;
+    });
+    started.done.then(
+      (res) => {
+        if (task !== started) return;
+        task = undefined;
+        if (res.statusCode === 200 && res.tempFilePath) {
+          packagePath.value = res.tempFilePath;
+          // A server that never announced the size still ends at "安  装".
+          percent.value = 100;
+        } else failed();
+      },
+      () => {
+        if (task === started) failed();
+      },
+    );
+  }
+
+  function install(): void {
+    close();
+    UniWxUtils.showLoading('安装中,请稍后...');
+    platform()
+      .download.install({ filePath: packagePath.value })
+      .then(
+        () => UniWxUtils.hideLoading(),
+        (err: unknown) => {
+          UniWxUtils.hideLoading();
+          const unsupported = err && typeof err === 'object' && (err as { code?: unknown }).code === 'NOT_IMPLEMENTED';
+          void platform().ui.alert({
+            title: '提示',
+            content: `安装出错 ${errorCode(err)}` + (unsupported ? '（网页版不能安装应用，请在手机上安装）' : ''),
+          });
+        },
+      );
+  }
+
+  function press(action: UpgradeAction): void {
+    if (action === 'close') close();
+    else if (action === 'download') download();
+    else install();
+  }
+
+  function dispose(): void {
+    const running = task;
+    task = undefined;
+    running?.abort();
+  }
+
+  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, buttons, check, close, download, install, press, dispose };
+}
+
+export type Upgrade = ReturnType<typeof createUpgrade>;

@@ -1,0 +1,70 @@
+import { ref } from 'vue';
+import { navigateTo, onLoad, reLaunch } from '@/shell';
+import { StorageUtils } from '@/common/app-utils';
+import { Settings } from '@/common/config';
+import { StrUtils } from '@/common/common-utils';
+import { UniWxUtils } from '@/common/uni-wx-utils';
+
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  /** What a tap does: a page to open, or one of the page's own actions. */
+  action: { open: string } | { run: 'checkUpgrade' | 'logout' };
+}
+
+const icon = (name: string) => `/static/mine/${name}.svg`;
+
+/** The menu in its three groups; the shop entry only for the accounts the deployment names. */
+export function menuFor(loginName: string, shopEntryUsers: readonly string[] = Settings.shopEntryUsers): MenuEntry[][] {
+  const first: MenuEntry[] = [{ title: '成员管理', icon: icon('family'), action: { open: 'family' } }];
+  if (loginName !== '' && shopEntryUsers.includes(loginName)) {
+    first.push({ title: '设备订购', icon: icon('device-order'), action: { open: '/pages/mine/device-order/list' } });
+  }
+  return [
+    first,
+    [
+      { title: '修改密码', icon: icon('change-pwd'), action: { open: 'other/pwd-change' } },
+      { title: '提醒设置', icon: icon('remind'), action: { open: 'tip-settings' } },
+    ],
+    [
+      { title: '检测更新', icon: icon('version-checking'), action: { run: 'checkUpgrade' } },
+      { title: '关于', icon: icon('about'), action: { open: 'other/about' } },
+      { title: '退出', icon: icon('logout'), action: { run: 'logout' } },
+    ],
+  ];
+}
+
+/**
+ * The owner's area. The header shows the account name and, as the telephone line, that same
+ * mobile number masked (the stored owner keeps no other telephone). Call in setup;
+ * `checkUpgrade` starts the version check of the embedded upgrade widget.
+ */
+export function useMinePage(checkUpgrade: () => void) {
+  const name = ref('');
+  const tel = ref('');
+  const menu = ref<MenuEntry[][]>(menuFor(''));
+
+  onLoad(() => {
+    const user = StorageUtils.getLoginUser();
+    name.value = user?.name ?? '';
+    tel.value = StrUtils.maskPhoneNum(name.value) ?? '';
+    menu.value = menuFor(name.value);
+  });
+
+  function logout(): void {
+    UniWxUtils.confirm('确定要退出系统吗？', () => {
+      // The kept password goes with the owner, so no automatic sign-in follows.
+      StorageUtils.clearHttpToken();
+      StorageUtils.clearLoginUser();
+      reLaunch({ url: '/pages/mine/other/login' });
+    });
+  }
+
+  function onTap(entry: MenuEntry): void {
+    if ('open' in entry.action) navigateTo({ url: entry.action.open });
+    else if (entry.action.run === 'logout') logout();
+    else checkUpgrade();
+  }
+
+  return { name, tel, menu, onTap, logout };
+}

@@ -1,0 +1,93 @@
+import { ref } from 'vue';
+import { onLoad, onReady, switchTab } from '@/shell';
+import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { Urls } from '@/common/config';
+import { SceneType } from '@/common/dics';
+import { UniWxUtils } from '@/common/uni-wx-utils';
+import { platform } from '@/platform';
+
+export interface LoginBody {
+  userId: string;
+  userPassword: string;
+}
+
+interface LoginReply {
+  id: number | string;
+  token: string;
+  tokenExpirationTime: string | number;
+}
+
+/** The push service's identifier of this installation; the empty text where there is none. */
+async function pushClientId(): Promise<string> {
+  try {
+    return (await platform().notice.getClientId()).clientId ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The login page: typed sign-in, and automatic sign-in with the kept credentials on every start
+ * until the owner signs out or changes the password. Call in the page's setup.
+ */
+export function useLoginPage() {
+  const account = ref('');
+  const password = ref('');
+  const showPassword = ref(false);
+  const entryKind = ref<string>(SceneType.sceneIndex);
+  let automatic: LoginBody | undefined;
+
+  onLoad((query) => {
+    if (query.yw) entryKind.value = query.yw;
+    const user = StorageUtils.getLoginUser();
+    if (user && user.pwd) {
+      account.value = user.name;
+      automatic = { userId: user.name, userPassword: user.pwd };
+    }
+  });
+
+  // Signing in by itself waits until the page has been drawn.
+  onReady(() => {
+    if (!automatic) return;
+    const body = automatic;
+    automatic = undefined;
+    void login(body);
+  });
+
+  async function login(body: LoginBody): Promise<void> {
+    // The indicator goes up first, so that no second sign-in can start while we ask for the id.
+    UniWxUtils.showLoading('登录中...');
+    const clientid = await pushClientId();
+    HttpUtils.post(
+      Urls.login,
+      { ...body, clientid },
+      (res: { data: LoginReply }) => {
+        const data = res.data;
+        StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
+        StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
+        switchTab({ url: '../../home/home' });
+      },
+      undefined,
+      () => UniWxUtils.hideLoading(),
+    );
+  }
+
+  function onLogin(): void {
+    // Only the exact empty text is refused: spaces go to the service, which judges them.
+    if (account.value === '') return UniWxUtils.toast('请输入登录账号');
+    if (password.value === '') return UniWxUtils.toast('请输入登录密码');
+    StorageUtils.setDogInfo([]);
+    void login({ userId: account.value, userPassword: password.value });
+  }
+
+  function onReset(): void {
+    account.value = '';
+    password.value = '';
+  }
+
+  function onShowPwd(): void {
+    showPassword.value = !showPassword.value;
+  }
+
+  return { account, password, showPassword, entryKind, onLogin, onReset, onShowPwd, login };
+}

@@ -1,0 +1,137 @@
+import type { CredentialPort } from '../credentials/definitions';
+
+export interface WebCredentialOptions {
+  /** IndexedDB; the browser's own by default. */
+  indexedDB?: IDBFactory;
+  /** WebCrypto's subtle interface; the browser's own by default. */
+  subtle?: SubtleCrypto;
+  /** Random bytes for the initialisation vectors. */
+  getRandomValues?: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  /** Database name (tests use their own). */
+  dbName?: string;
+}
+
+const STORE = 'vault';
+const KEY_ID = 'key';
+const ENTRY_ID = 'signInPassword';
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function promised<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('credential database blocked'));
+  });
+}
+
+/**
+ * The automatic sign-in password, encrypted with AES-GCM under a key that WebCrypto generated
+ * as non-extractable and that lives only in IndexedDB: script on the page can use the key but
+ * never read it out, and the password never lands in localStorage. Where WebCrypto or IndexedDB
+ * is missing (private windows of some browsers, insecure origins), the password is kept in
+ * memory only, for this run.
+ */
+export function createWebCredentials(options: WebCredentialOptions = {}): CredentialPort & { readonly persistent: boolean } {
+  const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  const subtle = options.subtle ?? globalThis.crypto?.subtle;
+  const random = options.getRandomValues ?? ((a: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(a));
+  const dbName = options.dbName ?? 'kelvo-credentials';
+  let persistent = !!factory && !!subtle;
+
+  let memory: string | undefined;
+  let db: Promise<IDBDatabase> | undefined;
+  let chain: Promise<void> = Promise.resolve();
+
+  function database(): Promise<IDBDatabase> {
+    db ??= openDb(factory!, dbName);
+    return db;
+  }
+
+  async function read<T>(id: string): Promise<T | undefined> {
+    const d = await database();
+    return (await promised(d.transaction(STORE, 'readonly').objectStore(STORE).get(id))) as T | undefined;
+  }
+
+  async function write(id: string, value: unknown): Promise<void> {
+    const d = await database();
+    const tx = d.transaction(STORE, 'readwrite');
+    if (value === undefined) tx.objectStore(STORE).delete(id);
+    else tx.objectStore(STORE).put(value, id);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
+
+  async function key(): Promise<CryptoKey> {
+    const existing = await read<CryptoKey>(KEY_ID);
+    if (existing) return existing;
+    const created = await subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await write(KEY_ID, created);
+    return created;
+  }
+
+  function later(job: () => Promise<void>): Promise<void> {
+    const next = chain.then(job);
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  return {
+    get persistent() {
+      return persistent;
+    },
+    async hydrate() {
+      if (!persistent) return;
+      try {
+        const entry = await read<SealedEntry>(ENTRY_ID);
+        if (!entry) {
+          memory = undefined;
+          return;
+        }
+        const k = await key();
+        const plain = await subtle!.decrypt({ name: 'AES-GCM', iv: entry.iv }, k, entry.data);
+        memory = new TextDecoder().decode(plain);
+      } catch {
+        // An entry that no longer decrypts (key lost with site data) or a database that will not
+        // open: sign in by hand this time; the next sign-in writes a fresh entry.
+        memory = undefined;
+        if (!(await database().then(() => true, () => false))) persistent = false;
+      }
+    },
+    get() {
+      return memory;
+    },
+    set(password) {
+      memory = password;
+      if (!persistent) return Promise.resolve();
+      return later(async () => {
+        const k = await key();
+        const iv = random(new Uint8Array(12));
+        const data = await subtle!.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(password));
+        await write(ENTRY_ID, { iv, data } satisfies SealedEntry);
+      });
+    },
+    remove() {
+      memory = undefined;
+      if (!persistent) return Promise.resolve();
+      return later(() => write(ENTRY_ID, undefined));
+    },
+  };
+}

@@ -5,7 +5,11 @@ export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
       projects: [
-        { extends: true, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
+        {
+          extends: true,
+          // Vant ships its styles as CSS files beside its modules: inline it so Vite handles them.
+          test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
+        },
         { extends: true, test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
       ],
     },

@@ -122,7 +122,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     else if (error.validation) envelope = failure(Errors.badRequest.code, validationMessage(error));
     else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       envelope = failure(Errors.badRequest.code, '参数错误：请求内容不是有效的 JSON');
-    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') envelope = failure(Errors.tooLarge.code, Errors.tooLarge.msg);
+    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) envelope = failure(Errors.tooLarge.code, Errors.tooLarge.msg);
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') envelope = failure(Errors.unsupportedType.code, Errors.unsupportedType.msg);
     else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       envelope = failure(Errors.badRequest.code, Errors.badRequest.msg);

@@ -30,7 +30,7 @@ export interface ServiceSettings {
 
 export interface EndpointRequest<B> {
   body: B;
-  /** The signed-in owner's id; set on every endpoint registered with `auth: true`. */
+  /** The signed-in owner's id; always set with `auth: true`; on open endpoints 0 unless a valid token came along. */
   userId: number;
   raw: FastifyRequest;
 }

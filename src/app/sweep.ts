@@ -78,6 +78,9 @@ export async function openSweep(state: SweepState, publish: (ids: string[]) => v
   // found the moment discovery starts is not missed.
   state.listener = bt.onDeviceFound(collect);
   try {
+    // An adapter that is open but not usable right now is simply tried again next cycle.
+    const adapter = await bt.getAdapterState();
+    if (!adapter.available || state.stopped || cycle !== state.cycle) return;
     await bt.startDiscovery({ allowDuplicatesKey: false });
   } catch (err) {
     // Discovery did not start: the cycle still ends and the adapter is opened again.

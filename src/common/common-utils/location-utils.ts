@@ -154,12 +154,17 @@ export const LocationUtils = {
     return { latitude: r.lat, longitude: r.lon };
   },
 
-  /** The route addresses of the map applications for this phone (names percent-encoded). */
-  mapAddresses(start: RouteEnd, dest: RouteEnd, ios: boolean): MapAddresses {
+  /**
+   * The route addresses of the map applications for this phone (names percent-encoded). The Baidu
+   * addresses take `baidu` ends when given (the same places in BD-09), the others the plain ends.
+   */
+  mapAddresses(start: RouteEnd, dest: RouteEnd, ios: boolean, baidu?: { start: RouteEnd; dest: RouteEnd }): MapAddresses {
+    const bs = baidu?.start ?? start;
+    const bdst = baidu?.dest ?? dest;
     if (ios) {
       return {
         baidu:
-          `baidumap://map/direction?origin=${start.lat},${start.lng}&destination=${dest.lat},${dest.lng}` +
+          `baidumap://map/direction?origin=${bs.lat},${bs.lng}&destination=${bdst.lat},${bdst.lng}` +
           `&coord_type=bd09ll&mode=driving&src=${enc(Settings.appIdIos)}`,
         amap:
           `iosamap://path?sourceApplication=Kelvo&sid=&slat=${start.lat}&slon=${start.lng}&sname=${enc(start.name)}` +
@@ -170,8 +175,8 @@ export const LocationUtils = {
     }
     return {
       baidu:
-        `baidumap://map/direction?origin=name:${enc(start.name)}|latlng:${start.lat},${start.lng}` +
-        `&destination=${enc(dest.name)}|latlng:${dest.lat},${dest.lng}&coord_type=bd09ll&src=${enc(Settings.appIdAndroid)}`,
+        `baidumap://map/direction?origin=name:${enc(bs.name)}|latlng:${bs.lat},${bs.lng}` +
+        `&destination=${enc(bdst.name)}|latlng:${bdst.lat},${bdst.lng}&coord_type=bd09ll&src=${enc(Settings.appIdAndroid)}`,
       amap:
         `amapuri://route/plan/?sid=&slat=${start.lat}&slon=${start.lng}&sname=${enc(start.name)}` +
         `&did=&dlat=${dest.lat}&dlon=${dest.lng}&dname=${enc(dest.name)}&dev=0`,
@@ -180,18 +185,19 @@ export const LocationUtils = {
 
   /**
    * Offers the installed map applications and hands them the route. The Baidu addresses declare
-   * BD-09, so callers pass BD-09 coordinates where Baidu is to read them right; nothing is converted here.
+   * BD-09, so callers pass BD-09 coordinates where Baidu is to read them right (as `baidu`, the
+   * same ends converted); nothing is converted here.
    */
-  async openMap(start: RouteEnd, dest: RouteEnd): Promise<void> {
+  async openMap(start: RouteEnd, dest: RouteEnd, baidu?: { start: RouteEnd; dest: RouteEnd }): Promise<void> {
     const { ui, device, location } = platform();
     if (location.isIOS()) {
-      const urls = LocationUtils.mapAddresses(start, dest, true);
+      const urls = LocationUtils.mapAddresses(start, dest, true, baidu);
       const { tapIndex } = await ui.actionSheet({ title: MAP_SHEET_TITLE, itemList: ['Apple地图', '百度地图', '高德地图'], cancelText: '取消' });
       const url = [urls.apple, urls.baidu, urls.amap][tapIndex];
       if (url) await openOrAlert(url);
       return;
     }
-    const urls = LocationUtils.mapAddresses(start, dest, false);
+    const urls = LocationUtils.mapAddresses(start, dest, false, baidu);
     const installed = async (pkgName: string, action: string): Promise<boolean> => {
       try {
         return await device.isAppInstalled({ pkgName, action });

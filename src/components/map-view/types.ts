@@ -64,6 +64,8 @@ export interface MapViewApi {
   /** The scale (zoom level) the map shows now, also after pinching. */
   getScale(): number;
   getCenter(): MapPoint;
+  /** Sets the scale, also when the page's own copy of it did not change (the owner pinched meanwhile). */
+  setScale(scale: number): void;
   /** Moves the map to a point, keeping the scale. */
   moveToLocation(point: MapPoint): void;
   /** Frames a set of points. */

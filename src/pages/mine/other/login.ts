@@ -11,6 +11,9 @@ export interface LoginBody {
   userPassword: string;
 }
 
+/** Shown when the service says yes but hands back no session. */
+export const MALFORMED_REPLY = '登录失败，服务返回的数据有误';
+
 interface LoginReply {
   id: number | string;
   token: string;
@@ -61,8 +64,12 @@ export function useLoginPage() {
     HttpUtils.post(
       Urls.login,
       { ...body, clientid },
-      (res: { data: LoginReply }) => {
+      (res: { data?: LoginReply | null }) => {
         const data = res.data;
+        if (!data || typeof data.token !== 'string' || data.token === '') {
+          UniWxUtils.toast(MALFORMED_REPLY);
+          return;
+        }
         StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
         StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
         switchTab({ url: '../../home/home' });

@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import PageHost from './PageHost.vue';
+import { Navigator, installNavigator, getCurrentPages } from './navigator';
+import {
+  buildUrl,
+  events,
+  navigateBack,
+  navigateTo,
+  onBackPress,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  parseJsonParam,
+  reLaunch,
+  redirectTo,
+  setNavigationBarTitle,
+  switchTab,
+  useEvent,
+  useInterval,
+  useTimeout,
+} from './index';
+import type { PageDef, TabBarDef } from './types';
+
+// Small pages that log their lifecycle, so the tests watch what a real page would see.
+let log: string[];
+const counters = new Map<string, number>();
+
+function page(name: string, extra?: () => void) {
+  return defineComponent({
+    name,
+    setup() {
+      const count = ref(0);
+      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`));
+      onShow(() => log.push(`${name}:show`));
+      onHide(() => log.push(`${name}:hide`));
+      onReady(() => log.push(`${name}:ready`));
+      onUnload(() => log.push(`${name}:unload`));
+      extra?.();
+      return () => h('button', { class: `count-${name.replace(/\W/g, '')}`, onClick: () => count.value++ }, `${name} ${count.value}`);
+    },
+  });
+}
+
+const def = (path: string, comp: ReturnType<typeof page>, flags: Partial<PageDef> = {}): PageDef => ({
+  path,
+  title: path.split('/').pop() ?? '',
+  load: async () => ({ default: comp }),
+  ...flags,
+});
+
+const pages: PageDef[] = [
+  def('pages/mine/other/login', page('login'), { quit: true, ownHeader: true }),
+  def('pages/mine/other/register', page('register')),
+  def('pages/home/home', page('home'), { tab: true, quit: true, ownHeader: true }),
+  def('pages/message/message', page('message'), { tab: true, quit: true }),
+  def('pages/mine/mine', page('mine'), { tab: true, quit: true, ownHeader: true }),
+  def('pages/home/track', page('track', () => {
+    onLoad((q) => {
+      const dog = parseJsonParam<{ name: string }>(q, 'dogInfo');
+      if (dog) log.push(`track:dog ${dog.name}`);
+    });
+  })),
+  def('pages/home/fence/add', page('fenceAdd', () => {
+    useEvent('selectEvent', (row: string) => log.push(`fenceAdd:selected ${row}`));
+    useInterval(() => counters.set('fenceAdd', (counters.get('fenceAdd') ?? 0) + 1), 1000);
+    useTimeout(() => log.push('fenceAdd:timeout'), 5000);
+  })),
+  def('pages/common/address-search', page('search', () => {
+    onBackPress(() => (counters.get('keepSearch') ? true : undefined));
+  })),
+];
+
+const tabBar: TabBarDef = {
+  color: '#7A7E83',
+  selectedColor: '#fd6f89',
+  backgroundColor: '#F8F8F8',
+  fontSize: '18px',
+  height: '50px',
+  list: [
+    { pagePath: 'pages/home/home', text: '电子犬牌', iconPath: '/a.svg', selectedIconPath: '/b.svg' },
+    { pagePath: 'pages/message/message', text: '消息', iconPath: '/a.svg', selectedIconPath: '/b.svg' },
+    { pagePath: 'pages/mine/mine', text: '我的', iconPath: '/a.svg', selectedIconPath: '/b.svg' },
+  ],
+};
+
+let nav: Navigator;
+let wrapper: VueWrapper;
+
+async function settle() {
+  await flushPromises();
+  await flushPromises();
+}
+
+const routes = () => getCurrentPages().map((p) => p.route.split('/').pop());
+const visible = () =>
+  wrapper
+    .findAll('section.kv-layer')
+    .filter((s) => (s.element as HTMLElement).style.display !== 'none')
+    .map((s) => s.attributes('data-page'));
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  log = [];
+  counters.clear();
+  nav = new Navigator({ pages });
+  installNavigator(nav);
+  wrapper = mount(PageHost, { props: { navigator: nav, tabBar, windowStyle: { titleBackground: '#fd6f89', titleColor: '#fff', pageBackground: '#F8F8F8' } } });
+  nav.start('/pages/mine/other/login');
+  await settle();
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  installNavigator(undefined);
+  for (const name of ['selectEvent', 'updateData']) events.off(name);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('navigation steps', () => {
+  it('opens relative addresses, runs load, show and ready in order, and back returns to the opener with its state', async () => {
+    expect(log).toEqual(['login:load', 'login:show', 'login:ready']);
+    await wrapper.find('.count-login').trigger('click');
+    log = [];
+    navigateTo({ url: 'register?from=login' });
+    await settle();
+    expect(routes()).toEqual(['login', 'register']);
+    expect(log).toEqual(['login:hide', 'register:load {"from":"login"}', 'register:show', 'register:ready']);
+    expect(visible()).toEqual(['pages/mine/other/register']);
+    log = [];
+    navigateBack();
+    await settle();
+    expect(log).toEqual(['register:unload', 'login:show']);
+    // The page under the top stayed mounted: its count survived.
+    expect(wrapper.find('.count-login').text()).toBe('login 1');
+  });
+
+  it('replaces the current page, relaunches onto a single page and clamps back to the first page', async () => {
+    navigateTo({ url: 'register' });
+    navigateTo({ url: '/pages/home/track?dogInfo=' + encodeURIComponent('{"name":"a"}') });
+    await settle();
+    redirectTo({ url: '../other/register' });
+    await settle();
+    expect(routes()).toEqual(['login', 'register', 'register']);
+    navigateBack({ delta: 9 });
+    await settle();
+    expect(routes()).toEqual(['login']);
+    navigateTo({ url: 'register' });
+    await settle();
+    log = [];
+    reLaunch({ url: '/pages/mine/other/register' });
+    await settle();
+    expect(routes()).toEqual(['register']);
+    expect(log.slice(0, 2)).toEqual(['register:unload', 'login:unload']);
+    expect(nav.systemBack()).toBe('leave');
+    expect(navigateBack().ok).toBe(false);
+  });
+
+  it('reports an unknown page and stays where it is', async () => {
+    const fail = vi.fn();
+    const res = navigateTo({ url: 'nowhere', fail });
+    expect(res.ok).toBe(false);
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'navigateTo:fail page "pages/mine/other/nowhere" is not found' });
+    expect(routes()).toEqual(['login']);
+  });
+
+  it('sets the title of the page that is loading', async () => {
+    navigateTo({ url: 'register' });
+    await settle();
+    setNavigationBarTitle('犬牌补办');
+    await settle();
+    expect(wrapper.find('section[data-page="pages/mine/other/register"] .kv-title__text').text()).toBe('犬牌补办');
+  });
+});
+
+describe('tab pages', () => {
+  it('a tab switch from a deep page closes it and back then leaves the app', async () => {
+    navigateTo({ url: 'register' });
+    await settle();
+    log = [];
+    switchTab({ url: '../../home/home' });
+    await settle();
+    expect(routes()).toEqual(['home']);
+    expect(log).toEqual(['register:unload', 'login:unload', 'home:load', 'home:show', 'home:ready']);
+    expect(nav.systemBack()).toBe('leave');
+    expect(routes()).toEqual(['home']);
+  });
+
+  it('keeps tab pages alive between switches and unloads them on relaunch', async () => {
+    switchTab({ url: '/pages/home/home' });
+    await settle();
+    await wrapper.find('.count-home').trigger('click');
+    switchTab({ url: '/pages/message/message' });
+    await settle();
+    log = [];
+    await wrapper.find('.kv-tabbar button').trigger('click');
+    await settle();
+    expect(log).toEqual(['message:hide', 'home:show']);
+    expect(wrapper.find('.count-home').text()).toBe('home 1');
+    log = [];
+    reLaunch({ url: '/pages/mine/other/login' });
+    await settle();
+    expect(log.filter((l) => l.endsWith('unload')).sort()).toEqual(['home:unload', 'message:unload']);
+    expect(wrapper.find('.kv-tabbar').exists()).toBe(false);
+  });
+
+  it('opens a tab page asked for by navigateTo as a tab switch', async () => {
+    navigateTo({ url: 'register' });
+    navigateTo({ url: '/pages/mine/mine' });
+    await settle();
+    expect(routes()).toEqual(['mine']);
+  });
+});
+
+describe('back rules', () => {
+  it.each([
+    ['a quit page at the bottom', ['/pages/mine/other/login'], 'leave', ['login']],
+    ['a quit page opened over another page', ['/pages/mine/other/register', '/pages/mine/other/login'], 'leave', ['register', 'login']],
+    ['an ordinary page over another', ['/pages/mine/other/login', '/pages/mine/other/register'], 'handled', ['login']],
+    ['an ordinary page alone', ['/pages/mine/other/register'], 'leave', ['register']],
+  ])('system back on %s', async (_name, opened, outcome, after) => {
+    reLaunch({ url: opened[0] });
+    for (const url of opened.slice(1)) navigateTo({ url });
+    await settle();
+    expect(nav.systemBack()).toBe(outcome);
+    expect(routes()).toEqual(after.map((r) => r));
+  });
+
+  it('lets a page keep itself open from its back handler', async () => {
+    navigateTo({ url: '../../common/address-search' });
+    await settle();
+    counters.set('keepSearch', 1);
+    expect(nav.systemBack()).toBe('handled');
+    expect(routes()).toEqual(['login', 'address-search']);
+    counters.set('keepSearch', 0);
+    expect(nav.systemBack()).toBe('handled');
+    expect(routes()).toEqual(['login']);
+  });
+});
+
+describe('page-bound resources', () => {
+  it('ends timers on unload and removes every handler of the event name, also one another page registered', async () => {
+    vi.useFakeTimers();
+    const other = vi.fn();
+    events.on('selectEvent', other);
+    navigateTo({ url: '/pages/home/fence/add' });
+    await settle();
+    vi.advanceTimersByTime(3000);
+    events.emit('selectEvent', 'A');
+    expect(log).toContain('fenceAdd:selected A');
+    expect(other).toHaveBeenCalledWith('A');
+    navigateBack();
+    await settle();
+    vi.advanceTimersByTime(10000);
+    expect(counters.get('fenceAdd')).toBe(3);
+    expect(log).not.toContain('fenceAdd:timeout');
+    expect(events.count('selectEvent')).toBe(0);
+    events.emit('selectEvent', 'B');
+    expect(other).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows 参数错误 instead of the page when a JSON parameter does not parse', async () => {
+    navigateTo({ url: '/pages/home/track?dogInfo={"name":"a"' });
+    await settle();
+    const layer = wrapper.find('section[data-page="pages/home/track"]');
+    expect(layer.find('[role="alert"]').text()).toBe('参数错误');
+    expect(log).not.toContain('track:dog a');
+    navigateBack();
+    navigateTo({ url: buildUrl('/pages/home/track', { dogInfo: { name: 'a&b#c%d+e' } }) });
+    await settle();
+    expect(log).toContain('track:dog a&b#c%d+e');
+    expect(wrapper.find('section[data-page="pages/home/track"] [role="alert"]').exists()).toBe(false);
+  });
+});
+
+describe('app-wide events', () => {
+  it('off(name, handler) removes one handler, once fires once, and a failing handler does not stop the others', () => {
+    const a = vi.fn();
+    const b = vi.fn(() => {
+      throw new Error('boom');
+    });
+    const c = vi.fn();
+    events.on('updateData', a);
+    events.on('updateData', b);
+    events.once('updateData', c);
+    events.emit('updateData', 1);
+    events.off('updateData', b);
+    events.emit('updateData', 2);
+    expect(a.mock.calls).toEqual([[1], [2]]);
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(c.mock.calls).toEqual([[1]]);
+  });
+});

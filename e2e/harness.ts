@@ -34,10 +34,18 @@
  * - `k.newPage(path?, { context? })`: a page in a fresh browser context (own storage) at
  *   390×844 with touch, `isMobile`, locale zh-CN. `path` is appended to the base URL: a page
  *   address as '/#/pages/welcome/attention?t=…' (or '/pages/…?…'); default '/' (entry page).
- *   Pass `context: otherPage.context()` to open the app again with the same storage (a restart).
+ *   Pass `context: otherPage.context()` to open the app again with the same storage (a restart),
+ *   `geolocation: { latitude, longitude }` for the phone's position (granted; default DEMO_POSITION,
+ *   the demo region's centre) or `geolocation: null` to deny the permission,
+ *   `clock: true` to install Playwright's fake clock before the app loads (`page.clock.runFor(ms)`
+ *   then moves the app's timers; `k.runClock(page, ms)` does so in small steps, letting the
+ *   requests that the timers start finish in between).
  *   `page.consoleErrors` collects console errors and uncaught page errors.
  * - `k.waitForPage(page, route)`: waits until that page is the visible one and has rendered;
  *   `k.visibleRoute(page)` gives the route of the visible page.
+ * - `k.signIn(phone?, password?)`: signs in through the service (default: the demo owner) and gives
+ *   `{ token, id, tokenExpirationTime }`; `k.attentionPath(session, extra?)` is the entry address
+ *   '/#/pages/welcome/attention?t=…&time=…&id=…&tel=…' that hands such a sign-in to the app.
  * - `k.outbox(phone?)`: the SMS codes sent, newest first: [{ phone, code, text, time }].
  * - `k.radio`: the simulated Bluetooth radio the app hears in development:
  *   `list()`, `set(devices)`, `add(deviceId, name?, RSSI?)`, `remove(deviceId)`, `clear()`.
@@ -59,6 +67,7 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { build, type BuildOptions } from '../server/app';
 import type { ServiceSettings } from '../server/context';
+import { signHeaders } from '../server/testing';
 
 /** A page of the app with the console errors it logged. */
 export type KelvoPage = Page & { consoleErrors: string[] };
@@ -83,10 +92,13 @@ export interface Kelvo {
   browser: Browser;
   service(): FastifyInstance;
   db(): Database.Database;
-  newPage(path?: string, options?: { context?: BrowserContext }): Promise<KelvoPage>;
+  newPage(path?: string, options?: NewPageOptions): Promise<KelvoPage>;
   waitForPage(page: Page, route: string, timeout?: number): Promise<void>;
   visibleRoute(page: Page): Promise<string | undefined>;
+  runClock(page: Page, ms: number, step?: number, until?: () => Promise<boolean>): Promise<void>;
   outbox(phone?: string): Promise<OutboxMessage[]>;
+  signIn(phone?: string, password?: string): Promise<Session>;
+  attentionPath(session: Session, extra?: Record<string, string>): string;
   radio: {
     list(): Promise<RadioDevice[]>;
     set(devices: RadioDevice[]): Promise<void>;
@@ -98,6 +110,26 @@ export interface Kelvo {
   startService(): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface Session {
+  token: string;
+  id: number | string;
+  /** The token's expiry as 14 digits yyyyMMddHHmmss. */
+  tokenExpirationTime: string;
+  phone: string;
+}
+
+export interface NewPageOptions {
+  /** Open in this context (same storage: a restart of the app) instead of a fresh one. */
+  context?: BrowserContext;
+  /** Install Playwright's fake clock before the app loads. */
+  clock?: boolean;
+  /** The phone's position with the location permission granted (default: the demo region's centre); null denies it. */
+  geolocation?: { latitude: number; longitude: number } | null;
+}
+
+/** The centre of the demo region (Hohhot), where the seeded tags are. */
+export const DEMO_POSITION = { latitude: 40.835350642316996, longitude: 111.67094594371383 };
 
 export interface StartOptions {
   settings?: Partial<ServiceSettings>;
@@ -188,7 +220,26 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
     return envelope.data;
   };
 
-  const newPage = async (path = '/', opts: { context?: BrowserContext } = {}): Promise<KelvoPage> => {
+  const signIn = async (phone?: string, password?: string): Promise<Session> => {
+    const { settings, now } = current().kelvo;
+    const userId = phone ?? settings.demoPhone;
+    const res = await fetch(`${apiUrl}/ownerApp/xcxUser/xcxUserLogin`, {
+      method: 'POST',
+      headers: signHeaders(settings, '', now().getTime()),
+      body: JSON.stringify({ userId, userPassword: password ?? settings.demoPassword, clientid: '' }),
+    });
+    const envelope = (await res.json()) as { code: number; msg: string; data: { token: string; id: number; tokenExpirationTime: string | number } };
+    if (envelope.code !== 200) throw new Error(`sign-in of ${userId} failed: ${envelope.code} ${envelope.msg}`);
+    const { token, id, tokenExpirationTime } = envelope.data;
+    return { token, id, tokenExpirationTime: String(tokenExpirationTime), phone: userId };
+  };
+
+  const attentionPath = (session: Session, extra: Record<string, string> = {}) => {
+    const q = new URLSearchParams({ t: session.token, time: session.tokenExpirationTime, id: String(session.id), tel: session.phone, ...extra });
+    return `/#/pages/welcome/attention?${q.toString().replace(/\+/g, '%20')}`;
+  };
+
+  const newPage = async (path = '/', opts: NewPageOptions = {}): Promise<KelvoPage> => {
     let context = opts.context;
     if (!context) {
       context = await browser.newContext({
@@ -198,6 +249,7 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
         hasTouch: true,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        ...(opts.geolocation === null ? {} : { permissions: ['geolocation'], geolocation: opts.geolocation ?? DEMO_POSITION }),
       });
       contexts.push(context);
     }
@@ -207,6 +259,7 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
       if (msg.type() === 'error') page.consoleErrors.push(msg.text());
     });
     page.on('pageerror', (err) => page.consoleErrors.push(`${err.name}: ${err.message}`));
+    if (opts.clock) await page.clock.install();
     await page.goto(baseUrl + path);
     return page;
   };
@@ -221,8 +274,18 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
       return shown[shown.length - 1]?.dataset.page;
     });
 
+  const runClock = async (page: Page, ms: number, step = 1000, until?: () => Promise<boolean>) => {
+    for (let done = 0; done < ms; done += step) {
+      await page.clock.runFor(Math.min(step, ms - done));
+      // Real time for the requests and answers the timers started.
+      await new Promise((r) => setTimeout(r, 25));
+      if (until && (await until())) return;
+    }
+  };
+
   return {
     baseUrl,
+    runClock,
     apiUrl,
     dbFile,
     browser,
@@ -231,6 +294,8 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
     newPage,
     waitForPage,
     visibleRoute,
+    signIn,
+    attentionPath,
     outbox: async (phone) => dev<OutboxMessage[]>('GET', `/dev/outbox.json${phone ? `?phone=${encodeURIComponent(phone)}` : ''}`),
     radio: {
       list: async () => (await dev<{ devices: RadioDevice[] }>('GET', '/dev/radio')).devices,

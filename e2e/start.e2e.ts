@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, startKelvo, type Kelvo } from './harness';
 
+// The seeded lost dog of another owner, whose tag the simulated radio can bring in range.
+const LOST_TAG = { deviceId: 'C4:7F:0E:20:00:09', name: 'DOG-TAG-0009' };
+
 describeBrowser('starting the app', () => {
   let k: Kelvo;
   beforeAll(async () => {
@@ -15,6 +18,54 @@ describeBrowser('starting the app', () => {
     await k.waitForPage(page, 'pages/mine/other/login');
     await page.locator('.kv-app__splash').waitFor({ state: 'detached' });
     expect(page.url()).toContain('#/pages/mine/other/login');
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('opens the page the address names, and the entry page for an address it does not know', async () => {
+    const page = await k.newPage('/#/pages/mine/other/about?from=link');
+    await k.waitForPage(page, 'pages/mine/other/about');
+    await expect(page.locator('section[data-page="pages/mine/other/about"] .kv-title__text').textContent()).resolves.toBe('关于');
+    // A reload stays on the page.
+    await page.reload();
+    await k.waitForPage(page, 'pages/mine/other/about');
+
+    const lost = await k.newPage('/pages/nowhere?x=1');
+    await k.waitForPage(lost, 'pages/mine/other/login');
+    expect([...page.consoleErrors, ...lost.consoleErrors]).toEqual([]);
+  });
+});
+
+describeBrowser('a lost dog heard nearby', () => {
+  let k: Kelvo;
+  beforeAll(async () => {
+    k = await startKelvo();
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  it('is announced once, opens the finder list, and the browser back walks back and then out of the app', async () => {
+    const session = await k.signIn();
+    await k.radio.set([LOST_TAG]);
+    const page = await k.newPage(k.attentionPath(session), { clock: true });
+    await k.waitForPage(page, 'pages/home/home');
+
+    const dialog = page.locator('.van-dialog', { hasText: '发现丢失犬只' });
+    await k.runClock(page, 130000, 1000, () => dialog.isVisible());
+    await expect(dialog.textContent()).resolves.toContain('小黑(拉布拉多犬);');
+    await dialog.getByRole('button', { name: '查看' }).click();
+    await k.waitForPage(page, 'pages/common/find-lost-dog/list');
+    await expect(page.locator('section[data-page="pages/common/find-lost-dog/list"]').textContent()).resolves.toContain('小黑');
+
+    // The same dog heard again two minutes later is not announced again.
+    await k.runClock(page, 125000, 1000);
+    expect(await dialog.isVisible()).toBe(false);
+
+    await page.goBack();
+    await k.waitForPage(page, 'pages/home/home');
+    // The home tab is a quit page: back leaves the app.
+    await page.goBack();
+    await page.waitForURL((url) => !url.href.startsWith(k.baseUrl));
     expect(page.consoleErrors).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Area } from '../context';
 import { accountArea } from './account';
+import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
 import { messagesArea } from './messages';
@@ -13,4 +14,5 @@ export const areas: Area[] = [
   devArea,
   messagesArea,
   tilesArea,
+  appArea,
 ];

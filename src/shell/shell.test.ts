@@ -144,7 +144,7 @@ describe('navigation steps', () => {
     navigateTo({ url: 'register' });
     navigateTo({ url: '/pages/home/track?dogInfo=' + encodeURIComponent('{"name":"a"}') });
     await settle();
-    redirectTo({ url: '../other/register' });
+    redirectTo({ url: '../mine/other/register' });
     await settle();
     expect(routes()).toEqual(['login', 'register', 'register']);
     navigateBack({ delta: 9 });

@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Area, AreaContext, ServiceSettings } from '../../context';
-import { ServiceError } from '../../context';
 import type { Database } from 'better-sqlite3';
 import { fail } from '../../errors';
 import { failure, success, withMessage } from '../../envelope';
@@ -60,18 +59,6 @@ function header(request: FastifyRequest, name: string): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
-async function answer(reply: FastifyReply, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await reply.send(success(await work()));
-  } catch (err) {
-    if (err instanceof ServiceError) await reply.send(failure(err.code, err.message));
-    else {
-      reply.log.error({ err }, 'photo upload failed');
-      await reply.send(failure(fail('serverError').code, fail('serverError').message));
-    }
-  }
-}
-
 /**
  * The photo upload: signed like every other request and made by a signed-in owner, but its body
  * is a multipart form, so it lives in a scope of its own with the multipart parser. Only JPEG
@@ -80,8 +67,8 @@ async function answer(reply: FastifyReply, work: () => Promise<unknown>): Promis
 function registerUpload(ctx: AreaContext): void {
   ctx.app.register(async (scope: FastifyInstance) => {
     await scope.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, fieldSize: 64 } });
-    scope.post(UPLOAD_PATH, async (request, reply) =>
-      answer(reply, async () => {
+    // Failures thrown here are answered as envelopes by the service's error handler.
+    scope.post(UPLOAD_PATH, async (request, reply) => {
         const nowMs = ctx.now().getTime();
         verifySignature(request, ctx.settings, nowMs);
         const userId = resolveToken(ctx.db, header(request, 'authorization'), nowMs);
@@ -102,9 +89,8 @@ function registerUpload(ctx: AreaContext): void {
         if (!bytes || bytes.length === 0) throw fail('badRequest', '请选择要上传的照片');
         if (!isJpeg(bytes)) throw fail('badRequest', '仅支持JPG格式的照片');
         const id = savePhoto(ctx.db, ctx.settings.dataDir, userId, bytes, formatLocal(ctx.now()));
-        return { id };
-      }),
-    );
+        return reply.header('cache-control', 'no-store').send(success({ id }));
+    });
   });
 }
 

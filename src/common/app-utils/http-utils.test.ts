@@ -160,7 +160,8 @@ describe('replies', () => {
       throw new Error('page bug');
     }, s.fail, s.complete);
     await settle();
-    await new Promise((r) => setImmediate(r));
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 10));
     process.off('unhandledRejection', onRejection);
     expect(s.complete).toHaveBeenCalledTimes(1);
     expect(s.fail).not.toHaveBeenCalled();

@@ -24,11 +24,47 @@ function encryptedNonce(nonce: string, key: string): string {
   return cached.value;
 }
 
+// Lowercase hex of every byte value, for writing the digest without a per-byte toString.
+const HEX = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16));
+
+// Reused encoding buffer: a signature's text is a few dozen ASCII characters.
+let buffer = new Uint8Array(256);
+
+/** UTF-8 bytes of the four texts joined, without building the joined text for the usual ASCII case. */
+function joinedBytes(a: string, b: string, c: string, d: string): Uint8Array {
+  const total = a.length + b.length + c.length + d.length;
+  if (buffer.length < total) buffer = new Uint8Array(total * 2);
+  let at = 0;
+  for (const part of [a, b, c, d]) {
+    for (let i = 0; i < part.length; i++) {
+      const code = part.charCodeAt(i);
+      // Anything beyond ASCII (a token is opaque text) takes the general encoder.
+      if (code > 0x7f) return utf8ToBytes(a + b + c + d);
+      buffer[at++] = code;
+    }
+  }
+  return buffer.subarray(0, at);
+}
+
 /**
  * The signature of a request: the lowercase hex SHA-256 of the nonce, the timestamp, the token
- * and the encrypted nonce, sorted as plain texts and joined with nothing between them.
+ * and the encrypted nonce, sorted as plain texts (UTF-16 unit by unit) and joined with nothing
+ * between them.
  */
 export function computeSign(token: string, timestamp: string, nonce: string = Settings.nonce, key: string = Settings.signingKey): string {
-  const parts = [nonce, timestamp, token, encryptedNonce(nonce, key)].sort();
-  return bytesToHex(sha256(utf8ToBytes(parts.join(''))));
+  // Four texts: a small insertion sort with `<` (unit-by-unit comparison, as Array#sort does).
+  const p = [nonce, timestamp, token, encryptedNonce(nonce, key)];
+  for (let i = 1; i < 4; i++) {
+    const v = p[i];
+    let j = i - 1;
+    while (j >= 0 && v < p[j]) {
+      p[j + 1] = p[j];
+      j--;
+    }
+    p[j + 1] = v;
+  }
+  const digest = sha256(joinedBytes(p[0], p[1], p[2], p[3]));
+  let out = '';
+  for (let i = 0; i < digest.length; i++) out += HEX[digest[i]];
+  return out;
 }

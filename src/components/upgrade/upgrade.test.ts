@@ -92,17 +92,24 @@ describe('download and installation', () => {
     expect([u.opened.value, u.percent.value, tp.loading.shown]).toEqual([false, 0, false]);
   });
 
-  it('keeps the bar at 0 while the size is unknown', async () => {
-    tp.holdDownloads();
+  it('keeps the bar at 0 while the size is unknown, and still ends ready to install', async () => {
+    type Report = { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number };
+    let report: (p: Report) => void = () => {};
+    let finish: (v: { statusCode: number; tempFilePath: string }) => void = () => {};
+    tp.download.download = () => ({
+      done: new Promise((resolve) => (finish = resolve)),
+      onProgress: (l) => ((report = l), { remove() {} }),
+      abort() {},
+    });
     const u = await offered();
     u.download();
-    const listener = vi.fn();
-    // Reports without a size, as a server without Content-Length gives them.
-    const port = tp.download.download as unknown as { mock?: unknown };
-    expect(port).toBeDefined();
-    tp.downloads[0].emit(0);
-    listener();
-    expect(u.percent.value).toBe(0);
+    report({ progress: 0, totalBytesWritten: 5000, totalBytesExpectedToWrite: 0 });
+    expect([u.downloading.value, u.percent.value]).toEqual([true, 0]);
+    report({ progress: 50, totalBytesWritten: 5000, totalBytesExpectedToWrite: 10000 });
+    expect(u.percent.value).toBe(50);
+    finish({ statusCode: 200, tempFilePath: 'blob:pkg' });
+    await flush();
+    expect(u.buttons.value.map((b) => b.action)).toEqual(['install']);
   });
 
   it.each([

@@ -45,7 +45,7 @@ export function fetchDetail(id: string | undefined, name: DetailName, onRecord: 
   if (options.mask) UniWxUtils.openMask('加载中...');
   HttpUtils.post(
     detailUrl(id),
-    {},
+    undefined,
     (res: { data?: Record<string, unknown> | null }) => {
       const record = res.data?.[name];
       if (record && typeof record === 'object' && !Array.isArray(record)) onRecord(record as Record<string, unknown>);

@@ -3,6 +3,8 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { installNavigator, Navigator } from '@/shell/navigator';
 import { createMessageList, FOOTER_LOADING, FOOTER_NO_MORE, UNSELECT_ALL, type MessageList } from './message';
 import type { MessageRecord } from './kinds';
+import { mountPage } from './page-testing';
+import MessagePage from './message.vue';
 
 // The pages a message can open, without their components: the navigator only keeps the stack.
 const pages = [
@@ -285,5 +287,61 @@ describe('opening a message', () => {
   it.each([0, 8, 'x', '', null])('kind %s opens nothing', (msgType) => {
     m.tap(rec(42, msgType as number));
     expect(nav.top!.route).toBe('pages/message/message');
+  });
+});
+
+describe('the message page', () => {
+  const mountMessages = () => mountPage(MessagePage);
+
+  it('shows the no-data picture and 没有找到匹配项 only once the first request has completed', async () => {
+    m.dispose();
+    tp.queueHttp(pageReply([]), { delay: 100 });
+    const p = await mountMessages();
+    expect(p.wrapper.text()).not.toContain('没有找到匹配项');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.wrapper.text()).toContain('没有找到匹配项');
+    expect(p.wrapper.find('img').attributes('src')).toBe('/static/message/nodata.svg');
+    p.unmount();
+  });
+
+  it('draws each row with its kind’s icon, selects by long press and counts in the bar', async () => {
+    tp.queueHttp(pageReply([rec(3, 9), rec(2, 5), rec(1, 1)]));
+    const p = await mountMessages();
+    await flush();
+    const rowsEl = p.wrapper.findAll('.kv-msg');
+    expect(rowsEl.map((r) => r.find('img').exists())).toEqual([false, true, true]);
+    expect(rowsEl[1].find('img').attributes('src')).toBe('/static/message/message-law.svg');
+    expect(rowsEl[1].findAll('.kv-msg__head span').map((e) => e.text())).toEqual(['标题2', '豆豆', '2026-03-01 10:00:00']);
+    expect(rowsEl[1].find('.kv-msg__content').text()).toBe('内容2');
+
+    // A finger resting on the row, then lifted: the click that follows is part of the press.
+    await rowsEl[1].trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    await vi.advanceTimersByTimeAsync(500);
+    await rowsEl[1].trigger('pointerup');
+    await rowsEl[1].trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    await rowsEl[1].trigger('click');
+    await rowsEl[1].trigger('click');
+    const bar = p.wrapper.find('.kv-messages__bar');
+    expect(bar.text()).toContain('已选择1项');
+    expect(p.wrapper.findAll('.kv-msg__check--on')).toHaveLength(1);
+    await bar.find('.kv-messages__all').trigger('click');
+    expect(bar.text()).toContain('已选择3项');
+    expect(bar.text()).toContain('取消全选');
+    await bar.find('.kv-messages__close').trigger('click');
+    expect(p.wrapper.find('.kv-messages__bar').exists()).toBe(false);
+    p.unmount();
+  });
+
+  it('a finger that moves is scrolling, not a long press', async () => {
+    tp.queueHttp(pageReply([rec(1, 1)]));
+    const p = await mountMessages();
+    await flush();
+    const row = p.wrapper.find('.kv-msg');
+    await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    await row.trigger('pointermove', { clientX: 10, clientY: 40 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(p.wrapper.find('.kv-messages__bar').exists()).toBe(false);
+    p.unmount();
   });
 });

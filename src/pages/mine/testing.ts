@@ -14,13 +14,13 @@ export function runPageModel<T>(use: () => T, query: Record<string, string> = {}
       return () => h('div');
     },
   });
-  const Host = defineComponent({
+  // The page host provides the entry to the page; a plain render function stands in for it here.
+  const wrapper = mount({
     setup() {
       provide(PAGE_ENTRY, entry);
       return () => h(Page);
     },
   });
-  const wrapper = mount(Host);
   entry.load();
   entry.show();
   if (options.ready !== false) entry.mounted();

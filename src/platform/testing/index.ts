@@ -96,6 +96,9 @@ export interface RecordedRequest {
 
 export type HttpAnswer = unknown | ((req: RecordedRequest) => unknown);
 
+/** A scripted upload reply: the body text (`undefined` for none), a function of the upload, or a failure. */
+export type UploadReply = string | undefined | ((u: UploadOptions) => string | undefined) | HttpFailure;
+
 interface QueuedHttp {
   kind: 'answer' | 'fail' | 'hang';
   answer?: HttpAnswer;
@@ -207,7 +210,7 @@ export function createTestPlatform() {
   let routes: { match: string | RegExp; answer: HttpAnswer }[] = [];
   let defaultHttp: HttpAnswer = { code: 200, msg: '', data: null };
   const uploads: RecordedUpload[] = [];
-  let uploadQueue: (string | undefined | ((u: UploadOptions) => string | undefined) | HttpFailure)[] = [];
+  let uploadQueue: { reply: UploadReply }[] = [];
   let uploadCount = 0;
 
   function resolveAnswer(answer: HttpAnswer, req: RecordedRequest): unknown {
@@ -444,7 +447,8 @@ export function createTestPlatform() {
       },
       upload(o: UploadOptions): Promise<UploadResponse> {
         uploads.push({ ...o, formData: o.formData ? { ...o.formData } : undefined, headers: o.headers ? { ...o.headers } : undefined, at: Date.now() });
-        const next = uploadQueue.shift();
+        const queued = uploadQueue.shift();
+        const next = queued?.reply;
         uploadCount++;
         const n = uploadCount;
         return new Promise<UploadResponse>((resolve, reject) => {
@@ -452,6 +456,7 @@ export function createTestPlatform() {
             if (next && typeof next === 'object') reject({ ...next });
             else if (typeof next === 'function') resolve({ statusCode: 200, data: next(o) });
             else if (typeof next === 'string') resolve({ statusCode: 200, data: next });
+            else if (queued) resolve({ statusCode: 200, data: undefined });
             else resolve({ statusCode: 200, data: JSON.stringify({ code: 200, msg: '', data: { id: `upload-${n}`, url: `/uploads/${n}` } }) });
           });
         });
@@ -692,8 +697,8 @@ export function createTestPlatform() {
     setDefaultHttp(answer: HttpAnswer): void {
       defaultHttp = answer;
     },
-    queueUpload(reply: string | undefined | ((u: UploadOptions) => string | undefined) | HttpFailure): void {
-      uploadQueue.push(reply);
+    queueUpload(reply: UploadReply): void {
+      uploadQueue.push({ reply });
     },
 
     // storage

@@ -29,7 +29,8 @@ export function mountActionSheet(options: ActionSheetOptions, container: HTMLEle
           title: options.title || undefined,
           actions: options.itemList.map((name) => ({ name })),
           cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
+          // Vant would report the close before the choice; closing here keeps the choice.
+          closeOnClickAction: false,
           closeOnPopstate: true,
           teleport: host,
           'onUpdate:show': (v: boolean) => {

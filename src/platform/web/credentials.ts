@@ -1,10 +1,10 @@
 import type { CredentialPort } from '../credentials/definitions';
 
 export interface WebCredentialOptions {
-  /** IndexedDB; the browser's own by default. */
-  indexedDB?: IDBFactory;
-  /** WebCrypto's subtle interface; the browser's own by default. */
-  subtle?: SubtleCrypto;
+  /** IndexedDB; the browser's own by default, `null` for none. */
+  indexedDB?: IDBFactory | null;
+  /** WebCrypto's subtle interface; the browser's own by default, `null` for none. */
+  subtle?: SubtleCrypto | null;
   /** Random bytes for the initialisation vectors. */
   getRandomValues?: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
   /** Database name (tests use their own). */
@@ -47,8 +47,8 @@ function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
  * memory only, for this run.
  */
 export function createWebCredentials(options: WebCredentialOptions = {}): CredentialPort & { readonly persistent: boolean } {
-  const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  const subtle = options.subtle ?? globalThis.crypto?.subtle;
+  const factory = options.indexedDB === undefined ? (globalThis as { indexedDB?: IDBFactory }).indexedDB : options.indexedDB;
+  const subtle = options.subtle === undefined ? globalThis.crypto?.subtle : options.subtle;
   const random = options.getRandomValues ?? ((a: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(a));
   const dbName = options.dbName ?? 'kelvo-credentials';
   let persistent = !!factory && !!subtle;

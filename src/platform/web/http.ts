@@ -56,7 +56,8 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         const form = new FormData();
         for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v);
         const name = o.filePath.split(/[/\\]/).pop()?.split('?')[0] || 'upload';
-        form.append(o.name, file, /\.[a-z0-9]+$/i.test(name) ? name : `${name}.${(file.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`);
+        const fileName = /\.[a-z0-9]+$/i.test(name) ? name : `${name}.${(file.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`;
+        form.append(o.name, new File([file], fileName, { type: file.type }));
         // The browser writes the multipart Content-Type with its boundary; a hand-set one would lack it.
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(o.headers ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v;

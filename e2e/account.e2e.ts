@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+
+const LOGIN = 'pages/mine/other/login';
+const HOME = 'pages/home/home';
+const MINE = 'pages/mine/mine';
+
+// A number of our own, so the demo owner's data stays as seeded for the other browser tests.
+const PHONE = '13912345678';
+const FIRST = 'first-pass1';
+const SECOND = 'second-pass2';
+
+describeBrowser('an owner’s account', () => {
+  let k: Kelvo;
+  let page: KelvoPage;
+
+  beforeAll(async () => {
+    k = await startKelvo();
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  const layer = (route: string) => page.locator(`section.kv-layer[data-page="${route}"]`);
+  const toast = (text: string) => page.locator('.van-toast', { hasText: text });
+  const layers = () => page.locator('section.kv-layer').count();
+
+  async function signIn(phone: string, password: string) {
+    const login = layer(LOGIN);
+    await login.locator('input[name="account"]').fill(phone);
+    await login.locator('input[name="password"]').fill(password);
+    await login.getByRole('button', { name: '登录' }).click();
+  }
+
+  async function openMineEntry(title: string) {
+    await page.locator('.kv-tabbar').getByText('我的').click();
+    await k.waitForPage(page, MINE);
+    await layer(MINE).locator('.van-cell', { hasText: title }).click();
+  }
+
+  it('registers a new account with the code from the SMS outbox, without signing in', async () => {
+    page = await k.newPage();
+    await k.waitForPage(page, LOGIN);
+    await layer(LOGIN).getByText('注册账号').click();
+    await k.waitForPage(page, 'pages/mine/other/register');
+    const form = layer('pages/mine/other/register');
+    await form.getByPlaceholder('请填写手机号码').fill(PHONE);
+    const codeButton = form.getByRole('button', { name: '获取验证码' });
+    await codeButton.click();
+    await toast('短信已发送').waitFor();
+    await expect.poll(async () => form.locator('.kv-form__code').textContent()).toMatch(/重新获取（\d+s）/);
+    expect(await form.locator('.kv-form__code').isDisabled()).toBe(true);
+
+    const [sms] = await k.outbox(PHONE);
+    expect(sms?.code).toMatch(/^\d{6}$/);
+    await form.getByPlaceholder('请输入验证码').fill(sms.code);
+    await form.getByPlaceholder('请填写密码').fill(FIRST);
+    await form.getByPlaceholder('请再次填写密码确认').fill(FIRST);
+    await form.getByRole('button', { name: '注册' }).click();
+    await toast('注册成功').waitFor();
+    await k.waitForPage(page, LOGIN);
+    expect(await layer(LOGIN).locator('input[name="account"]').inputValue()).toBe('');
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('shows the service’s message for a wrong password and stays on the login page', async () => {
+    await signIn(PHONE, 'not-the-password');
+    await toast('密码错误').waitFor();
+    expect(await k.visibleRoute(page)).toBe(LOGIN);
+  });
+
+  it('signs in, and after a restart lands signed in on the home tab by itself', async () => {
+    await signIn(PHONE, FIRST);
+    await k.waitForPage(page, HOME);
+
+    const again = await k.newPage('/', { context: page.context() });
+    await k.waitForPage(again, HOME);
+    expect(again.consoleErrors).toEqual([]);
+    await again.close();
+  });
+
+  it('changes the password, ends the session and leaves no way back', async () => {
+    await openMineEntry('修改密码');
+    await k.waitForPage(page, 'pages/mine/other/pwd-change');
+    const form = layer('pages/mine/other/pwd-change');
+    expect(await form.locator('input[readonly]').inputValue()).toBe(PHONE);
+    await form.getByPlaceholder('请输入新密码', { exact: true }).fill(SECOND);
+    await form.getByPlaceholder('请再次输入新密码确认').fill(SECOND);
+    await form.getByRole('button', { name: '确定' }).click();
+    await toast('请重新登录').waitFor();
+    await k.waitForPage(page, LOGIN);
+    expect(await layers()).toBe(1);
+    // Nothing is kept for an automatic sign-in: the fields stay empty.
+    expect(await layer(LOGIN).locator('input[name="account"]').inputValue()).toBe('');
+  });
+
+  it('signs in with the new password only', async () => {
+    await signIn(PHONE, FIRST);
+    await toast('密码错误').waitFor();
+    await signIn(PHONE, SECOND);
+    await k.waitForPage(page, HOME);
+  });
+
+  it('offers the newer version and downloads it with progress; the browser cannot install it', async () => {
+    await openMineEntry('检测更新');
+    const popup = page.locator('.kv-upgrade');
+    await popup.getByText('版本升级').waitFor();
+    await popup.getByRole('button', { name: '升\u2003\u2003级' }).click();
+    await popup.getByRole('button', { name: '安\u2003\u2003装' }).waitFor();
+    await expect.poll(() => popup.locator('.kv-upgrade__percent').textContent()).toBe('100%');
+    await popup.getByRole('button', { name: '安\u2003\u2003装' }).click();
+    await page.locator('.van-dialog', { hasText: '网页版不能安装应用' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+  });
+
+  it('signs out after confirmation; a restart then shows the login page', async () => {
+    await layer(MINE).locator('.van-cell', { hasText: '退出' }).click();
+    await page.locator('.van-dialog', { hasText: '确定要退出系统吗？' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    await k.waitForPage(page, LOGIN);
+    expect(await layers()).toBe(1);
+
+    const again = await k.newPage('/', { context: page.context() });
+    await k.waitForPage(again, LOGIN);
+    await again.waitForTimeout(500);
+    expect(await k.visibleRoute(again)).toBe(LOGIN);
+    await again.close();
+  });
+
+  it('shows "网络请求失败" while the service is down and signs in once it is back', async () => {
+    await k.stopService();
+    try {
+      await signIn(PHONE, SECOND);
+      await toast('网络请求失败').waitFor();
+      expect(await k.visibleRoute(page)).toBe(LOGIN);
+      // The app keeps working: the registration page still opens and goes back.
+      await layer(LOGIN).getByText('注册账号').click();
+      await k.waitForPage(page, 'pages/mine/other/register');
+      await layer('pages/mine/other/register').getByRole('button', { name: '取消' }).click();
+      await k.waitForPage(page, LOGIN);
+    } finally {
+      await k.startService();
+    }
+    await signIn(PHONE, SECOND);
+    await k.waitForPage(page, HOME);
+    expect(page.consoleErrors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e))).toEqual([]);
+  });
+});

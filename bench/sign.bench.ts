@@ -64,7 +64,9 @@ const perBare = median(bare);
 const ratio = perSign / perBare;
 console.log(`getSign:         ${(perSign / 1000).toFixed(2)} µs per call`);
 console.log(`bare SHA-256:    ${(perBare / 1000).toFixed(2)} µs per call (same joined text)`);
-console.log(`ratio:           ${ratio.toFixed(2)} (target ≤ ${TARGET})${sink === -1 ? '' : ''}`);
+console.log(`ratio:           ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+// Keeps the results alive so that no call is optimised away.
+if (sink < 0) console.log(sink);
 if (ratio > TARGET) {
   console.error(`getSign costs ${ratio.toFixed(2)} bare hashes, above the target of ${TARGET}`);
   process.exit(1);

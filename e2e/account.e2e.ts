@@ -22,7 +22,7 @@ describeBrowser('an owner’s account', () => {
   });
 
   const layer = (route: string) => page.locator(`section.kv-layer[data-page="${route}"]`);
-  const toast = (text: string) => page.locator('.van-toast', { hasText: text });
+  const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true });
   const layers = () => page.locator('section.kv-layer').count();
 
   async function signIn(phone: string, password: string) {
@@ -32,8 +32,22 @@ describeBrowser('an owner’s account', () => {
     await login.getByRole('button', { name: '登录' }).click();
   }
 
+  // The home map greets a new owner (no tag bound yet) with a notice; what it says is the map's
+  // business, here it is only closed.
+  async function closeHomeNotices() {
+    const dialog = page.locator('.van-dialog:visible');
+    try {
+      await dialog.waitFor({ timeout: 3000 });
+    } catch {
+      return;
+    }
+    await dialog.locator('.van-dialog__confirm').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+
   async function openMineEntry(title: string) {
-    await page.locator('.kv-tabbar').getByText('我的').click();
+    await closeHomeNotices();
+    await page.locator('.kv-tabbar:visible').getByText('我的').click();
     await k.waitForPage(page, MINE);
     await layer(MINE).locator('.van-cell', { hasText: title }).click();
   }
@@ -73,10 +87,13 @@ describeBrowser('an owner’s account', () => {
     await signIn(PHONE, FIRST);
     await k.waitForPage(page, HOME);
 
+    // Signing in again ends the earlier session (one phone at a time), so the restarted app
+    // is the one that carries on.
     const again = await k.newPage('/', { context: page.context() });
     await k.waitForPage(again, HOME);
     expect(again.consoleErrors).toEqual([]);
-    await again.close();
+    await page.close();
+    page = again;
   });
 
   it('changes the password, ends the session and leaves no way back', async () => {
@@ -133,11 +150,13 @@ describeBrowser('an owner’s account', () => {
       await signIn(PHONE, SECOND);
       await toast('网络请求失败').waitFor();
       expect(await k.visibleRoute(page)).toBe(LOGIN);
-      // The app keeps working: the registration page still opens and goes back.
-      await layer(LOGIN).getByText('注册账号').click();
-      await k.waitForPage(page, 'pages/mine/other/register');
-      await layer('pages/mine/other/register').getByRole('button', { name: '取消' }).click();
-      await k.waitForPage(page, LOGIN);
+      // The app keeps working: the fields keep what was typed, the waiting indicator has gone,
+      // and the owner can simply try again.
+      expect(await layer(LOGIN).locator('input[name="account"]').inputValue()).toBe(PHONE);
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+      await toast('网络请求失败').waitFor({ state: 'hidden' });
+      await layer(LOGIN).getByRole('button', { name: '登录' }).click();
+      await toast('网络请求失败').waitFor();
     } finally {
       await k.startService();
     }

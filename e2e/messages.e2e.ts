@@ -120,6 +120,7 @@ describeBrowser('messages', () => {
     const [a, b] = [await rows.nth(1).getAttribute('data-msg-id'), await rows.nth(3).getAttribute('data-msg-id')];
 
     await longPress(page, rows.nth(1));
+    await page.waitForTimeout(500);
     const bar = layer(page, MESSAGES).locator('.kv-messages__bar');
     await expect.poll(() => bar.innerText()).toContain('已选择1项');
     await rows.nth(3).click();
@@ -147,7 +148,8 @@ describeBrowser('messages', () => {
     await signIn(page);
     await k.radio.set([{ deviceId: DEMO_RADIO.lostDog.deviceId, name: DEMO_RADIO.lostDog.name, RSSI: -60 }]);
     const dialog = page.locator('.van-dialog', { hasText: '发现丢失犬只' });
-    await k.runClock(page, 250_000, 1000, () => dialog.isVisible());
+    // The report goes out every two minutes of the phone's clock.
+    await k.runClock(page, 250_000, 2000, () => dialog.isVisible());
     await expect.poll(() => dialog.innerText()).toContain('小黑(拉布拉多犬);');
     await dialog.getByText('查看').click();
 

@@ -33,6 +33,25 @@ describeBrowser('starting the app', () => {
     await k.waitForPage(lost, 'pages/mine/other/login');
     expect([...page.consoleErrors, ...lost.consoleErrors]).toEqual([]);
   });
+
+  it('the development panel puts a device in the simulated radio\'s range and takes it out again', async () => {
+    await k.radio.clear();
+    const page = await k.newPage();
+    await k.waitForPage(page, 'pages/mine/other/login');
+    await page.getByRole('button', { name: '开发面板' }).click();
+    const panel = page.getByRole('dialog', { name: '开发面板' });
+    await panel.getByText('暂无设备').waitFor();
+    await panel.getByLabel('设备标识').fill('AA:BB:CC:00:00:01');
+    await panel.getByLabel('设备名称').fill('测试犬牌');
+    await panel.getByRole('button', { name: '加入' }).click();
+    await panel.getByText('AA:BB:CC:00:00:01').waitFor();
+    expect(await k.radio.list()).toMatchObject([{ deviceId: 'AA:BB:CC:00:00:01', name: '测试犬牌' }]);
+    await panel.getByRole('button', { name: '移出', exact: true }).click();
+    await panel.getByText('暂无设备').waitFor();
+    expect(await k.radio.list()).toEqual([]);
+    await expect(panel.getByRole('link', { name: '打开短信发件箱' }).getAttribute('href')).resolves.toBe('/api/dev/outbox');
+    expect(page.consoleErrors).toEqual([]);
+  });
 });
 
 describeBrowser('a lost dog heard nearby', () => {

@@ -25,6 +25,7 @@ export function createBrowserHistory(win: Window = window, basePath = '/'): Brow
   let backHandler: (() => 'handled' | 'leave') | undefined;
   let leaving = false;
   let topUrl = '';
+  let inBack = false;
 
   const href = (url: string) => `${basePath}#${url}`;
 
@@ -53,7 +54,14 @@ export function createBrowserHistory(win: Window = window, basePath = '/'): Brow
     }
     if (kind !== BASE) return;
     guarded = false;
-    const outcome = backHandler?.() ?? 'leave';
+    // The back action changes the stack; its address goes onto the one guard pushed below.
+    inBack = true;
+    let outcome: 'handled' | 'leave';
+    try {
+      outcome = backHandler?.() ?? 'leave';
+    } finally {
+      inBack = false;
+    }
     if (outcome === 'handled') {
       h.pushState({ kelvo: GUARD }, '', href(topUrl));
       guarded = true;
@@ -72,6 +80,7 @@ export function createBrowserHistory(win: Window = window, basePath = '/'): Brow
     initialUrl: () => initial,
     update(url: string) {
       topUrl = url;
+      if (inBack) return;
       const state = (h.state as { kelvo?: string } | null)?.kelvo;
       if (!guarded && state === GUARD) guarded = true; // a reload of the app keeps its guard
       if (guarded) {

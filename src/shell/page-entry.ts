@@ -24,6 +24,10 @@ export function loadingEntry(): PageEntry | undefined {
   return loading;
 }
 
+function setLoading(entry: PageEntry | undefined): void {
+  loading = entry;
+}
+
 function report(where: string, route: string, err: unknown): void {
   console.error(`${route}: ${where} handler failed`, err);
 }
@@ -118,11 +122,11 @@ export class PageEntry {
     if (this.loaded || this.unloadedFlag) return;
     this.loaded = true;
     const prev = loading;
-    loading = this;
+    setLoading(this);
     try {
       this.run('load', { ...this.query });
     } finally {
-      loading = prev;
+      setLoading(prev);
     }
   }
 

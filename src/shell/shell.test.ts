@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import PageHost from './PageHost.vue';
 import { Navigator, installNavigator, getCurrentPages } from './navigator';
 import {
@@ -11,8 +12,11 @@ import {
   onBackPress,
   onHide,
   onLoad,
+  onPullDownRefresh,
+  onReachBottom,
   onReady,
   onShow,
+  stopPullDownRefresh,
   onUnload,
   parseJsonParam,
   reLaunch,
@@ -69,6 +73,10 @@ const pages: PageDef[] = [
     useInterval(() => counters.set('fenceAdd', (counters.get('fenceAdd') ?? 0) + 1), 1000);
     useTimeout(() => log.push('fenceAdd:timeout'), 5000);
   })),
+  def('pages/home/fence/list', page('fenceList', () => {
+    onPullDownRefresh(() => log.push('fenceList:refresh'));
+    onReachBottom(() => log.push('fenceList:bottom'));
+  }), { refresh: true }),
   def('pages/common/address-search', page('search', () => {
     onBackPress(() => (counters.get('keepSearch') ? true : undefined));
   })),
@@ -275,6 +283,32 @@ describe('page-bound resources', () => {
     await settle();
     expect(log).toContain('track:dog a&b#c%d+e');
     expect(wrapper.find('section[data-page="pages/home/track"] [role="alert"]').exists()).toBe(false);
+  });
+});
+
+describe('scrolling pages', () => {
+  it('fires reach-bottom once per arrival near the end, and pull-down refresh until stopPullDownRefresh()', async () => {
+    navigateTo({ url: '/pages/home/fence/list' });
+    await settle();
+    const body = wrapper.find('section[data-page="pages/home/fence/list"] .kv-layer__body');
+    const el = body.element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 1000 });
+    Object.defineProperty(el, 'clientHeight', { value: 600 });
+    for (const top of [100, 360, 380, 100, 390]) {
+      el.scrollTop = top;
+      await body.trigger('scroll');
+    }
+    expect(log.filter((l) => l === 'fenceList:bottom')).toHaveLength(2);
+
+    const refresh = wrapper.findComponent(PullRefresh);
+    refresh.vm.$emit('update:modelValue', true);
+    refresh.vm.$emit('refresh');
+    await settle();
+    expect(log).toContain('fenceList:refresh');
+    expect(refresh.props('modelValue')).toBe(true);
+    stopPullDownRefresh();
+    await settle();
+    expect(refresh.props('modelValue')).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 // The data layer of tags, their dogs, who a tag is bound to and the positions it reports.
 // Every query that reads or changes an owner's tag takes that owner's id and checks the
@@ -111,11 +111,31 @@ const BOUND_SELECT = `
     JOIN tag t ON t.id = tu.tag_id
     LEFT JOIN dog d ON d.tag_id = t.id`;
 
+// The home map asks for the tag list of every owner at every start and reload: its statements
+// are compiled once per database, not once per request.
+const statements = new WeakMap<Database, { all: Statement; page: Statement }>();
+
+function brandStatements(db: Database): { all: Statement; page: Statement } {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      all: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id`),
+      page: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id LIMIT ? OFFSET ?`),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
 /** The tags bound to an owner, in binding order; with paging when asked. */
 export function brandsOfUser(db: Database, userId: number, page?: { current: number; size: number }): { records: DogInfo[]; total: number } {
+  const s = brandStatements(db);
+  if (!page) {
+    const rows = s.all.all(userId) as BoundRow[];
+    return { records: rows.map(toDogInfo), total: rows.length };
+  }
   const total = (db.prepare('SELECT COUNT(*) AS n FROM tag_user WHERE user_id = ?').get(userId) as { n: number }).n;
-  const limit = page ? `LIMIT ${Math.floor(page.size)} OFFSET ${Math.floor((page.current - 1) * page.size)}` : '';
-  const rows = db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id ${limit}`).all(userId) as BoundRow[];
+  const rows = s.page.all(userId, Math.floor(page.size), Math.floor((page.current - 1) * page.size)) as BoundRow[];
   return { records: rows.map(toDogInfo), total };
 }
 

@@ -168,3 +168,13 @@ describe('preferences and lists', () => {
     expect(tp.credentialStore).toBeUndefined();
   });
 });
+
+describe('values handed in by pages', () => {
+  it('keeps a reactive list as plain data', async () => {
+    const { reactive } = await import('vue');
+    const list = reactive([{ timeName: '夜间', timeStart: '22:00', timeEnd: '23:59' }]);
+    StorageUtils.setNotDisturbTimes(list);
+    list.push({ timeName: '午休', timeStart: '12:00', timeEnd: '13:00' });
+    expect(StorageUtils.getNotDisturbTimes()).toEqual([{ timeName: '夜间', timeStart: '22:00', timeEnd: '23:59' }]);
+  });
+});

@@ -16,11 +16,11 @@ const req = (url: string) => tp.http.request({ url, method: 'POST', headers: {},
 describe('test platform', () => {
   it('answers requests from the queue first, then the latest matching route, then the default', async () => {
     tp.setDefaultHttp({ code: 200, data: 'default' });
-    tp.routeHttp('/a', { code: 200, data: 'route a' });
-    tp.routeHttp(/\/a$/, (r) => ({ code: 200, data: `route a again for ${r.path}` }));
+    tp.routeHttp('/alpha', { code: 200, data: 'route alpha' });
+    tp.routeHttp(/\/alpha$/, (r) => ({ code: 200, data: `route alpha again for ${r.path}` }));
     tp.queueHttp({ code: 200, data: 'queued' });
-    const answers = await Promise.all([req('/api/a'), req('/api/a'), req('/api/b')]);
-    expect(answers.map((a) => (a.data as { data: string }).data)).toEqual(['queued', 'route a again for /api/a', 'default']);
+    const answers = await Promise.all([req('/api/alpha'), req('/api/alpha?x=1'), req('/api/beta')]);
+    expect(answers.map((a) => (a.data as { data: string }).data)).toEqual(['queued', 'route alpha', 'default']);
   });
 
   it('hands out copies of scripted answers, so a page that edits a reply cannot change the next one', async () => {

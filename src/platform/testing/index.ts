@@ -32,7 +32,7 @@
  * the default reply is `{"code":200,"msg":"","data":{"id":"upload-N","url":"/uploads/N"}}`.
  *
  * Storage: `storage` is the persistent side (Map); `kv` reads and writes its in-memory copy and
- * persists after a microtask. `credentialStore` is the persisted password (`credentials.get()`
+ * persists after a microtask. Values are kept as JSON keeps them, as in the browser. `credentialStore` is the persisted password (`credentials.get()`
  * reads the hydrated copy). Seed either before hydrating with `installTestPlatform({ storage, credential })`.
  *
  * Dialogs: `toasts` ({ title, icon, duration, mask, at }), `modals` ({ ...options, at, result }),
@@ -94,7 +94,8 @@ export interface RecordedRequest {
   at: number;
 }
 
-export type HttpAnswer = unknown | ((req: RecordedRequest) => unknown);
+/** A scripted reply body (an envelope record, a text, `undefined` for none) or a function of the request giving one. */
+export type HttpAnswer = ((req: RecordedRequest) => unknown) | Record<string, unknown> | unknown[] | string | number | boolean | null | undefined;
 
 /** A scripted upload reply: the body text (`undefined` for none), a function of the upload, or a failure. */
 export type UploadReply = string | undefined | ((u: UploadOptions) => string | undefined) | HttpFailure;
@@ -150,6 +151,12 @@ export interface TestSeed {
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (structuredClone(v) as T);
+}
+
+// The store keeps what JSON keeps, as the web store does (and reactive proxies a page hands in
+// are read through, not refused).
+function stored<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }
 
 function parseBody(raw: string | undefined, headers: Record<string, string>): any {
@@ -359,16 +366,17 @@ export function createTestPlatform() {
     kv: {
       async hydrate() {
         memory.clear();
-        for (const [k, v] of storage) memory.set(k, clone(v));
+        for (const [k, v] of storage) memory.set(k, stored(v));
       },
       get(key) {
-        return memory.has(key) ? clone(memory.get(key)) : undefined;
+        return memory.has(key) ? stored(memory.get(key)) : undefined;
       },
       set(key, value) {
-        const copy = clone(value);
+        if (value === undefined) return platform.kv.remove(key);
+        const copy = stored(value);
         memory.set(key, copy);
         return Promise.resolve().then(() => {
-          storage.set(key, clone(copy));
+          storage.set(key, stored(copy));
         });
       },
       remove(key) {
@@ -920,7 +928,7 @@ export type TestPlatform = ReturnType<typeof createTestPlatform>;
 /** Creates a test platform, seeds its persistent side, makes it the platform in force and hydrates it. */
 export async function installTestPlatform(seed: TestSeed = {}): Promise<TestPlatform> {
   const tp = createTestPlatform();
-  for (const [k, v] of Object.entries(seed.storage ?? {})) tp.storage.set(k, clone(v));
+  for (const [k, v] of Object.entries(seed.storage ?? {})) tp.storage.set(k, stored(v));
   if (seed.credential !== undefined) {
     await tp.credentials.set(seed.credential);
   }

@@ -70,10 +70,8 @@ describe('web Bluetooth', () => {
   });
 
   it('uses Web Bluetooth scanning where the browser offers it', async () => {
-    const target = new EventTarget() as EventTarget & { requestLEScan: ReturnType<typeof vi.fn>; getAvailability: () => Promise<boolean> };
     const stop = vi.fn();
-    target.requestLEScan = vi.fn(async () => ({ stop }));
-    target.getAvailability = async () => true;
+    const target = Object.assign(new EventTarget(), { requestLEScan: vi.fn(async () => ({ stop })), getAvailability: async () => true });
     const bt = createWebBluetooth({ bluetooth: target, devTools: true, serviceBaseUrl: '/api', fetch: vi.fn() as unknown as typeof globalThis.fetch });
     const heard: string[] = [];
     bt.onDeviceFound((ds) => heard.push(...ds.map((d) => d.deviceId)));

@@ -1,5 +1,4 @@
 import type { GeocoderPort } from '../geocoder/definitions';
-import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 
 /**
@@ -9,7 +8,9 @@ import { Urls } from '@/common/config';
  */
 export function createWebGeocoder(): GeocoderPort {
   return {
-    reverse({ latitude, longitude }) {
+    async reverse({ latitude, longitude }) {
+      // Loaded on first use: the service client itself sits on the platform this port belongs to.
+      const { HttpUtils } = await import('@/common/app-utils');
       return new Promise((resolve, reject) => {
         HttpUtils.post(
           Urls.getAddressByXY,

@@ -46,6 +46,11 @@ export function createWebKeyValue(storage: WebStorageLike = globalThis.localStor
     return out;
   }
 
+  function remove(key: string): Promise<void> {
+    memory.delete(key);
+    return later(() => storage.removeItem(KV_PREFIX + key));
+  }
+
   return {
     async hydrate() {
       memory.clear();
@@ -61,15 +66,12 @@ export function createWebKeyValue(storage: WebStorageLike = globalThis.localStor
       return v !== null && typeof v === 'object' ? structuredClone(v) : v;
     },
     set(key, value) {
-      if (value === undefined) return this.remove(key);
+      if (value === undefined) return remove(key);
       const text = encode(value);
       memory.set(key, JSON.parse(text).v);
       return later(() => storage.setItem(KV_PREFIX + key, text));
     },
-    remove(key) {
-      memory.delete(key);
-      return later(() => storage.removeItem(KV_PREFIX + key));
-    },
+    remove,
     clear() {
       memory.clear();
       return later(() => {

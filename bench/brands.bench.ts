@@ -1,0 +1,149 @@
+// The owner service answering getBrandsByUser (signed, authenticated, the demo owner's tags)
+// under 50 connections on loopback, against a bare node:http server that answers the very same
+// JSON, measured in the same run with the same client. Prints requests per second and latency
+// percentiles of both, and the ratio; exits non-zero when the ratio is below 0.5 or the
+// service's p99 above 10 ms. Each server runs in a child process of its own, so the client
+// does not share their CPU.
+//
+//   node --import tsx bench/brands.bench.ts
+import http from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+
+const MIN_RATIO = 0.5;
+const MAX_P99_MS = 10;
+const CONNECTIONS = 50;
+const WARMUP_MS = 1500;
+const RUN_MS = 5000;
+const PATH = '/ownerApp/erpBrand/getBrandsByUser';
+
+const self = fileURLToPath(import.meta.url);
+
+async function serveService(): Promise<void> {
+  const { build } = await import('../server/app');
+  const { createTestService, TEST_PASSWORD_COST } = await import('../server/testing');
+  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  // One sign-in through a test service on the same database file, then the real one listens.
+  const seeder = createTestService({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST } });
+  const token = await seeder.login();
+  const userId = (seeder.db.prepare('SELECT id FROM users WHERE phone = ?').get(seeder.settings.demoPhone) as { id: number }).id;
+  await seeder.close();
+  const app = build({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST }, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const { signingKey, nonce, basePath } = app.kelvo.settings;
+  console.log(JSON.stringify({ port, token, userId, signingKey, nonce, basePath }));
+}
+
+function serveBare(): void {
+  const body = process.env.BENCH_BODY ?? '{}';
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(body);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: (server.address() as { port: number }).port })));
+}
+
+function child(mode: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; info: any }> {
+  // BENCH_PROFILE=dir writes a CPU profile of each server into that folder.
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', self, mode], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: proc.stdout! });
+    lines.once('line', (line) => resolve({ proc, info: JSON.parse(line) }));
+    proc.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
+  });
+}
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+function post(agent: http.Agent, port: number, path: string, headers: Record<string, string>, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function load(port: number, path: string, headersNow: () => Record<string, string>, body: string, check: (reply: string) => boolean): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let failures = 0;
+  const start = performance.now();
+  const end = start + WARMUP_MS + RUN_MS;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      const reply = await post(agent, port, path, headersNow(), body).catch(() => '');
+      const t1 = performance.now();
+      if (t0 < start + WARMUP_MS) continue;
+      if (!check(reply)) failures += 1;
+      latencies.push(t1 - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
+  return { rps: latencies.length / (RUN_MS / 1000), p50: at(0.5), p99: at(0.99), failures };
+}
+
+async function main(): Promise<void> {
+  const { signHeaders } = await import('../server/testing');
+  const svc = await child('--serve-service');
+  const { port, token, userId, signingKey, nonce, basePath } = svc.info;
+  const path = basePath + PATH;
+  const body = JSON.stringify({ userId });
+  // Signed like the app signs; a fresh timestamp every half second keeps it well inside the window.
+  let signed = signHeaders({ signingKey, nonce }, token);
+  let signedAt = Date.now();
+  const headersNow = () => {
+    if (Date.now() - signedAt > 500) {
+      signed = signHeaders({ signingKey, nonce }, token);
+      signedAt = Date.now();
+    }
+    return signed;
+  };
+  const sample = await post(new http.Agent(), port, path, headersNow(), body);
+  const envelope = JSON.parse(sample) as { code: number; data?: { records?: unknown[] } };
+  if (envelope.code !== 200 || !envelope.data?.records?.length) throw new Error(`unexpected reply: ${sample}`);
+  const bare = await child('--serve-bare', { BENCH_BODY: sample });
+  try {
+    const ok = (reply: string) => reply.startsWith('{"code":200');
+    const b = await load(bare.info.port, path, headersNow, body, ok);
+    const s = await load(port, path, headersNow, body, ok);
+    const ratio = s.rps / b.rps;
+    console.log(`getBrandsByUser, ${CONNECTIONS} connections, loopback, ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
+    console.log(`  service: ${s.rps.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, failures ${s.failures}`);
+    console.log(`  bare node:http (baseline): ${b.rps.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
+    console.log(`  ratio ${ratio.toFixed(3)} (target >= ${MIN_RATIO}), service p99 ${s.p99.toFixed(2)} ms (target <= ${MAX_P99_MS})`);
+    if (ratio < MIN_RATIO || s.p99 > MAX_P99_MS || s.failures > 0) process.exitCode = 1;
+  } finally {
+    svc.proc.kill('SIGINT');
+    bare.proc.kill('SIGINT');
+  }
+}
+
+// An interrupted server ends normally, so a CPU profile asked for is written.
+if (process.argv[2]?.startsWith('--serve-')) process.on('SIGINT', () => process.exit(0));
+if (process.argv[2] === '--serve-service') await serveService();
+else if (process.argv[2] === '--serve-bare') serveBare();
+else await main();

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+
+// The demo owner's Bluetooth tag 旺财 and another owner's lost dog, as the simulated radio names them.
+const WANGCAI = { deviceId: 'C4:7F:0E:20:00:01', name: 'DOG-TAG-0001' };
+const LOST_TAG = { deviceId: 'C4:7F:0E:20:00:09', name: 'DOG-TAG-0009' };
+const HOME = 'section[data-page="pages/home/home"]';
+
+async function openHome(k: Kelvo, clock = true): Promise<KelvoPage> {
+  const session = await k.signIn();
+  const page = await k.newPage(k.attentionPath(session), { clock });
+  await k.waitForPage(page, 'pages/home/home');
+  await page.locator(`${HOME} [data-test="picker"]`).waitFor();
+  return page;
+}
+
+async function pick(page: KelvoPage, name: string): Promise<void> {
+  await page.locator(`${HOME} [data-test="picker"]`).click();
+  const item = page.locator('.van-picker-column__item', { hasText: name });
+  await item.click();
+  // The column settles on the tapped entry before the choice is confirmed.
+  await page.waitForTimeout(400);
+  await page.locator('.van-picker__confirm').click();
+  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
+}
+
+const markers = (page: KelvoPage) => page.locator(`${HOME} .leaflet-marker-pane .leaflet-marker-icon`);
+const panel = (page: KelvoPage) => page.locator(`${HOME} [data-test="panel"]`);
+
+describeBrowser('the home map', () => {
+  let k: Kelvo;
+  beforeAll(async () => {
+    k = await startKelvo();
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  it('shows the three tags of the demo owner and the panel of each one picked', async () => {
+    await k.radio.set([WANGCAI]);
+    const page = await openHome(k, false);
+    await expect(page.locator(`${HOME} [data-test="picker"]`).textContent()).resolves.toContain('全部');
+    await expect.poll(() => markers(page).count()).toBe(3);
+    await expect(panel(page).count()).resolves.toBe(0);
+    // The map is drawn from the service's own tiles, not a grey void.
+    await expect.poll(() => page.locator(`${HOME} img.leaflet-tile-loaded`).count()).toBeGreaterThan(0);
+
+    await pick(page, '豆豆');
+    await expect.poll(() => markers(page).count()).toBe(1);
+    await expect(panel(page).textContent()).resolves.toContain('豆豆');
+    await expect(page.locator(`${HOME} [data-test="state"]`).textContent()).resolves.toBe('在线 ');
+    await expect(page.locator(`${HOME} [data-test="steps"]`).textContent()).resolves.toBe('4237 步');
+    await expect(panel(page).locator('img[alt="电量"]').getAttribute('src')).resolves.toBe('/static/power-icon/power-3.svg');
+    await expect(page.getByRole('button', { name: '导航' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: '运动' }).count()).resolves.toBe(1);
+
+    await pick(page, '可乐');
+    await expect(page.locator(`${HOME} [data-test="state"]`).textContent()).resolves.toBe('休眠');
+    await expect(panel(page).locator('img[alt="电量"]').count()).resolves.toBe(0);
+
+    await pick(page, '旺财');
+    await expect(panel(page).textContent()).resolves.toContain('寻狗模式');
+    await expect(page.getByRole('button', { name: '运动' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: '导航' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.locator(`${HOME} [data-test="state"]`).textContent(), { timeout: 30000 }).toBe('在线');
+
+    await pick(page, '全部');
+    await expect.poll(() => markers(page).count()).toBe(3);
+    await expect(panel(page).count()).resolves.toBe(0);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('warns when the Bluetooth tag leaves the range, and shows it online again when it is back', async () => {
+    await k.radio.set([WANGCAI]);
+    const page = await openHome(k);
+    await pick(page, '旺财');
+    const state = page.locator(`${HOME} [data-test="state"]`);
+    await k.runClock(page, 40000, 1000, async () => (await state.textContent()) === '在线');
+    await expect(state.textContent()).resolves.toBe('在线');
+
+    await k.radio.remove(WANGCAI.deviceId);
+    const notice = page.locator('.van-notify', { hasText: '您的旺财犬牌已离线' });
+    await k.runClock(page, 80000, 1000, () => notice.isVisible());
+    await expect(notice.isVisible()).resolves.toBe(true);
+    await expect(state.textContent()).resolves.toBe('休眠');
+    await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog-offline.svg');
+
+    await k.radio.add(WANGCAI.deviceId, WANGCAI.name);
+    await k.runClock(page, 60000, 1000, async () => (await state.textContent()) === '在线');
+    await expect(state.textContent()).resolves.toBe('在线');
+    await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.svg');
+    // While it was heard, the phone reported its position for the tag.
+    const uploads = k.db().prepare("SELECT COUNT(*) AS n FROM position WHERE source = 'phone' AND time >= date('now', '-1 day')").get() as { n: number };
+    expect(uploads.n).toBeGreaterThan(0);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('binds a scanned QR text holding "+" and shows the new tag without a reload', async () => {
+    await k.radio.clear();
+    const page = await openHome(k, false);
+    await expect.poll(() => markers(page).count()).toBe(3);
+    await page.locator(`${HOME} [data-test="scan"]`).click();
+    const hint = page.locator('.van-dialog', { hasText: '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。' });
+    await hint.locator('.van-dialog__confirm').click();
+    await page.getByLabel('输入二维码内容').fill('KV2026+0004');
+    await page.locator('.kv-scan').getByRole('button', { name: '确定' }).click();
+
+    await k.waitForPage(page, 'pages/home/active');
+    const active = page.locator('section[data-page="pages/home/active"]');
+    await expect.poll(() => active.locator('[data-test="nickname"] input').inputValue()).toBe('团团');
+    await expect(active.locator('[data-test="equipment-id"] input').inputValue()).resolves.toBe('860201000004');
+    await active.locator('[data-test="device-name"] input').fill('团团的犬牌');
+    await active.locator('[data-test="bind"]').click();
+    const done = page.locator('.van-dialog', { hasText: '设备绑定成功' });
+    await done.locator('.van-dialog__confirm').click();
+
+    await k.waitForPage(page, 'pages/home/home');
+    await expect.poll(() => markers(page).count()).toBe(4);
+    await page.locator(`${HOME} [data-test="picker"]`).click();
+    await expect(page.locator('.van-picker-column__item', { hasText: '团团的犬牌' }).count()).resolves.toBe(1);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it("announces another owner's lost dog in range once, and the keeper gets a message", async () => {
+    await k.radio.set([LOST_TAG]);
+    const page = await openHome(k);
+    const dialog = page.locator('.van-dialog', { hasText: '发现丢失犬只' });
+    await k.runClock(page, 130000, 1000, () => dialog.isVisible());
+    await expect(dialog.textContent()).resolves.toContain('小黑(拉布拉多犬);');
+    await dialog.getByRole('button', { name: '查看' }).click();
+    await k.waitForPage(page, 'pages/common/find-lost-dog/list');
+    await k.runClock(page, 130000, 2000);
+    await expect(dialog.isVisible()).resolves.toBe(false);
+    const keeper = k.db().prepare("SELECT COUNT(*) AS n FROM message m JOIN users u ON u.id = m.user_id WHERE u.phone = '13900139000' AND m.msg_type = 2").get() as { n: number };
+    expect(keeper.n).toBe(1);
+    expect(page.consoleErrors).toEqual([]);
+  });
+});

@@ -69,4 +69,17 @@ export const brandMigrations: string[] = [
     keeper_msg_id INTEGER NOT NULL,
     UNIQUE(dog_id, finder_id, day)
   )`,
+  // A counter that every change of a tag, a binding or a dog moves on, whoever makes it; the
+  // owners' tag lists are answered from memory while it stands still.
+  `CREATE TABLE IF NOT EXISTS brand_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL)`,
+  `INSERT OR IGNORE INTO brand_version (id, v) VALUES (1, 0)`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_tag_insert AFTER INSERT ON tag BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_tag_update AFTER UPDATE ON tag BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_tag_delete AFTER DELETE ON tag BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_tag_user_insert AFTER INSERT ON tag_user BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_tag_user_update AFTER UPDATE ON tag_user BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_tag_user_delete AFTER DELETE ON tag_user BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_dog_insert AFTER INSERT ON dog BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_dog_update AFTER UPDATE ON dog BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS brand_version_dog_delete AFTER DELETE ON dog BEGIN UPDATE brand_version SET v = v + 1 WHERE id = 1; END`,
 ];

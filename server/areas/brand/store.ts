@@ -113,26 +113,45 @@ const BOUND_SELECT = `
 
 // The home map asks for the tag list of every owner at every start and reload: its statements
 // are compiled once per database, not once per request.
-const statements = new WeakMap<Database, { all: Statement; page: Statement }>();
+interface BrandCache {
+  all: Statement;
+  page: Statement;
+  version: Statement;
+  /** The lists answered at `at` (the change counter then), per owner. */
+  lists: Map<number, { at: number; records: DogInfo[] }>;
+}
+const caches = new WeakMap<Database, BrandCache>();
+const MAX_CACHED_OWNERS = 5000;
 
-function brandStatements(db: Database): { all: Statement; page: Statement } {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
+function brandCache(db: Database): BrandCache {
+  let c = caches.get(db);
+  if (!c) {
+    c = {
       all: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id`),
       page: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id LIMIT ? OFFSET ?`),
+      version: db.prepare('SELECT v FROM brand_version WHERE id = 1').pluck(),
+      lists: new Map(),
     };
-    statements.set(db, s);
+    caches.set(db, c);
   }
-  return s;
+  return c;
 }
 
-/** The tags bound to an owner, in binding order; with paging when asked. */
+/**
+ * The tags bound to an owner, in binding order; with paging when asked. The whole list is kept
+ * in memory until any tag, binding or dog changes (the triggers of `brand_version` count every
+ * change, also those made by other areas); callers must not change the records they get.
+ */
 export function brandsOfUser(db: Database, userId: number, page?: { current: number; size: number }): { records: DogInfo[]; total: number } {
-  const s = brandStatements(db);
+  const s = brandCache(db);
   if (!page) {
-    const rows = s.all.all(userId) as BoundRow[];
-    return { records: rows.map(toDogInfo), total: rows.length };
+    const at = s.version.get() as number;
+    const known = s.lists.get(userId);
+    if (known && known.at === at) return { records: known.records, total: known.records.length };
+    const records = (s.all.all(userId) as BoundRow[]).map(toDogInfo);
+    if (s.lists.size >= MAX_CACHED_OWNERS) s.lists.clear();
+    s.lists.set(userId, { at, records });
+    return { records, total: records.length };
   }
   const total = (db.prepare('SELECT COUNT(*) AS n FROM tag_user WHERE user_id = ?').get(userId) as { n: number }).n;
   const rows = s.page.all(userId, Math.floor(page.size), Math.floor((page.current - 1) * page.size)) as BoundRow[];

@@ -1,12 +1,13 @@
 // The owner service answering getBrandsByUser (signed, authenticated, the demo owner's tags)
 // under 50 connections on loopback, against a bare node:http server that answers the very same
-// JSON, measured in the same run with the same client. Prints requests per second and latency
-// percentiles of both, and the ratio; exits non-zero when the ratio is below 0.5 or the
-// service's p99 above 10 ms. Each server runs in a child process of its own, so the client
-// does not share their CPU.
+// JSON, measured in the same run with the same lean keep-alive client. Prints requests per
+// second and latency percentiles of both, and the ratio; exits non-zero when the ratio is below
+// 0.5 or the service's p99 above 10 ms. Each server runs in a child process of its own, so the
+// client does not share their CPU. BENCH_PROFILE=<dir> writes CPU profiles of both servers.
 //
 //   node --import tsx bench/brands.bench.ts
 import http from 'node:http';
+import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +46,7 @@ function serveBare(): void {
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
       res.end(body);
     });
   });
@@ -83,24 +84,73 @@ function post(agent: http.Agent, port: number, path: string, headers: Record<str
   });
 }
 
+// A lean HTTP/1.1 client on raw keep-alive sockets: node's own client costs more per request
+// than the bare server it measures, and would make the baseline a measure of the client.
+function requestText(port: number, path: string, headers: Record<string, string>, body: string): Buffer {
+  const lines = [`POST ${path} HTTP/1.1`, `host: 127.0.0.1:${port}`, 'connection: keep-alive', `content-length: ${Buffer.byteLength(body)}`];
+  for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body}`, 'utf8');
+}
+
+function connection(port: number): Promise<{ send(req: Buffer): Promise<string>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buf: Buffer = Buffer.alloc(0);
+    let waiting: ((reply: string) => void) | undefined;
+    socket.on('data', (chunk: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      const headEnd = buf.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const head = buf.subarray(0, headEnd).toString('latin1');
+      const m = /content-length:\s*(\d+)/i.exec(head);
+      const length = m ? Number(m[1]) : 0;
+      if (buf.length < headEnd + 4 + length) return;
+      const reply = buf.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+      buf = buf.subarray(headEnd + 4 + length);
+      const w = waiting;
+      waiting = undefined;
+      w?.(reply);
+    });
+    socket.once('error', reject);
+    socket.once('connect', () =>
+      resolve({
+        send(req) {
+          return new Promise((r) => {
+            waiting = r;
+            socket.write(req);
+          });
+        },
+        close: () => socket.destroy(),
+      }),
+    );
+  });
+}
+
 async function load(port: number, path: string, headersNow: () => Record<string, string>, body: string, check: (reply: string) => boolean): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let failures = 0;
+  const conns = await Promise.all(Array.from({ length: CONNECTIONS }, () => connection(port)));
+  let req = requestText(port, path, headersNow(), body);
+  let reqAt = performance.now();
   const start = performance.now();
   const end = start + WARMUP_MS + RUN_MS;
-  const worker = async () => {
+  const worker = async (c: { send(req: Buffer): Promise<string> }) => {
     while (performance.now() < end) {
       const t0 = performance.now();
-      const reply = await post(agent, port, path, headersNow(), body).catch(() => '');
+      if (t0 - reqAt > 500) {
+        req = requestText(port, path, headersNow(), body);
+        reqAt = t0;
+      }
+      const reply = await c.send(req);
       const t1 = performance.now();
       if (t0 < start + WARMUP_MS) continue;
       if (!check(reply)) failures += 1;
       latencies.push(t1 - t0);
     }
   };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  agent.destroy();
+  await Promise.all(conns.map(worker));
+  for (const c of conns) c.close();
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
   return { rps: latencies.length / (RUN_MS / 1000), p50: at(0.5), p99: at(0.99), failures };

@@ -61,22 +61,26 @@ async function serve(distDir: string) {
 async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
-    await context.addInitScript((sel: string) => {
-      const w = window as unknown as { __usableAt?: number };
+    // Plain script text: the functions of this file are compiled with helpers the page lacks.
+    await context.addInitScript(`(() => {
       const check = () => {
-        const el = document.querySelector<HTMLElement>(sel);
+        const el = document.querySelector(${JSON.stringify(selector)});
         const splash = document.querySelector('.kv-app__splash');
-        if (el && el.offsetParent !== null && !splash) w.__usableAt = performance.now();
+        if (el && el.offsetParent !== null && !splash) window.__usableAt = performance.now();
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
-    }, selector);
+    })();`);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, undefined, { timeout: 60000, polling: 50 });
-    return await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
+    await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 60000, polling: 50 });
+    if (process.env.KELVO_BENCH_TRACE) {
+      console.log(url, await page.evaluate(`JSON.stringify(performance.getEntriesByType('resource').map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize]))`));
+      console.log('marks', await page.evaluate(`JSON.stringify(performance.getEntriesByType('navigation').map((e) => [Math.round(e.responseEnd), Math.round(e.domContentLoadedEventEnd), Math.round(e.loadEventEnd)]))`));
+    }
+    return (await page.evaluate('window.__usableAt')) as number;
   } finally {
     await context.close();
   }

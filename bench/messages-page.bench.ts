@@ -102,10 +102,7 @@ const LOAD_ONE_MORE = `async (sel) => {
   });
   body.scrollTo(0, body.scrollHeight);
   await done;
-  const end = performance.now();
-  const e = performance.getEntriesByType('resource').filter((x) => x.name.includes('appMsgLog/page')).pop();
-  window.__parts = (window.__parts || []).concat([[e.startTime - start, e.responseEnd - e.startTime, end - e.responseEnd]]);
-  return end - start;
+  return performance.now() - start;
 }`;
 
 function loadOneMore(p: Page): Promise<number> {
@@ -131,25 +128,9 @@ try {
   // times[i] is the load of page i + 2, with i + 1 pages shown.
   const early = median(times.slice(0, SAMPLE));
   const late = median(times.slice(PAGES - 1));
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
-  for (let i = 0; i < 3; i++) await loadOneMore(page);
-  const { profile } = (await cdp.send('Profiler.stop')) as any;
-  const self = new Map<string, number>();
-  const dt = profile.timeDeltas as number[];
-  const byId = new Map((profile.nodes as any[]).map((n) => [n.id, n]));
-  (profile.samples as number[]).forEach((id, i) => {
-    const n = byId.get(id);
-    const key = n.callFrame.functionName + ' ' + n.callFrame.url.split('/').pop() + ':' + n.callFrame.lineNumber;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-  });
-  console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => v.toFixed(1) + ' ' + k).join('\n'));
   const hundred = await memory();
   const rows = await page.locator(`${layer} .kv-msg`).count();
   const ratio = late / early;
-  const parts = (await page.evaluate('window.__parts')) as number[][];
-  console.log('early parts', JSON.stringify(parts.slice(0, 5).map((x) => x.map((v) => v.toFixed(1)))));
-  console.log('late parts', JSON.stringify(parts.slice(-5).map((x) => x.map((v) => v.toFixed(1)))));
   console.log(`page load with 1–${SAMPLE} pages shown:      ${early.toFixed(1)} ms (baseline, median of ${SAMPLE})`);
   console.log(`page load with ${PAGES}–${PAGES + SAMPLE - 1} pages shown:  ${late.toFixed(1)} ms  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
   console.log(`memory after page 1:    heap ${first.heapMb.toFixed(1)} MB, ${first.elements} elements`);

@@ -20,7 +20,7 @@ async function pick(page: KelvoPage, name: string): Promise<void> {
   await item.click();
   // The column settles on the tapped entry before the choice is confirmed.
   await page.waitForTimeout(400);
-  await page.locator('.van-picker__confirm').click();
+  await page.locator('.van-picker__confirm:visible').click();
   await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
 }
 
@@ -95,15 +95,18 @@ describeBrowser('the home map', () => {
     expect(page.consoleErrors).toEqual([]);
   });
 
-  it('binds a scanned QR text holding "+" and shows the new tag without a reload', async () => {
+  it('binds a tag from a picture of its QR code holding "+", and shows the new tag without a reload', async () => {
     await k.radio.clear();
+    // The code as the development page prints it, photographed.
+    const sheet = await k.newPage('/api/dev/tags');
+    const photo = await sheet.locator('figure', { hasText: 'KV2026+0004' }).locator('svg').screenshot();
+    await sheet.close();
     const page = await openHome(k, false);
     await expect.poll(() => markers(page).count()).toBe(3);
     await page.locator(`${HOME} [data-test="scan"]`).click();
     const hint = page.locator('.van-dialog', { hasText: '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。' });
     await hint.locator('.van-dialog__confirm').click();
-    await page.getByLabel('输入二维码内容').fill('KV2026+0004');
-    await page.locator('.kv-scan').getByRole('button', { name: '确定' }).click();
+    await page.locator('.kv-scan input[type="file"]').setInputFiles({ name: 'tag.png', mimeType: 'image/png', buffer: photo });
 
     await k.waitForPage(page, 'pages/home/active');
     const active = page.locator('section[data-page="pages/home/active"]');
@@ -133,6 +136,53 @@ describeBrowser('the home map', () => {
     await expect(dialog.isVisible()).resolves.toBe(false);
     const keeper = k.db().prepare("SELECT COUNT(*) AS n FROM message m JOIN users u ON u.id = m.user_id WHERE u.phone = '13900139000' AND m.msg_type = 2").get() as { n: number };
     expect(keeper.n).toBe(1);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('keeps the anti-lost switch and a quiet period set on the settings page, and deletes the period by a long press', async () => {
+    await k.radio.clear();
+    const page = await openHome(k, false);
+    await pick(page, '旺财');
+    await page.locator(`${HOME} .home__round`, { hasText: '防丢' }).click();
+    await k.waitForPage(page, 'pages/home/lost');
+    const lost = page.locator('section[data-page="pages/home/lost"]');
+    const sw = lost.locator('[data-test="open-lost"]');
+    await expect(sw.getAttribute('aria-checked')).resolves.toBe('true');
+    await sw.click();
+    await expect(sw.getAttribute('aria-checked')).resolves.toBe('false');
+
+    await lost.locator('[data-test="add"]').click();
+    const form = page.locator('[data-test="form"]');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('.van-toast', { hasText: '请输入时段名称' }).isVisible()).resolves.toBe(true);
+    await form.getByPlaceholder('请填写时段名称').fill('午休');
+    await form.getByPlaceholder('请选择开始时间').click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await form.getByPlaceholder('请选择结束时间').click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await form.getByRole('button', { name: '保存' }).click();
+    const row = lost.locator('[data-test="period"]');
+    await expect.poll(() => row.count()).toBe(1);
+    await expect(row.textContent()).resolves.toContain('午休08:00 - 08:00');
+
+    // Back and in again: everything was stored.
+    await page.goBack();
+    await k.waitForPage(page, 'pages/home/home');
+    await page.locator(`${HOME} .home__round`, { hasText: '防丢' }).click();
+    await k.waitForPage(page, 'pages/home/lost');
+    await expect(sw.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(row.count()).resolves.toBe(1);
+
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no row');
+    await page.mouse.move(box.x + 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const ask = page.locator('.van-dialog', { hasText: '您确定要删除【午休】免打扰时段吗？' });
+    await ask.locator('.van-dialog__confirm').click();
+    await expect.poll(() => row.count()).toBe(0);
     expect(page.consoleErrors).toEqual([]);
   });
 });

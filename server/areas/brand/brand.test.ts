@@ -45,6 +45,15 @@ describe('getBrandsByUser', () => {
     expect(list[2].runState).toBe('0');
   });
 
+  it('answers a change made by any other part of the service at the next request', async () => {
+    await brands();
+    svc.db.prepare("UPDATE tag_user SET device_name = '大旺财' WHERE device_name = '旺财'").run();
+    svc.db.prepare("UPDATE dog SET nickname = '小可乐' WHERE nickname = '可乐'").run();
+    const list = await brands();
+    expect(list[0].deviceName).toBe('大旺财');
+    expect(list[2].nickname).toBe('小可乐');
+  });
+
   it("refuses another owner's id in the body and a missing token", async () => {
     const keeperId = userIdOf(LOST_DOG_KEEPER_PHONE);
     expect((await svc.call(P.brands, { userId: keeperId }, demo)).code).toBe(10406);
@@ -152,5 +161,16 @@ describe('queryLostDogInfo', () => {
     expect((await svc.call(P.lost, { equipmentIds: heard })).data.records).toEqual([]);
     const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
     expect((await svc.call(P.lost, { equipmentIds: heard }, keeper)).data.records).toEqual([]);
+  });
+});
+
+describe('development page of boxed tags', () => {
+  it('shows a QR code and the text of every boxed tag, and which of them are bound', async () => {
+    await svc.call(P.bind, { equipmentId: BOXED_TAGS[1].qr, deviceName: '大黄' }, demo);
+    const res = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tags` });
+    expect(res.statusCode).toBe(200);
+    for (const t of BOXED_TAGS) expect(res.body).toContain(`<b>${t.qr}</b>`);
+    expect(res.body.match(/<svg /g)).toHaveLength(BOXED_TAGS.length);
+    expect(res.body.match(/已绑定/g)).toHaveLength(1);
   });
 });

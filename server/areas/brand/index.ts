@@ -5,7 +5,8 @@ import { formatLocal } from '../../time';
 import { addMessage, MsgType } from '../messages/store';
 import { reverseGeocode } from './gazetteer';
 import { brandMigrations } from './schema';
-import { seedBrands } from './seed';
+import { BOXED_TAGS, seedBrands } from './seed';
+import { qrSvg } from './qr';
 import {
   BLUETOOTH,
   addPhonePosition,
@@ -236,9 +237,38 @@ function register(ctx: AreaContext): void {
   );
 }
 
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A development page with the QR codes of the tags still in their box, to scan with the app. */
+function registerDevTags(ctx: AreaContext): void {
+  ctx.devRoutes((app) => {
+    app.get('/dev/tags', async (_req, reply) => {
+      const bound = ctx.db.prepare('SELECT 1 FROM tag t JOIN tag_user tu ON tu.tag_id = t.id WHERE t.qr_text = ? LIMIT 1');
+      const cards = BOXED_TAGS.map((t) => {
+        const state = bound.get(t.qr) ? '已绑定' : '未绑定';
+        const kind = t.type === '1' ? '蓝牙犬牌' : t.type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌';
+        return (
+          `<figure>${qrSvg(t.qr, 5)}<figcaption><b>${escapeHtml(t.qr)}</b><br>${escapeHtml(kind)} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${state}</figcaption></figure>`
+        );
+      }).join('');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+            '<title>Kelvo 演示犬牌二维码</title><style>body{font-family:sans-serif;margin:16px;color:#333}figure{display:inline-block;margin:8px;padding:10px;border:1px solid #ddd;border-radius:8px;text-align:center}figcaption{font-size:13px;line-height:1.6}</style>' +
+            `<h1>演示犬牌二维码</h1><p>在 Kelvo 首页点右上角的扫一扫，扫描下面任一二维码即可绑定（也可在扫码界面输入二维码内容）。</p>${cards}</html>`,
+        );
+    });
+  });
+}
+
 export const brandArea: Area = {
   name: 'brand',
   migrations: brandMigrations,
   seed: seedBrands,
-  register,
+  register(ctx) {
+    register(ctx);
+    registerDevTags(ctx);
+  },
 };

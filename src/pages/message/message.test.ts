@@ -96,6 +96,7 @@ describe('paging', () => {
     await flush();
     expect(tp.toasts.map((t) => t.title)).toContain('服务繁忙，请稍后再试');
     expect(m.count.value).toBe(10);
+    expect(m.footerShown.value).toBe(false);
     tp.queueHttp(pageReply(rows(11, 10)));
     m.reachBottom();
     await flush();

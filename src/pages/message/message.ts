@@ -102,8 +102,12 @@ export function createMessageList(options: MessageListOptions = {}) {
       () => {
         inFlight--;
         if (page > 1 && furtherPending === gen) furtherPending = undefined;
-        // A further page that failed is asked for again at the next bottom reach.
-        if (!ok && page > 1 && gen === generation && paging.current === page) paging.current = page - 1;
+        // A further page that failed is asked for again at the next bottom reach; until then
+        // the footer does not claim that something is loading.
+        if (!ok && page > 1 && gen === generation && paging.current === page) {
+          paging.current = page - 1;
+          footerShown.value = false;
+        }
         UniWxUtils.hideLoading();
         if (inFlight === 0) loading.value = false;
         if (page === 1) stopPullDownRefresh();

@@ -1,6 +1,9 @@
 // Start-up: choose the platform, hydrate the stores, register the handles, mount the app.
 // Only Vue and this file are in the first chunk; the platform, the shared modules, the shell
-// and every page arrive as separate chunks, so the start screen shows at once.
+// and every page arrive as separate chunks. The start screen is part of index.html, so it
+// shows before any script has run; the build lists every chunk start-up needs (and the entry
+// page's) as module preloads, so they all download alongside this one, and the imports below
+// start together rather than one after another.
 import { createApp } from 'vue';
 import type { Handles } from './app/handles';
 
@@ -10,27 +13,21 @@ declare module 'vue' {
   interface ComponentCustomProperties extends Handles {}
 }
 
-const SPLASH = `<div class="kv-splash" role="status" aria-label="加载中"><div class="kv-splash__spinner"></div></div>
-<style>.kv-splash{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F8F8F8}
-.kv-splash__spinner{width:36px;height:36px;border:3px solid #fbd0d9;border-top-color:#fd6f89;border-radius:50%;animation:kv-spin .8s linear infinite}
-@keyframes kv-spin{to{transform:rotate(360deg)}}</style>`;
-
 function fail(err: unknown): void {
   console.error('Kelvo could not start', err);
   const root = document.getElementById('app');
   if (root) root.innerHTML = '<p style="padding:64px 24px;text-align:center;color:#7a7e83">Kelvo 启动失败，请检查网络后刷新重试</p>';
 }
 
-async function start(): Promise<void> {
-  const root = document.getElementById('app');
-  if (root) root.innerHTML = SPLASH;
-
-  const { setPlatform, platform } = await import('@/platform');
-  const { createWebPlatform } = await import('@/platform/web');
+async function startPlatform(): Promise<void> {
+  const [{ setPlatform, platform }, { createWebPlatform }] = await Promise.all([import('@/platform'), import('@/platform/web')]);
   setPlatform(createWebPlatform());
   await Promise.all([platform().kv.hydrate(), platform().credentials.hydrate()]);
+}
 
-  const [{ installHandles }, { default: App }] = await Promise.all([import('./app/handles'), import('./App.vue')]);
+async function start(): Promise<void> {
+  // Loading the handles and the app does not touch the platform; only mounting does.
+  const [, { installHandles }, { default: App }] = await Promise.all([startPlatform(), import('./app/handles'), import('./App.vue')]);
   const app = createApp(App);
   installHandles(app);
   app.mount('#app');

@@ -1,14 +1,10 @@
-import { ref } from 'vue';
-import { navigateBack, onUnload } from '@/shell';
-import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { StrUtils } from '@/common/common-utils';
-import { UniWxUtils } from '@/common/uni-wx-utils';
 import type { KvLoadingControl } from '@/components/kvLoading';
-import { firstFailure, useSmsCodeButton } from './sms-code';
+import { firstFailure, useSmsPasswordPage, type SmsPasswordFields } from './sms-code';
 
 /** The checks of the registration form, in the order the owner meets them. */
-export function registrationFailure(f: { phone: string; code: string; password: string; confirmation: string }): string | undefined {
+export function registrationFailure(f: SmsPasswordFields): string | undefined {
   return firstFailure([
     [StrUtils.isEmpty(f.phone), '请填写手机号码'],
     [f.phone.length < 11, '手机号码至少11位'],
@@ -25,30 +21,5 @@ export function registrationFailure(f: { phone: string; code: string; password: 
  * Registering does not sign in; the page goes back to the login page. Call in setup.
  */
 export function useRegisterPage(loading: () => KvLoadingControl | undefined) {
-  const phone = ref('');
-  const code = ref('');
-  const password = ref('');
-  const confirmation = ref('');
-  const codeButton = useSmsCodeButton(loading);
-  let closed = false;
-  onUnload(() => (closed = true));
-
-  function onSubmit(): void {
-    const failed = registrationFailure({ phone: phone.value, code: code.value, password: password.value, confirmation: confirmation.value });
-    if (failed) return UniWxUtils.toast(failed);
-    loading()?.show('正在注册');
-    HttpUtils.post(
-      Urls.regPersonUser,
-      { userId: phone.value, authCode: code.value, userPassword: password.value },
-      () =>
-        UniWxUtils.successToast('注册成功', () => {
-          // The owner may have left on their own meanwhile; then there is nothing to close.
-          if (!closed) navigateBack();
-        }),
-      undefined,
-      () => loading()?.hide(),
-    );
-  }
-
-  return { phone, code, password, confirmation, codeButton, onSendCode: () => codeButton.send(phone.value), onSubmit, onCancel: () => navigateBack() };
+  return useSmsPasswordPage(loading, { failure: registrationFailure, url: Urls.regPersonUser, busy: '正在注册', done: '注册成功' });
 }

@@ -1,14 +1,10 @@
-import { ref } from 'vue';
-import { navigateBack, onUnload } from '@/shell';
-import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { StrUtils } from '@/common/common-utils';
-import { UniWxUtils } from '@/common/uni-wx-utils';
 import type { KvLoadingControl } from '@/components/kvLoading';
-import { firstFailure, useSmsCodeButton } from './sms-code';
+import { firstFailure, useSmsPasswordPage, type SmsPasswordFields } from './sms-code';
 
 /** The checks of the password-reset form, in order. */
-export function resetFailure(f: { phone: string; code: string; password: string; confirmation: string }): string | undefined {
+export function resetFailure(f: SmsPasswordFields): string | undefined {
   return firstFailure([
     [StrUtils.isEmpty(f.phone), '请填写手机号码'],
     [f.phone.length < 11, '手机号码至少11位'],
@@ -25,29 +21,5 @@ export function resetFailure(f: { phone: string; code: string; password: string;
  * sets a new password. Nothing stored changes here. Call in setup.
  */
 export function useResetPwdPage(loading: () => KvLoadingControl | undefined) {
-  const phone = ref('');
-  const code = ref('');
-  const password = ref('');
-  const confirmation = ref('');
-  const codeButton = useSmsCodeButton(loading);
-  let closed = false;
-  onUnload(() => (closed = true));
-
-  function onSubmit(): void {
-    const failed = resetFailure({ phone: phone.value, code: code.value, password: password.value, confirmation: confirmation.value });
-    if (failed) return UniWxUtils.toast(failed);
-    loading()?.show('正在重置');
-    HttpUtils.post(
-      Urls.resetPwd,
-      { userId: phone.value, authCode: code.value, userPassword: password.value },
-      () =>
-        UniWxUtils.successToast('重置成功', () => {
-          if (!closed) navigateBack();
-        }),
-      undefined,
-      () => loading()?.hide(),
-    );
-  }
-
-  return { phone, code, password, confirmation, codeButton, onSendCode: () => codeButton.send(phone.value), onSubmit, onCancel: () => navigateBack() };
+  return useSmsPasswordPage(loading, { failure: resetFailure, url: Urls.resetPwd, busy: '正在重置', done: '重置成功' });
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { onUnload } from '@/shell';
+import { navigateBack, onUnload } from '@/shell';
 import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
@@ -69,4 +69,49 @@ export type FormCheck = [fails: boolean, toast: string];
 /** The toast of the first failing check, or undefined when every check passes. */
 export function firstFailure(checks: FormCheck[]): string | undefined {
   return checks.find(([fails]) => fails)?.[1];
+}
+
+/** What the owner fills in on the registration and password-reset pages. */
+export interface SmsPasswordFields {
+  phone: string;
+  code: string;
+  password: string;
+  confirmation: string;
+}
+
+/**
+ * The body shared by the registration and password-reset pages: a phone number proved by an SMS
+ * code and a new password, checked in order, sent to `url`, and on success a toast after which
+ * the page goes back. Nothing stored changes here. Call in setup.
+ */
+export function useSmsPasswordPage(
+  loading: () => KvLoadingControl | undefined,
+  page: { failure: (f: SmsPasswordFields) => string | undefined; url: string; busy: string; done: string },
+) {
+  const phone = ref('');
+  const code = ref('');
+  const password = ref('');
+  const confirmation = ref('');
+  const codeButton = useSmsCodeButton(loading);
+  let closed = false;
+  onUnload(() => (closed = true));
+
+  function onSubmit(): void {
+    const failed = page.failure({ phone: phone.value, code: code.value, password: password.value, confirmation: confirmation.value });
+    if (failed) return UniWxUtils.toast(failed);
+    loading()?.show(page.busy);
+    HttpUtils.post(
+      page.url,
+      { userId: phone.value, authCode: code.value, userPassword: password.value },
+      () =>
+        UniWxUtils.successToast(page.done, () => {
+          // The owner may have left on their own meanwhile; then there is nothing to close.
+          if (!closed) navigateBack();
+        }),
+      undefined,
+      () => loading()?.hide(),
+    );
+  }
+
+  return { phone, code, password, confirmation, codeButton, onSendCode: () => codeButton.send(phone.value), onSubmit, onCancel: () => navigateBack() };
 }

@@ -35,6 +35,11 @@ export const DevRadio = {
   remove: (deviceId: string) => call('POST', '/dev/radio/remove', { deviceId }),
   /** Takes every device out of range. */
   clear: () => call('POST', '/dev/radio', { devices: [] }),
+  /** The service's page of unbound demo tags with their QR codes. */
+  tagsUrl: () => `${Settings.serviceBaseUrl}/dev/tags`,
   /** The SMS outbox page of the service. */
   outboxUrl: () => `${Settings.serviceBaseUrl}/dev/outbox`,
 };
+
+/** The tag of another owner's dog that the demo database declares lost ("小黑"). */
+export const LOST_DEMO_DOG = { deviceId: 'C4:7F:0E:20:00:09', name: 'DOG-TAG-0009' } as const;

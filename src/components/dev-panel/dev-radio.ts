@@ -1,7 +1,7 @@
 // The development panel's calls to the owner service's simulated Bluetooth radio. These are
 // development-only, unsigned endpoints (they answer only on loopback in development mode).
 import { Settings } from '@/common/config';
-import { platform } from '@/platform';
+import { PhoneUtils } from '@/common/phone-utils';
 
 export interface RadioDevice {
   deviceId: string;
@@ -12,13 +12,7 @@ export interface RadioDevice {
 const TIMEOUT_MS = 5000;
 
 async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<RadioDevice[]> {
-  const res = await platform().http.request({
-    url: `${Settings.serviceBaseUrl}${path}`,
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    timeout: TIMEOUT_MS,
-  });
+  const res = await PhoneUtils.devRequest({ method, path, body, timeout: TIMEOUT_MS });
   const envelope = res.data as { code?: number; msg?: string; data?: { devices?: RadioDevice[] } } | undefined;
   if (envelope?.code !== 200 || !Array.isArray(envelope.data?.devices)) {
     throw new Error(envelope?.msg || `模拟蓝牙不可用 (HTTP ${res.statusCode})`);

@@ -2,7 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { platform } from '@/platform';
+import { PhoneUtils } from '@/common/phone-utils';
 import type { DownloadTask } from '@/platform/download/definitions';
 
 /** The newest package the service offers. */
@@ -110,7 +110,7 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
     }
     let started: DownloadTask;
     try {
-      started = platform().download.download({ url: address.value });
+      started = PhoneUtils.download(address.value);
     } catch {
       return failed();
     }
@@ -141,17 +141,12 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
   function install(): void {
     close();
     UniWxUtils.showLoading('安装中,请稍后...');
-    platform()
-      .download.install({ filePath: packagePath.value })
-      .then(
+    PhoneUtils.installPackage(packagePath.value).then(
         () => UniWxUtils.hideLoading(),
         (err: unknown) => {
           UniWxUtils.hideLoading();
           const unsupported = err && typeof err === 'object' && (err as { code?: unknown }).code === 'NOT_IMPLEMENTED';
-          void platform().ui.alert({
-            title: '提示',
-            content: `安装出错 ${errorCode(err)}` + (unsupported ? '（网页版不能安装应用，请在手机上安装）' : ''),
-          });
+          void PhoneUtils.alert(`安装出错 ${errorCode(err)}` + (unsupported ? '（网页版不能安装应用，请在手机上安装）' : ''), '提示');
         },
       );
   }

@@ -2,7 +2,7 @@
 // refresh and the anti-lost watch (presence check, offline alarm, position upload, find-dog
 // mode). The page wires it to its template; tests drive it with the platform double.
 import { ref, shallowRef } from 'vue';
-import { platform } from '@/platform';
+import { PhoneUtils } from '@/common/phone-utils';
 import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { Position } from '@/platform/location/definitions';
 import { Config, Urls } from '@/common/config';
@@ -252,7 +252,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
       if (disposed) return;
       let devices: BluetoothDevice[];
       try {
-        devices = (await platform().bluetooth.getDevices()).devices ?? [];
+        devices = await PhoneUtils.foundDevices();
       } catch {
         return;
       }
@@ -288,9 +288,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     }
     if (isBluetooth(selected.value)) drawMarkers();
     // Older notices go first, so the new one is the only one left.
-    await platform()
-      .notice.remove({ payload: OFFLINE_PAYLOAD })
-      .catch(() => undefined);
+    await PhoneUtils.removeNotices(OFFLINE_PAYLOAD);
     if (!disposed) offlineAlarm(offline);
   }
 
@@ -303,12 +301,11 @@ export function createHomeModel(deps: HomeDeps = {}) {
   function offlineAlarm(offline: string[]): void {
     if (!StorageUtils.isOpenLost() || offline.length === 0) return;
     if (quiet()) return;
-    const { device, notice } = platform();
-    if (StorageUtils.isRing()) void device.playSound({ src: '/static/alarm.wav' }).catch(() => undefined);
+    if (StorageUtils.isRing()) PhoneUtils.playSound('/static/alarm.wav');
     // The voice reminder is stored and read, and has no sound of its own yet.
     StorageUtils.isVoice();
-    if (StorageUtils.isShake()) void device.vibrate({ long: true }).catch(() => undefined);
-    void notice.create({ content: `您的${offline.join(',')}犬牌已离线`, payload: OFFLINE_PAYLOAD }).catch(() => undefined);
+    if (StorageUtils.isShake()) PhoneUtils.vibrate(true);
+    PhoneUtils.postNotice(`您的${offline.join(',')}犬牌已离线`, OFFLINE_PAYLOAD);
   }
 
   function startWatch(): void {
@@ -319,9 +316,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
   }
 
   function setFindDog(on: boolean): void {
-    void platform()
-      .device.vibrate({ long: false })
-      .catch(() => undefined);
+    PhoneUtils.vibrate(false);
     findDog.value = on;
     stopRefresh();
     if (findDogEndTimer !== undefined) clearTimeout(findDogEndTimer);
@@ -390,11 +385,9 @@ export function createHomeModel(deps: HomeDeps = {}) {
 
   function scan(): void {
     UniWxUtils.modal(SCAN_TEXT, () => {
-      platform()
-        .scanner.scan({})
-        .then(
-          (r) => {
-            if (!disposed) navigateTo({ url: buildUrl('active', { content: r.result }) });
+      PhoneUtils.scanCode().then(
+          (text) => {
+            if (!disposed) navigateTo({ url: buildUrl('active', { content: text }) });
           },
           () => undefined,
         );

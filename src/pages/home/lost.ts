@@ -1,7 +1,7 @@
 // The anti-lost settings: the anti-lost switch and the quiet periods, kept in the local store
 // and stored at every change.
 import { reactive, ref } from 'vue';
-import { platform } from '@/platform';
+import { PhoneUtils } from '@/common/phone-utils';
 import { StorageUtils, type NotDisturbTime } from '@/common/app-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 
@@ -59,7 +59,7 @@ export function createLostModel() {
   async function askRemove(i: number): Promise<void> {
     const p = periods.value[i];
     if (!p) return;
-    const res = await platform().ui.modal({ content: `您确定要删除【${p.timeName}】免打扰时段吗？`, confirmText: '确定', cancelText: '取消' });
+    const res = await PhoneUtils.dialog({ content: `您确定要删除【${p.timeName}】免打扰时段吗？`, confirmText: '确定', cancelText: '取消' });
     if (!res.confirm) return;
     const at = periods.value.indexOf(p);
     if (at < 0) return;

@@ -4,7 +4,7 @@ import { Urls } from '@/common/config';
 import { LocalKey } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { WxH5Utils } from '@/common/wechat-h5';
-import { platform } from '@/platform';
+import { PhoneUtils } from '@/common/phone-utils';
 
 export const FOLLOW_TEXT = '请关注微信公众号【Tavrin】后使用';
 
@@ -25,9 +25,7 @@ export function useWelcomePage() {
   // public account.
   function follow(): void {
     if (!open) return;
-    void platform()
-      .ui.modal({ content: FOLLOW_TEXT, showCancel: false })
-      .then(follow, follow);
+    void PhoneUtils.dialog({ content: FOLLOW_TEXT, showCancel: false }).then(follow, follow);
   }
 
   function withEntry(path: string, state: string, id: string | undefined): string {

@@ -4,7 +4,7 @@ import { HttpUtils, StorageUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { platform } from '@/platform';
+import { PhoneUtils } from '@/common/phone-utils';
 
 export interface LoginBody {
   userId: string;
@@ -20,14 +20,6 @@ interface LoginReply {
   tokenExpirationTime: string | number;
 }
 
-/** The push service's identifier of this installation; the empty text where there is none. */
-async function pushClientId(): Promise<string> {
-  try {
-    return (await platform().notice.getClientId()).clientId ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The login page: typed sign-in, and automatic sign-in with the kept credentials on every start
@@ -60,7 +52,7 @@ export function useLoginPage() {
   async function login(body: LoginBody): Promise<void> {
     // The indicator goes up first, so that no second sign-in can start while we ask for the id.
     UniWxUtils.showLoading('登录中...');
-    const clientid = await pushClientId();
+    const clientid = await PhoneUtils.pushClientId();
     HttpUtils.post(
       Urls.login,
       { ...body, clientid },

@@ -21,4 +21,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Pages and widgets reach the phone through common/ modules, never the platform or Leaflet.
+    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/components/map-view/**', 'src/pages/**/testing.ts', 'src/pages/**/page-testing.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/platform', '@/platform/web', '@/platform/web/*', '@/platform/testing'], message: 'Pages reach the platform through a common/ module.', allowTypeImports: true },
+            { group: ['leaflet'], message: 'Pages draw maps through the map view component.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -7,66 +7,108 @@ interface ChunkInfo {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
-  facadeModuleId: string | null;
+  moduleIds: string[];
   imports: string[];
   dynamicImports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/** The chunks start-up runs (the first chunk and all it loads before the first page is drawn), in load order. */
+function startUpChunks(bundle: Record<string, { type: string }>, entryPageModule: string) {
+  const chunks = new Map<string, ChunkInfo>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set((item as ChunkInfo).fileName, item as ChunkInfo);
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  const page = [...chunks.values()].find((c) => c.moduleIds.includes(entryPageModule));
+  if (!entry || !page) throw new Error(`start-up chunks: ${entry ? `no chunk for ${entryPageModule}` : 'no entry chunk'}`);
+  // The first chunk and its own static imports, which the browser loads by itself.
+  const initial = new Set<string>();
+  const markInitial = (file: string) => {
+    if (initial.has(file)) return;
+    initial.add(file);
+    for (const dep of chunks.get(file)?.imports ?? []) markInitial(dep);
+  };
+  markInitial(entry.fileName);
+  const later: ChunkInfo[] = [];
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = chunks.get(file);
+    if (!chunk || seen.has(file) || initial.has(file)) return;
+    seen.add(file);
+    later.push(chunk);
+    for (const dep of chunk.imports) visit(dep);
+  };
+  for (const file of entry.dynamicImports) visit(file);
+  visit(page.fileName);
+  return { initial: [...initial].map((f) => chunks.get(f)!), later };
+}
+
 /**
- * Start-up loads the platform, the shell and the shared modules, and then the first page, as
- * chunks of their own (so none of them is in the first chunk). Left to the imports, the browser
- * would find them one round after another; this lists them in index.html, together with the
- * entry page and every chunk and style sheet they import, so that all of them download at once,
- * next to the first chunk. Chunks loaded later (Vant, the other pages, the development panel)
- * are not listed.
+ * Start-up imports its chunks (the start-up chunk and the libraries it uses) only once the first
+ * chunk has run, and the first page after them: left to the imports, the browser would find them
+ * one round after another. This plugin
+ * - lists them in index.html, with their style sheets, so that all of them download at once,
+ *   next to the first chunk (chunks loaded later, such as Vant, the other pages and the
+ *   development panel, are not listed);
+ * - marks each of them for eager compilation (V8's `allFunctionsCalledOnLoad` hint): nearly all
+ *   their functions run before the first page shows, and compiled in one go as the file comes in,
+ *   they need not be compiled one by one on the main thread as they are first called.
  */
-function preloadStartUp(entryPageModule: string): Plugin {
+function startUp(entryPageModule: string): Plugin {
   let base = '/';
   return {
-    name: 'kelvo-preload-start-up',
+    name: 'kelvo-start-up',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { initial, later } = startUpChunks(bundle, entryPageModule);
+        const heavy = [...initial, ...later].filter((c) => c.moduleIds.some((id) => id.includes('/node_modules/vant/')));
+        if (heavy.length) this.warn(`Vant is on the start-up path (${heavy.map((c) => c.fileName).join(', ')}): the first page waits for it`);
+        for (const chunk of [...initial, ...later]) {
+          const c = chunk as unknown as { code: string };
+          if (!c.code.startsWith(COMPILE_HINT)) c.code = `${COMPILE_HINT}\n${c.code}`;
+        }
+      },
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        const chunks = new Map<string, ChunkInfo>();
-        for (const item of Object.values(ctx.bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as ChunkInfo);
-        const entry = [...chunks.values()].find((c) => c.isEntry);
-        const page = [...chunks.values()].find((c) => c.facadeModuleId === entryPageModule);
-        if (!entry || !page) throw new Error(`start-up preload: ${entry ? `no chunk for ${entryPageModule}` : 'no entry chunk'}`);
-        // The first chunk's own static imports are loaded by the browser already.
-        const loaded = new Set<string>();
-        const markLoaded = (file: string) => {
-          if (loaded.has(file)) return;
-          loaded.add(file);
-          for (const dep of chunks.get(file)?.imports ?? []) markLoaded(dep);
-        };
-        markLoaded(entry.fileName);
-        const scripts: string[] = [];
-        const sheets: string[] = [];
-        const seen = new Set<string>();
-        const visit = (file: string) => {
-          if (seen.has(file) || loaded.has(file)) return;
-          seen.add(file);
-          const chunk = chunks.get(file);
-          if (!chunk) return;
-          scripts.push(file);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!sheets.includes(css)) sheets.push(css);
-          for (const dep of chunk.imports) visit(dep);
-        };
-        for (const file of entry.dynamicImports) visit(file);
-        visit(page.fileName);
+        const { later } = startUpChunks(ctx.bundle, entryPageModule);
+        const sheets = [...new Set(later.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
         return [
           // Style sheets as sheets: the loader then finds them in place and does not wait for them again.
           ...sheets.map((css) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + css }, injectTo: 'head' as const })),
-          ...scripts.map((js) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + js }, injectTo: 'head' as const })),
+          ...later.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName }, injectTo: 'head' as const })),
         ];
       },
     },
+  };
+}
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+// The app's own modules that start-up runs: the platform (but for its Vant-backed ports, which
+// load on first use), the shared modules, the shell, the application object, the page table and
+// the entry page. They go into one chunk: dozens of small chunks, each linked and run on its
+// own, cost a slow phone more than their bytes do.
+const START_UP_MODULES = [/\/src\/(platform|common|shell|app)\//, /\/src\/App\.vue/, /\/src\/pages\.ts$/];
+const LOADED_LATER = [
+  /\.test\.ts$/,
+  /\/src\/platform\/testing\//,
+  /\/src\/platform\/web\/(ui|notice|action-sheet)\.ts$/,
+  /\/src\/shell\/pull-refresh\.ts$/,
+];
+
+function startUpGroup(entryPageModule: string) {
+  const pageStem = entryPageModule.replace(/\.vue$/, '');
+  return {
+    name: 'start-up',
+    test: (id: string) =>
+      (START_UP_MODULES.some((r) => r.test(id)) || id.startsWith(`${pageStem}.`)) && !LOADED_LATER.some((r) => r.test(id)),
   };
 }
 
@@ -82,8 +124,9 @@ export default defineConfig(({ mode }) => {
   // The page the app opens on, as the page table names it.
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
+  const entryPageModule = `${root}src/${entryPage}.vue`;
   return {
-    plugins: [vue(), preloadStartUp(`${root}src/${entryPage}.vue`)],
+    plugins: [vue(), startUp(entryPageModule)],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
@@ -91,6 +134,12 @@ export default defineConfig(({ mode }) => {
       port: 5173,
       proxy: { '/api': { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, changeOrigin: false } },
     },
-    build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+    build: {
+      outDir: 'dist',
+      chunkSizeWarningLimit: 800,
+      // Only the app's own start-up modules are grouped; what they import (Vue, Vant, …) is
+      // split as usual, so Vue stays in the first chunk and Vant out of the start-up path.
+      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [startUpGroup(entryPageModule)] } } },
+    },
   };
 });

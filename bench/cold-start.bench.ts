@@ -1,6 +1,7 @@
 // Cold start to a usable login page in headless Chromium with the CPU slowed down 4×, against a
 // bare Vue page (one input and one button) built and served the same way in the same run.
-// "Usable" means the sign-in fields are on screen and the start screen has gone.
+// "Usable" means the sign-in field is on screen where a tap reaches it (nothing lies over it), the
+// start screen has gone, and for the app the page has mounted (its handlers are in place).
 // Target: ratio of the medians ≤ 1.5.
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { build as buildService } from '../server/app';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'cold-start');
 const TARGET = 1.5;
-const RUNS = 7;
+const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 
 const APP_USABLE =
@@ -57,7 +58,7 @@ async function serve(distDir: string) {
   return { url: address, close: () => app.close() };
 }
 
-/** Milliseconds from navigation start until `selector` is visible (and the app's start screen gone). */
+/** Milliseconds from navigation start until `selector` is usable (see the top of this file). */
 async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
@@ -65,17 +66,29 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     await context.addInitScript(`(() => {
       const check = () => {
         const el = document.querySelector(${JSON.stringify(selector)});
-        const splash = document.querySelector('.kv-app__splash');
-        if (el && el.offsetParent !== null && !splash) window.__usableAt = performance.now();
-        else requestAnimationFrame(check);
+        const splash = document.querySelector('.kv-app__splash, .kv-splash');
+        let reachable = false;
+        if (el && el.offsetParent !== null && !splash) {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          reachable = hit !== null && (hit === el || el.contains(hit));
+        }
+        if (reachable) {
+          window.__usableAt = performance.now();
+          console.debug('kelvo-bench:usable');
+        } else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     })();`);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Waiting for the page's own console line rather than with waitForFunction: that would
+    // install Playwright's helper script in the page, whose compiling and polling then compete
+    // with the start being measured (about 50 ms of the slowed-down CPU, on either page).
+    const usable = page.waitForEvent('console', { predicate: (m) => m.text() === 'kelvo-bench:usable', timeout: 60000 });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 60000, polling: 50 });
+    await usable;
     if (process.env.KELVO_BENCH_TRACE) {
       console.log(url, await page.evaluate(`JSON.stringify(performance.getEntriesByType('resource').map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize]))`));
       console.log('marks', await page.evaluate(`JSON.stringify(performance.getEntriesByType('navigation').map((e) => [Math.round(e.responseEnd), Math.round(e.domContentLoadedEventEnd), Math.round(e.loadEventEnd)]))`));

@@ -1,9 +1,8 @@
-// Start-up: choose the platform, hydrate the stores, register the handles, mount the app.
-// Only Vue and this file are in the first chunk; the platform, the shared modules, the shell
-// and every page arrive as separate chunks. The start screen is part of index.html, so it
-// shows before any script has run; the build lists every chunk start-up needs (and the entry
-// page's) as module preloads, so they all download alongside this one, and the imports below
-// start together rather than one after another.
+// Start-up: choose the platform, hydrate the stores, register the handles, open the first page,
+// mount the app. Only Vue and this file are in the first chunk; the platform, the shared modules,
+// the shell, the application object and the entry page come in one start-up chunk, which
+// index.html names for preloading, so it downloads alongside this one; Vant and the other pages
+// load later. The start screen is part of index.html, so it shows before any script has run.
 import { createApp } from 'vue';
 import type { Handles } from './app/handles';
 
@@ -27,8 +26,19 @@ async function startPlatform(): Promise<void> {
 
 async function start(): Promise<void> {
   // Loading the handles and the app does not touch the platform; only mounting does.
-  const [, { installHandles }, { default: App }] = await Promise.all([startPlatform(), import('./app/handles'), import('./App.vue')]);
-  const app = createApp(App);
+  const [, { installHandles }, { default: App }, { startNavigation }, { loadPage }] = await Promise.all([
+    startPlatform(),
+    import('./app/handles'),
+    import('./App.vue'),
+    import('./app/navigation'),
+    import('./shell/page-modules'),
+  ]);
+  const navigator = startNavigation();
+  // The first page comes before the mount, so that it is drawn with the app in one pass. A page
+  // that fails to load is left to its layer, which says so and offers to try again.
+  const first = navigator.top;
+  if (first) await loadPage(first.def).catch(() => undefined);
+  const app = createApp(App, { navigator });
   installHandles(app);
   app.mount('#app');
 }

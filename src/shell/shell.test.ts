@@ -289,7 +289,8 @@ describe('page-bound resources', () => {
 describe('scrolling pages', () => {
   it('fires reach-bottom once per arrival near the end, and pull-down refresh until stopPullDownRefresh()', async () => {
     navigateTo({ url: '/pages/home/fence/list' });
-    await settle();
+    // A page that refreshes waits for Vant's pull-down refresh, which comes in a chunk of its own.
+    await vi.waitFor(() => expect(log).toContain('fenceList:ready'));
     const body = wrapper.find('section[data-page="pages/home/fence/list"] .kv-layer__body');
     const el = body.element as HTMLElement;
     Object.defineProperty(el, 'scrollHeight', { value: 1000 });

@@ -105,6 +105,30 @@ describe('web credential store', () => {
     expect(next.get()).toBeUndefined();
   });
 
+  it('a start with no password kept does not open the database; one with a password does', async () => {
+    const opened: string[] = [];
+    const counting = new Proxy(factory, {
+      get: (target, prop) => (prop === 'open' ? (name: string, v?: number) => (opened.push(name), target.open(name, v)) : Reflect.get(target, prop)),
+    });
+    const fresh = createWebCredentials({ indexedDB: counting, subtle, getRandomValues: random, dbName: 'test-creds' });
+    await fresh.hydrate();
+    expect(fresh.get()).toBeUndefined();
+    expect(opened).toEqual([]);
+
+    await fresh.set('pw');
+    const next = createWebCredentials({ indexedDB: counting, subtle, getRandomValues: random, dbName: 'test-creds' });
+    await next.hydrate();
+    expect(next.get()).toBe('pw');
+
+    // After signing out the next start is a quick one again.
+    await next.remove();
+    opened.length = 0;
+    const after = createWebCredentials({ indexedDB: counting, subtle, getRandomValues: random, dbName: 'test-creds' });
+    await after.hydrate();
+    expect(after.get()).toBeUndefined();
+    expect(opened).toEqual([]);
+  });
+
   it.each([
     ['without IndexedDB', () => ({ indexedDB: null, subtle })],
     ['without WebCrypto', () => ({ indexedDB: factory, subtle: null })],

@@ -9,11 +9,18 @@ export interface WebCredentialOptions {
   getRandomValues?: (a: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
   /** Database name (tests use their own). */
   dbName?: string;
+  /**
+   * Where the store notes that it holds a password (only that, never the password): localStorage
+   * by default, `null` for nowhere (then every start looks in the database).
+   */
+  hint?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
 
 const STORE = 'vault';
 const KEY_ID = 'key';
 const ENTRY_ID = 'signInPassword';
+/** Set while an entry is kept, so that a start without one need not open the database at all. */
+const HINT_KEY = 'kelvo-credentials:kept';
 
 interface SealedEntry {
   iv: Uint8Array<ArrayBuffer>;
@@ -39,6 +46,14 @@ function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+function defaultHintStore(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The automatic sign-in password, encrypted with AES-GCM under a key that WebCrypto generated
  * as non-extractable and that lives only in IndexedDB: script on the page can use the key but
@@ -52,6 +67,26 @@ export function createWebCredentials(options: WebCredentialOptions = {}): Creden
   const random = options.getRandomValues ?? ((a: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(a));
   const dbName = options.dbName ?? 'kelvo-credentials';
   let persistent = !!factory && !!subtle;
+  const hintStore = options.hint === undefined ? defaultHintStore() : options.hint;
+  const hintKey = `${HINT_KEY}:${dbName}`;
+
+  /** Whether an entry may be kept: false only when the hint says for sure there is none. */
+  function mayHoldEntry(): boolean {
+    try {
+      return !hintStore || hintStore.getItem(hintKey) !== null;
+    } catch {
+      return true;
+    }
+  }
+
+  function setHint(kept: boolean): void {
+    try {
+      if (kept) hintStore?.setItem(hintKey, '1');
+      else hintStore?.removeItem(hintKey);
+    } catch {
+      // storage refused (full, or private mode): the next start simply looks in the database
+    }
+  }
 
   let memory: string | undefined;
   let db: Promise<IDBDatabase> | undefined;
@@ -99,6 +134,11 @@ export function createWebCredentials(options: WebCredentialOptions = {}): Creden
     },
     async hydrate() {
       if (!persistent) return;
+      // Most starts of a phone that never kept a password (and every first start) end here.
+      if (!mayHoldEntry()) {
+        memory = undefined;
+        return;
+      }
       try {
         const entry = await read<SealedEntry>(ENTRY_ID);
         if (!entry) {
@@ -126,11 +166,14 @@ export function createWebCredentials(options: WebCredentialOptions = {}): Creden
         const iv = random(new Uint8Array(12));
         const data = await subtle!.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(password));
         await write(ENTRY_ID, { iv, data } satisfies SealedEntry);
+        setHint(true);
       });
     },
     remove() {
       memory = undefined;
       if (!persistent) return Promise.resolve();
+      // The hint goes first: should the deletion not finish, the entry is never read again.
+      setHint(false);
       return later(() => write(ENTRY_ID, undefined));
     },
   };

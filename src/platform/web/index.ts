@@ -1,6 +1,7 @@
 import type { Platform } from '../definitions';
 import type { UiPort } from '../ui/definitions';
 import type { NoticePort, LocalNotice } from '../notice/definitions';
+import type { LogPort } from '../log/definitions';
 import { Settings } from '@/common/config';
 import { createWebKeyValue } from './kv';
 import { createWebCredentials } from './credentials';
@@ -42,13 +43,16 @@ function whenSettled(job: () => void): void {
  * chunk, fetched once start-up is over (or at the first toast, whichever is sooner). Calls keep
  * their order, as they all wait on the same load.
  */
-function createLazyUi(ui: () => Promise<UiPort>): UiPort {
+function createLazyUi(ui: () => Promise<UiPort>, log: LogPort): UiPort {
+  // Callers fire the loading indicator and forget it: should Vant not arrive (the network
+  // dropped), that is written to the log rather than left as an unhandled failure.
+  const quietly = (name: string) => (err: unknown) => log.error(`${name}: Vant could not be loaded`, err instanceof Error ? err.message : String(err));
   return {
     toast: (o) => ui().then((u) => u.toast(o)),
     modal: (o) => ui().then((u) => u.modal(o)),
     actionSheet: (o) => ui().then((u) => u.actionSheet(o)),
-    showLoading: (o) => ui().then((u) => u.showLoading(o)),
-    hideLoading: () => ui().then((u) => u.hideLoading()),
+    showLoading: (o) => ui().then((u) => u.showLoading(o), quietly('showLoading')),
+    hideLoading: () => ui().then((u) => u.hideLoading(), quietly('hideLoading')),
     alert: (o) => ui().then((u) => u.alert(o)),
     previewImage: (o) => ui().then((u) => u.previewImage(o)),
   };
@@ -93,9 +97,10 @@ export function createWebPlatform(): Platform {
     void ui().catch(() => undefined);
     void notice().catch(() => undefined);
   });
+  const log = createWebLog();
   return {
     name: 'web',
-    ui: createLazyUi(ui),
+    ui: createLazyUi(ui, log),
     kv: createWebKeyValue(),
     credentials: createWebCredentials(),
     http: createWebHttp(),
@@ -109,6 +114,6 @@ export function createWebPlatform(): Platform {
     download: createWebDownload(),
     payment: createWebPayment(),
     wxBrowser: createWebWxBrowser(),
-    log: createWebLog(),
+    log,
   };
 }

@@ -3,7 +3,9 @@
 // JSON, measured in the same run with the same lean keep-alive client. Prints requests per
 // second and latency percentiles of both, and the ratio; exits non-zero when the ratio is below
 // 0.5 or the service's p99 above 10 ms. Each server runs in a child process of its own, so the
-// client does not share their CPU. BENCH_PROFILE=<dir> writes CPU profiles of both servers.
+// client does not share their CPU. The two are measured in turns, twice each, so a change in the
+// machine's load while the benchmark runs falls on both alike; figures are over all turns.
+// BENCH_PROFILE=<dir> writes CPU profiles of both servers.
 //
 //   node --import tsx bench/brands.bench.ts
 import http from 'node:http';
@@ -20,6 +22,7 @@ const MAX_P99_MS = 10;
 const CONNECTIONS = 50;
 const WARMUP_MS = 1500;
 const RUN_MS = 5000;
+const ROUNDS = 2;
 const PATH = '/ownerApp/erpBrand/getBrandsByUser';
 
 const self = fileURLToPath(import.meta.url);
@@ -69,6 +72,18 @@ interface Result {
   p50: number;
   p99: number;
   failures: number;
+}
+
+interface Run {
+  latencies: number[];
+  failures: number;
+}
+
+function summary(runs: Run[]): Result {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
+  const failures = runs.reduce((n, r) => n + r.failures, 0);
+  return { rps: latencies.length / ((runs.length * RUN_MS) / 1000), p50: at(0.5), p99: at(0.99), failures };
 }
 
 function post(agent: http.Agent, port: number, path: string, headers: Record<string, string>, body: string): Promise<string> {
@@ -127,7 +142,7 @@ function connection(port: number): Promise<{ send(req: Buffer): Promise<string>;
   });
 }
 
-async function load(port: number, path: string, headersNow: () => Record<string, string>, body: string, check: (reply: string) => boolean): Promise<Result> {
+async function load(port: number, path: string, headersNow: () => Record<string, string>, body: string, check: (reply: string) => boolean): Promise<Run> {
   const latencies: number[] = [];
   let failures = 0;
   const conns = await Promise.all(Array.from({ length: CONNECTIONS }, () => connection(port)));
@@ -151,9 +166,7 @@ async function load(port: number, path: string, headersNow: () => Record<string,
   };
   await Promise.all(conns.map(worker));
   for (const c of conns) c.close();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
-  return { rps: latencies.length / (RUN_MS / 1000), p50: at(0.5), p99: at(0.99), failures };
+  return { latencies, failures };
 }
 
 async function main(): Promise<void> {
@@ -177,14 +190,23 @@ async function main(): Promise<void> {
   if (envelope.code !== 200 || !envelope.data?.records?.length) throw new Error(`unexpected reply: ${sample}`);
   const bare = await child('--serve-bare', { BENCH_BODY: sample });
   try {
-    const ok = (reply: string) => reply.startsWith('{"code":200');
-    const b = await load(bare.info.port, path, headersNow, body, ok);
-    const s = await load(port, path, headersNow, body, ok);
+    // Both must answer the very bytes of the sample, all the time: the same work on the wire, and
+    // a service that really answers the owner's list (not an error, not a shortened one).
+    const ok = (reply: string) => reply === sample;
+    const bareRuns: Run[] = [];
+    const serviceRuns: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRuns.push(await load(bare.info.port, path, headersNow, body, ok));
+      serviceRuns.push(await load(port, path, headersNow, body, ok));
+    }
+    const b = summary(bareRuns);
+    const s = summary(serviceRuns);
     const ratio = s.rps / b.rps;
-    console.log(`getBrandsByUser, ${CONNECTIONS} connections, loopback, ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
+    const perRound = bareRuns.map((r, i) => (serviceRuns[i].latencies.length / r.latencies.length).toFixed(3)).join(', ');
+    console.log(`getBrandsByUser, ${CONNECTIONS} connections, loopback, ${ROUNDS} turns each of ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
     console.log(`  service: ${s.rps.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, failures ${s.failures}`);
     console.log(`  bare node:http (baseline): ${b.rps.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
-    console.log(`  ratio ${ratio.toFixed(3)} (target >= ${MIN_RATIO}), service p99 ${s.p99.toFixed(2)} ms (target <= ${MAX_P99_MS})`);
+    console.log(`  ratio ${ratio.toFixed(3)} (target >= ${MIN_RATIO}; turn by turn ${perRound}), service p99 ${s.p99.toFixed(2)} ms (target <= ${MAX_P99_MS})`);
     if (ratio < MIN_RATIO || s.p99 > MAX_P99_MS || s.failures > 0) process.exitCode = 1;
   } finally {
     svc.proc.kill('SIGINT');

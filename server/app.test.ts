@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { ecb } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Area } from './context';
+import { FOREIGN_CHANGE_MS, openDatabase } from './db';
+import { JsonText } from './envelope';
 import { Errors, fail } from './errors';
 import { createTestService, signHeaders, type TestService } from './testing';
 import { issueToken, TOKEN_LIFETIME_MS } from './tokens';
@@ -22,6 +24,9 @@ const probe: Area = {
       return { body, userId };
     });
     ctx.endpoint('/probe/me', { auth: true, body: { type: 'object' } }, ({ userId }) => ({ userId }));
+    ctx.endpoint<{ asText?: boolean }>('/probe/kennel', { auth: false, body: { type: 'object' } }, ({ body }) =>
+      body.asText ? new JsonText(JSON.stringify(KENNEL)) : KENNEL,
+    );
     ctx.endpoint('/probe/refuse', { auth: false, body: { type: 'object' } }, () => {
       throw fail('notFound', '围栏不存在');
     });
@@ -30,6 +35,8 @@ const probe: Area = {
     });
   },
 };
+
+const KENNEL = { records: [{ name: '旺财', note: 'a "quoted" \\ note', weight: 12.5, chip: null }], total: 1 };
 
 // The app's way of signing, written against @noble as the app does, not against node:crypto.
 function appSignature(nonce: string, keyHex: string, token: string, timestamp: string): string {
@@ -115,6 +122,32 @@ describe('signed endpoints', () => {
     expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: Errors.tokenExpired.code, msg: '登录已过期，请重新登录' });
   });
 
+  it('stops opening a session the moment its row is gone, though it opened it a moment ago', async () => {
+    expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: 200, data: { userId: 42 } });
+    s.db.prepare('DELETE FROM session WHERE user_id = 42').run();
+    expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: Errors.tokenUnknown.code });
+  });
+
+  it('stops opening a session ended through another connection to the same file within a second', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-sessions-'));
+    const file = join(dir, 'kelvo.db');
+    const own = createTestService({ areas: [probe], db: file, now: () => t });
+    const other = openDatabase(file);
+    try {
+      const tok = issueToken(own.db, 7, t).token;
+      expect(await own.call('/probe/me', {}, tok)).toMatchObject({ code: 200, data: { userId: 7 } });
+      other.prepare('DELETE FROM session WHERE user_id = 7').run();
+      vi.advanceTimersByTime(FOREIGN_CHANGE_MS);
+      expect(await own.call('/probe/me', {}, tok)).toMatchObject({ code: Errors.tokenUnknown.code });
+    } finally {
+      vi.useRealTimers();
+      other.close();
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('states the expiry in 14 digits of local time, a week ahead', () => {
     const issued = issueToken(s.db, 7, START);
     expect(issued.tokenExpirationTime).toMatch(/^\d{14}$/);
@@ -139,6 +172,25 @@ describe('signed endpoints', () => {
     const headers = body === '' ? unsigned : { ...unsigned, 'content-type': json };
     const res = await post('/probe/echo', headers, typeof body === 'string' ? body : JSON.stringify(body));
     expect(res).toMatchObject({ status: 200, code: Errors.badRequest.code, msg, data: null });
+  });
+
+  it('answers data kept as JSON text with the very bytes and headers of the data itself', async () => {
+    const answer = (asText: boolean) =>
+      s.app.inject({ method: 'POST', url: '/api/probe/kennel', headers: signHeaders(s.settings, '', t), payload: JSON.stringify({ asText }) });
+    const [plain, text] = await Promise.all([answer(false), answer(true)]);
+    expect(plain.json()).toEqual({ code: 200, msg: '操作成功', data: KENNEL });
+    expect(text.rawPayload.equals(plain.rawPayload)).toBe(true);
+    for (const name of ['content-type', 'content-length', 'cache-control']) expect(text.headers[name]).toBe(plain.headers[name]);
+  });
+
+  it('logs one line per answered request, without its query', async () => {
+    await s.call('/probe/refuse', {});
+    await s.app.inject({ method: 'GET', url: '/api/ownerApp/nothing?token=abc' });
+    const answered = logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'answered');
+    expect(answered.map(({ method, path, status, code }) => ({ method, path, status, code }))).toEqual([
+      { method: 'POST', path: '/api/probe/refuse', status: 200, code: Errors.notFound.code },
+      { method: 'GET', path: '/api/ownerApp/nothing', status: 200, code: Errors.noRoute.code },
+    ]);
   });
 
   it('reads a form body like a JSON one', async () => {

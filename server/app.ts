@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Area, AreaContext, EndpointOptions, Outbox, ServiceSettings, SmsGateway } from './context';
 import { ServiceError } from './context';
 import { migrate, openDatabase } from './db';
-import { failure, success, type Envelope } from './envelope';
+import { failure, JsonText, success, type Envelope } from './envelope';
 import { Errors } from './errors';
 import { createOutbox } from './outbox';
 import { setPasswordCost } from './passwords';
@@ -49,12 +49,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Envelope code of the answer, for the request log line. */
     kelvoCode?: number;
+    /** The signed-in owner of an endpoint request, 0 when none. */
+    kelvoUserId: number;
   }
 }
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^127\./.test(address) || /^::ffff:127\./i.test(address);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function validationMessage(error: FastifyError): string {
@@ -69,9 +75,15 @@ function validationMessage(error: FastifyError): string {
 /** Builds the owner service (not yet listening): database migrated and seeded, areas registered. */
 export function build(options: BuildOptions = {}): FastifyInstance {
   const settings: ServiceSettings = { ...loadSettings(), ...options.settings };
+  const clock = options.now;
   const now = (): Date => {
-    const t = options.now ? options.now() : Date.now();
+    const t = clock ? clock() : Date.now();
     return typeof t === 'number' ? new Date(t) : t;
+  };
+  const nowMs = (): number => {
+    if (!clock) return Date.now();
+    const t = clock();
+    return typeof t === 'number' ? t : t.getTime();
   };
   const ownDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? join(settings.dataDir, 'kelvo.db'));
@@ -91,6 +103,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     bodyLimit: 2 * 1024 * 1024,
   });
   app.decorate('kelvo', { db, settings, outbox, now, seeded } satisfies ServiceState);
+  app.decorateRequest('kelvoUserId', 0);
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   // Some clients post forms; they reach the handlers as plain records of texts.
@@ -98,22 +111,35 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?')[0],
-        status: reply.statusCode,
-        code: request.kelvoCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'answered',
-    );
-  });
+  // The request line is only built when someone reads it: a service without a logger (or one
+  // that logs warnings only) spends nothing on it.
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean; level?: string };
+  const logsRequests = log.isLevelEnabled ? log.isLevelEnabled('info') : log.level !== undefined && log.level !== 'silent';
+  if (logsRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const q = request.url.indexOf('?');
+      request.log.info(
+        {
+          method: request.method,
+          path: q < 0 ? request.url : request.url.slice(0, q),
+          status: reply.statusCode,
+          code: request.kelvoCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'answered',
+      );
+      done();
+    });
+  }
 
   const answer = (request: FastifyRequest, reply: FastifyReply, envelope: Envelope, status = 200) => {
     request.kelvoCode = envelope.code;
     return reply.code(status).header('cache-control', 'no-store').send(envelope);
+  };
+  const answerResult = (request: FastifyRequest, reply: FastifyReply, result: unknown) => {
+    if (!(result instanceof JsonText)) return answer(request, reply, success(result));
+    request.kelvoCode = 200;
+    return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(result.successBytes());
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -161,23 +187,32 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir);
   });
 
-  const guardSignature = async (request: FastifyRequest) => {
-    verifySignature(request, settings, now().getTime());
-  };
   const tokenOf = (request: FastifyRequest) => {
     const value = request.headers.authorization;
     return Array.isArray(value) ? value.join(',') : (value ?? '');
   };
-  const userIds = new WeakMap<FastifyRequest, number>();
-  const guardToken = async (request: FastifyRequest) => {
-    userIds.set(request, resolveToken(db, tokenOf(request), now().getTime()));
+  // The signature is checked before anything else about the request, even its body; then the
+  // token names the owner. Thrown failures go to the error handler. Plain callback hooks, with
+  // no promise to settle: every signed request passes here.
+  const guardSigned = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const at = nowMs();
+    verifySignature(request, settings, at);
+    request.kelvoUserId = resolveToken(db, tokenOf(request), at);
+    done();
   };
-  const optionalToken = async (request: FastifyRequest) => {
+  const guardSignedOpen = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const at = nowMs();
+    verifySignature(request, settings, at);
     try {
-      userIds.set(request, resolveToken(db, tokenOf(request), now().getTime()));
+      request.kelvoUserId = resolveToken(db, tokenOf(request), at);
     } catch {
       // Endpoints open to everyone simply do not know the caller.
     }
+    done();
+  };
+  const emptyBodyAsRecord = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+    done();
   };
   const guardLoopback = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopback(request.socket?.remoteAddress)) {
@@ -200,15 +235,19 @@ export function build(options: BuildOptions = {}): FastifyInstance {
               path,
               {
                 schema: { body: endpointOptions.body },
-                // The signature is checked before anything else about the request, even its body.
-                onRequest: [guardSignature, endpointOptions.auth ? guardToken : optionalToken],
-                preValidation: async (request) => {
-                  if (request.body === undefined || request.body === null) request.body = {};
-                },
+                onRequest: endpointOptions.auth ? guardSigned : guardSignedOpen,
+                preValidation: emptyBodyAsRecord,
               },
-              async (request, reply) => {
-                const result = await handler({ body: request.body as never, userId: userIds.get(request) ?? 0, raw: request });
-                return answer(request, reply, success(result));
+              (request, reply) => {
+                const result = handler({ body: request.body as never, userId: request.kelvoUserId, raw: request });
+                // Most handlers answer at once; the few that wait (uploads, SMS) return a promise.
+                // Nothing is returned once the reply is on its way, so Fastify does not send it twice.
+                if (isThenable(result)) {
+                  return result.then((r) => {
+                    answerResult(request, reply, r);
+                  });
+                }
+                answerResult(request, reply, result);
               },
             );
           },

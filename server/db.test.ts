@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Area } from './context';
-import { migrate, openDatabase } from './db';
+import { migrate, openDatabase, watchChanges } from './db';
 import { loadSettings } from './settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-db-'));
@@ -49,3 +49,30 @@ describe('migrations and seed', () => {
     second.close();
   });
 });
+
+describe('change watch', () => {
+  it('asks for a fresh read at once after a write through its connection, and within the pause after one through another', () => {
+    const file = join(dir, 'watched.db');
+    const own = openDatabase(file);
+    const other = openDatabase(file);
+    own.exec('CREATE TABLE kennel (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    let ms = 0;
+    const stale = watchChanges(own, 1000, () => ms);
+    expect(stale()).toBe(true);
+    expect(stale()).toBe(false);
+
+    own.prepare("INSERT INTO kennel (name) VALUES ('a')").run();
+    expect(stale()).toBe(true);
+    expect(stale()).toBe(false);
+
+    other.prepare("INSERT INTO kennel (name) VALUES ('c')").run();
+    ms = 999;
+    expect(stale()).toBe(false);
+    ms = 1000;
+    expect(stale()).toBe(true);
+    expect(stale()).toBe(false);
+    own.close();
+    other.close();
+  });
+});
+

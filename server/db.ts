@@ -52,3 +52,27 @@ export function migrate(db: Database.Database, areas: Area[], settings: ServiceS
     return true;
   })();
 }
+
+/** How soon a change made through another connection to the same file ends what was kept in memory. */
+export const FOREIGN_CHANGE_MS = 1000;
+
+/**
+ * For answers read from the database and kept in memory: tells whether they must be read again.
+ * Any write through this connection (any table, triggers included) says so at once, and at least
+ * every `recheckMs` it says so anyway, for writes through other connections to the same file.
+ * Asking costs no disk access or lock, unlike any query of a table. Each call that answers true
+ * starts a new period, so every user of the same connection keeps a watch of its own.
+ */
+export function watchChanges(db: Database.Database, recheckMs = FOREIGN_CHANGE_MS, clock: () => number = () => performance.now()): () => boolean {
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  let seen = -1;
+  let since = 0;
+  return () => {
+    const changes = totalChanges.get() as number;
+    const at = clock();
+    if (changes === seen && at - since < recheckMs) return false;
+    seen = changes;
+    since = at;
+    return true;
+  };
+}

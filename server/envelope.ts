@@ -6,6 +6,7 @@ export interface Envelope<T = unknown> {
 }
 
 const withMsg = Symbol('withMessage');
+const OK_MSG = '操作成功';
 
 /** What a handler returns when the owner should read something in `msg` besides the `data`. */
 export interface MessageResult {
@@ -24,9 +25,27 @@ export function success(result: unknown): Envelope {
     const r = result as MessageResult;
     return { code: 200, msg: r.msg, data: r.data ?? null };
   }
-  return { code: 200, msg: '操作成功', data: result ?? null };
+  return { code: 200, msg: OK_MSG, data: result ?? null };
 }
 
 export function failure(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null };
+}
+
+const OK_PREFIX = `{"code":200,"msg":${JSON.stringify(OK_MSG)},"data":`;
+
+/**
+ * `data` already written as JSON text, for an answer asked for far more often than it changes
+ * (the owner's tag list): the handler keeps it, and the service sends the envelope around it as
+ * it is. `json` must be exactly `JSON.stringify` of the data it stands for.
+ */
+export class JsonText {
+  private envelope?: Buffer;
+  constructor(readonly json: string) {}
+
+  /** The 200 envelope around the data, as sent: the bytes of `JSON.stringify(success(data))`. */
+  successBytes(): Buffer {
+    this.envelope ??= Buffer.from(`${OK_PREFIX}${this.json}}`, 'utf8');
+    return this.envelope;
+  }
 }

@@ -1,7 +1,8 @@
-import { createCipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './context';
 import { fail } from './errors';
+import { sha256Hex } from './sha256';
 
 /** How far a request's `Timestamp` may lie from the service clock, either way. */
 export const TIMESTAMP_WINDOW_MS = 300_000;
@@ -12,13 +13,27 @@ export function encryptedNonce(signingKey: string, nonce: string): string {
   return Buffer.concat([cipher.update(nonce, 'utf8'), cipher.final()]).toString('hex');
 }
 
+// Key and nonce are deployment settings, fixed while the service runs: every request is signed
+// over the same encrypted nonce, so it is computed once per pair rather than once per request.
+let lastKey: string | undefined;
+let lastNonce: string | undefined;
+let lastEncrypted = '';
+function encryptedNonceOf(signingKey: string, nonce: string): string {
+  if (signingKey !== lastKey || nonce !== lastNonce) {
+    lastEncrypted = encryptedNonce(signingKey, nonce);
+    lastKey = signingKey;
+    lastNonce = nonce;
+  }
+  return lastEncrypted;
+}
+
 /**
  * The request signature the app computes: the nonce, the timestamp, the token and the
  * encrypted nonce, sorted by UTF-16 code units, joined, SHA-256 in lowercase hex.
  */
 export function computeSignature(settings: Pick<ServiceSettings, 'signingKey' | 'nonce'>, token: string, timestamp: string): string {
-  const parts = [settings.nonce, timestamp, token, encryptedNonce(settings.signingKey, settings.nonce)].sort();
-  return createHash('sha256').update(parts.join(''), 'utf8').digest('hex');
+  const parts = [settings.nonce, timestamp, token, encryptedNonceOf(settings.signingKey, settings.nonce)].sort();
+  return sha256Hex(parts.join(''));
 }
 
 function header(request: FastifyRequest, name: string): string {
@@ -26,13 +41,15 @@ function header(request: FastifyRequest, name: string): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
+const THIRTEEN_DIGITS = /^\d{13}$/;
+
 /**
  * Checks the signed header set of one request against the service clock. Throws the
  * matching failure; nothing else about the request is looked at before this passes.
  */
 export function verifySignature(request: FastifyRequest, settings: ServiceSettings, nowMs: number): void {
   const timestamp = header(request, 'timestamp');
-  if (!/^\d{13}$/.test(timestamp) || Math.abs(Number(timestamp) - nowMs) > TIMESTAMP_WINDOW_MS) {
+  if (!THIRTEEN_DIGITS.test(timestamp) || Math.abs(Number(timestamp) - nowMs) > TIMESTAMP_WINDOW_MS) {
     throw fail('staleTimestamp');
   }
   if (header(request, 'nonce') !== settings.nonce) throw fail('badNonce');

@@ -54,6 +54,18 @@ describe('getBrandsByUser', () => {
     expect(list[2].nickname).toBe('小可乐');
   });
 
+  it.each([
+    ['the whole list', {}, { total: 3, current: 1, size: 0, names: ['旺财', '豆豆', '可乐'] }],
+    ['a page', { current: 2, size: 2 }, { total: 3, current: 2, size: 2, names: ['可乐'] }],
+    ['a page number alone, as the whole list on that page number', { current: 2 }, { total: 3, current: 2, size: 0, names: ['旺财', '豆豆', '可乐'] }],
+  ])('answers %s after the whole list was answered', async (_name, paging, expected) => {
+    // The whole list is answered from memory; asking for it first must not leak into other answers.
+    await brands();
+    const res = await svc.call(P.brands, { userId: userIdOf(svc.settings.demoPhone), ...paging }, demo);
+    const { records, ...rest } = res.data;
+    expect({ ...rest, names: records.map((d: any) => d.deviceName) }).toEqual(expected);
+  });
+
   it("refuses another owner's id in the body and a missing token", async () => {
     const keeperId = userIdOf(LOST_DOG_KEEPER_PHONE);
     expect((await svc.call(P.brands, { userId: keeperId }, demo)).code).toBe(10406);

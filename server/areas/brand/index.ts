@@ -1,5 +1,5 @@
 import type { Area, AreaContext } from '../../context';
-import { withMessage } from '../../envelope';
+import { JsonText, withMessage } from '../../envelope';
 import { fail } from '../../errors';
 import { formatLocal } from '../../time';
 import { addMessage, MsgType } from '../messages/store';
@@ -67,6 +67,7 @@ function lostReport(d: LostDogRow) {
 
 function register(ctx: AreaContext): void {
   const { db } = ctx;
+  const listTexts = new WeakMap<readonly unknown[], JsonText>();
   const nowText = () => formatLocal(ctx.now());
 
   ctx.endpoint<{ userId?: unknown; current?: number; size?: number }>(
@@ -81,8 +82,17 @@ function register(ctx: AreaContext): void {
     (req) => {
       ownId(req.body.userId, req.userId);
       const { current, size } = req.body;
-      const page = current !== undefined && size !== undefined ? { current, size } : undefined;
-      return { ...brandsOfUser(db, req.userId, page), current: current ?? 1, size: size ?? 0 };
+      if (current !== undefined && size !== undefined) return { ...brandsOfUser(db, req.userId, { current, size }), current, size };
+      const { records, total } = brandsOfUser(db, req.userId);
+      if (current !== undefined || size !== undefined) return { records, total, current: current ?? 1, size: size ?? 0 };
+      // The whole list is what the home map asks for at every start and reload; its answer is
+      // written out once for as long as the list itself is kept.
+      let text = listTexts.get(records);
+      if (text === undefined) {
+        text = new JsonText(JSON.stringify({ records, total, current: 1, size: 0 }));
+        listTexts.set(records, text);
+      }
+      return text;
     },
   );
 

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { watchChanges } from '../../db';
 
 // The data layer of tags, their dogs, who a tag is bound to and the positions it reports.
 // Every query that reads or changes an owner's tag takes that owner's id and checks the
@@ -112,11 +113,15 @@ const BOUND_SELECT = `
     LEFT JOIN dog d ON d.tag_id = t.id`;
 
 // The home map asks for the tag list of every owner at every start and reload: its statements
-// are compiled once per database, not once per request.
+// are compiled once per database, not once per request, and the change counter is only read
+// again once something may have moved it (see `watchChanges`).
 interface BrandCache {
   all: Statement;
   page: Statement;
   version: Statement;
+  stale: () => boolean;
+  /** The change counter as last read. */
+  at: number;
   /** The lists answered at `at` (the change counter then), per owner. */
   lists: Map<number, { at: number; records: DogInfo[] }>;
 }
@@ -130,6 +135,8 @@ function brandCache(db: Database): BrandCache {
       all: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id`),
       page: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id LIMIT ? OFFSET ?`),
       version: db.prepare('SELECT v FROM brand_version WHERE id = 1').pluck(),
+      stale: watchChanges(db),
+      at: -1,
       lists: new Map(),
     };
     caches.set(db, c);
@@ -145,7 +152,8 @@ function brandCache(db: Database): BrandCache {
 export function brandsOfUser(db: Database, userId: number, page?: { current: number; size: number }): { records: DogInfo[]; total: number } {
   const s = brandCache(db);
   if (!page) {
-    const at = s.version.get() as number;
+    if (s.stale()) s.at = s.version.get() as number;
+    const at = s.at;
     const known = s.lists.get(userId);
     if (known && known.at === at) return { records: known.records, total: known.records.length };
     const records = (s.all.all(userId) as BoundRow[]).map(toDogInfo);

@@ -115,19 +115,15 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   // that logs warnings only) spends nothing on it.
   const log = app.log as { isLevelEnabled?: (level: string) => boolean; level?: string };
   const logsRequests = log.isLevelEnabled ? log.isLevelEnabled('info') : log.level !== undefined && log.level !== 'silent';
+  const apiPrefix = `${settings.basePath}/`;
   if (logsRequests) {
     app.addHook('onResponse', (request, reply, done) => {
       const q = request.url.indexOf('?');
-      request.log.info(
-        {
-          method: request.method,
-          path: q < 0 ? request.url : request.url.slice(0, q),
-          status: reply.statusCode,
-          code: request.kelvoCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'answered',
-      );
+      const path = q < 0 ? request.url : request.url.slice(0, q);
+      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
+      // Service calls are worth a line each; the app's own files only when debugging.
+      if (path.startsWith(apiPrefix)) request.log.info(line, 'answered');
+      else request.log.debug(line, 'answered');
       done();
     });
   }

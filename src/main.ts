@@ -18,26 +18,9 @@ function fail(err: unknown): void {
   if (root) root.innerHTML = '<p style="padding:64px 24px;text-align:center;color:#7a7e83">Kelvo 启动失败，请检查网络后刷新重试</p>';
 }
 
-async function startPlatform(): Promise<void> {
-  const [{ setPlatform, platform }, { createWebPlatform }] = await Promise.all([import('@/platform'), import('@/platform/web')]);
-  setPlatform(createWebPlatform());
-  await Promise.all([platform().kv.hydrate(), platform().credentials.hydrate()]);
-}
-
 async function start(): Promise<void> {
-  // Loading the handles and the app does not touch the platform; only mounting does.
-  const [, { installHandles }, { default: App }, { startNavigation }, { loadPage }] = await Promise.all([
-    startPlatform(),
-    import('./app/handles'),
-    import('./App.vue'),
-    import('./app/navigation'),
-    import('./shell/page-modules'),
-  ]);
-  const navigator = startNavigation();
-  // The first page comes before the mount, so that it is drawn with the app in one pass. A page
-  // that fails to load is left to its layer, which says so and offers to try again.
-  const first = navigator.top;
-  if (first) await loadPage(first.def).catch(() => undefined);
+  const { prepare } = await import('./app/start');
+  const { App, navigator, installHandles } = await prepare();
   const app = createApp(App, { navigator });
   installHandles(app);
   app.mount('#app');

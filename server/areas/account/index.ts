@@ -62,15 +62,18 @@ function register(ctx: AreaContext): void {
     },
   );
 
+  // Registration and password reset: a phone proved by an SMS code, and a new password.
+  const smsPasswordBody = {
+    type: 'object',
+    required: ['userId', 'authCode', 'userPassword'],
+    properties: { userId: phoneField, authCode: codeField, userPassword: newPassword },
+  };
+
   ctx.endpoint<{ userId: string; authCode: string; userPassword: string }>(
     '/ownerApp/xcxUser/addPersonUser',
     {
       auth: false,
-      body: {
-        type: 'object',
-        required: ['userId', 'authCode', 'userPassword'],
-        properties: { userId: phoneField, authCode: codeField, userPassword: newPassword },
-      },
+      body: smsPasswordBody,
     },
     async ({ body }) => {
       const phone = checkPhone(body.userId);
@@ -117,11 +120,7 @@ function register(ctx: AreaContext): void {
     '/ownerApp/xcxUser/forgetPassword',
     {
       auth: false,
-      body: {
-        type: 'object',
-        required: ['userId', 'authCode', 'userPassword'],
-        properties: { userId: phoneField, authCode: codeField, userPassword: newPassword },
-      },
+      body: smsPasswordBody,
     },
     async ({ body }) => {
       const phone = checkPhone(body.userId);

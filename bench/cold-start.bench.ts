@@ -15,7 +15,7 @@ import { build as buildService } from '../server/app';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'cold-start');
 const TARGET = 1.5;
-const RUNS = 9;
+const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 
 const APP_USABLE =

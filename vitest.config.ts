@@ -8,7 +8,7 @@ export default defineConfig((env) =>
         {
           extends: true,
           // Vant ships its styles as CSS files beside its modules: inline it so Vite handles them.
-          test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
+          test: { name: 'app', environment: 'happy-dom', setupFiles: ['src/test-setup.ts'], include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
         },
         { extends: true, test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
       ],

@@ -22,7 +22,8 @@ for (const line of readFileSync(envFile, 'utf8').split('\n')) {
 }
 
 const { HttpUtils } = await import('../src/common/app-utils/http-utils');
-const { Aes } = await import('../src/common/app-utils/sign');
+const { Aes, loadCipher } = await import('../src/common/app-utils/sign');
+await loadCipher();
 const { Settings } = await import('../src/common/config');
 
 const token = 'b5a1c0de-7f3e-4c1b-9d2a-6e8f0a1b2c3d';

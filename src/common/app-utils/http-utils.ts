@@ -7,7 +7,7 @@ import { Settings, Urls } from '@/common/config';
 import { StrUtils } from '@/common/common-utils/str-utils';
 import { DateTimeUtils } from '@/common/common-utils/dates';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { computeSign } from './sign';
+import { cipherLoaded, computeSign, loadCipher } from './sign';
 import { redactBody, redactUrl } from './redact';
 import { StorageUtils } from './storage-utils';
 
@@ -157,6 +157,12 @@ export const HttpUtils = {
         complete?.();
       }
     };
+
+    if (!cipherLoaded()) {
+      // Only the first request of a run can get here; it goes out once the cipher is loaded.
+      loadCipher().then(() => HttpUtils.request(url, method, body, kind, success, fail, complete), failed);
+      return;
+    }
 
     let headers: Record<string, string>;
     let wire: string | undefined;

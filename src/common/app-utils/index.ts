@@ -2,4 +2,4 @@ export { HttpUtils, isSuccessCode, REQUEST_TIMEOUT_MS, ONE_DOG_MESSAGE, CONTENT_
 export type { ServiceResponse, PageResult, FailureArg, Success, Failure, Complete, RequestKind, WxJsApi } from './http-utils';
 export { StorageUtils, StorageKeys } from './storage-utils';
 export type { TokenRecord, LoginUser, NotDisturbTime } from './storage-utils';
-export { Aes } from './sign';
+export { Aes, loadCipher } from './sign';

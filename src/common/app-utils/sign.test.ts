@@ -1,5 +1,5 @@
 import { createCipheriv, createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Settings } from '@/common/config';
 import { Aes, computeSign } from './sign';
 import { HttpUtils } from './http-utils';
@@ -41,5 +41,23 @@ describe('request signature', () => {
   it('encrypts the 11-character nonce into exactly one block', () => {
     expect(Aes.encryptHex(Settings.nonce, Settings.signingKey)).toMatch(/^[0-9a-f]{32}$/);
     expect(() => Aes.encryptHex('x', 'not-a-key')).toThrow(/32 hexadecimal/);
+  });
+});
+
+describe('the cipher loaded after start-up', () => {
+  it('holds back a request made before the cipher has loaded and sends it signed once it has', async () => {
+    vi.resetModules();
+    const { installTestPlatform } = await import('@/platform/testing');
+    const tp = await installTestPlatform();
+    const { HttpUtils } = await import('@/common/app-utils/http-utils');
+    const sign = await import('@/common/app-utils/sign');
+    expect(sign.cipherLoaded()).toBe(false);
+    tp.queueHttp({ code: 200, data: 'ok' });
+    const success = vi.fn();
+    HttpUtils.post('/api/first', { a: 1 }, success);
+    expect(tp.requests).toHaveLength(0);
+    await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1));
+    const [req] = tp.requests;
+    expect(req.headers.Signature).toBe(sign.computeSign('', req.headers.Timestamp));
   });
 });

@@ -1,14 +1,43 @@
 // The request signature shared with the owner service.
-import { ecb } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Settings } from '@/common/config';
+import type { ecb as EcbMode } from '@noble/ciphers/aes.js';
+
+// The AES cipher builds its tables when its module loads, which a slow phone feels at start-up;
+// it is loaded once the first page is on screen, or by the first request, whichever comes first.
+let ecb: typeof EcbMode | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the AES cipher; settles at once when it is loaded already. */
+export function loadCipher(): Promise<void> {
+  loading ??= import('@noble/ciphers/aes.js').then(
+    (m) => {
+      ecb = m.ecb;
+    },
+    (err: unknown) => {
+      // A later request tries again (a dropped connection while the chunk was on its way).
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Whether the AES cipher is loaded, so that signing can run synchronously. */
+export function cipherLoaded(): boolean {
+  return ecb !== undefined;
+}
 
 /** AES-128 in ECB mode with PKCS#7 padding, the cipher behind the request signature (the `$aes` handle). */
 export const Aes = {
-  /** Encrypts the UTF-8 bytes of `text` under the key that the 32 hex characters of `keyHex` encode; lowercase hex out. */
+  /**
+   * Encrypts the UTF-8 bytes of `text` under the key that the 32 hex characters of `keyHex` encode;
+   * lowercase hex out. Needs the cipher loaded (`loadCipher()`).
+   */
   encryptHex(text: string, keyHex: string): string {
     if (!/^[0-9a-fA-F]{32}$/.test(keyHex)) throw new Error('The signing key must be 32 hexadecimal characters');
+    if (!ecb) throw new Error('The AES cipher is not loaded yet: await loadCipher() first');
     return bytesToHex(ecb(hexToBytes(keyHex)).encrypt(utf8ToBytes(text)));
   },
 };

@@ -10,7 +10,7 @@ import type { ChosenImages } from '@/platform/media/definitions';
 import type { ActionSheetResult, ModalOptions, ModalResult } from '@/platform/ui/definitions';
 import type { HttpResponse, UploadResponse } from '@/platform/http/definitions';
 import { Settings } from '@/common/config';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { HttpUtils, StorageUtils, loadCipher } from '@/common/app-utils';
 
 export const PhoneUtils = {
   /** The push service's identifier of this installation; the empty text where there is none. */
@@ -63,7 +63,8 @@ export const PhoneUtils = {
    * Uploads one file as a multipart form with the signed header set of every request (the
    * session token included), under the field name "file".
    */
-  uploadSigned(o: { url: string; filePath: string; formData?: Record<string, string> }): Promise<UploadResponse> {
+  async uploadSigned(o: { url: string; filePath: string; formData?: Record<string, string> }): Promise<UploadResponse> {
+    await loadCipher();
     const token = StorageUtils.getHttpToken() ?? '';
     const timestamp = String(Date.now());
     return platform().http.upload({

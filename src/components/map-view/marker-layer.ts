@@ -50,7 +50,7 @@ interface Item {
   icon: string;
   label: string;
   z: number;
-  spec: MapMarker;
+  wanted: MapMarker;
 }
 
 export const toNumber = (v: unknown): number => {
@@ -83,30 +83,30 @@ export class MarkerLayer {
 
   update(list: readonly MapMarker[]): void {
     for (let i = 0; i < list.length; i++) {
-      const spec = list[i];
-      const lat = toNumber(spec.latitude);
-      const lng = toNumber(spec.longitude);
-      const icon = iconKey(spec);
-      const label = labelKey(spec);
-      const z = spec.zIndex ?? 0;
+      const wanted = list[i];
+      const lat = toNumber(wanted.latitude);
+      const lng = toNumber(wanted.longitude);
+      const icon = iconKey(wanted);
+      const label = labelKey(wanted);
+      const z = wanted.zIndex ?? 0;
       const item = this.items[i];
       if (!item) {
-        this.items.push(this.create(i, spec, lat, lng, icon, label, z));
+        this.items.push(this.create(i, wanted, lat, lng, icon, label, z));
         continue;
       }
-      item.spec = spec;
+      item.wanted = wanted;
       if (item.lat !== lat || item.lng !== lng) {
         item.marker.setLatLng([lat, lng]);
         item.lat = lat;
         item.lng = lng;
       }
       if (item.icon !== icon) {
-        item.marker.setIcon(iconFor(spec));
+        item.marker.setIcon(iconFor(wanted));
         item.icon = icon;
       }
       if (item.label !== label) {
         item.marker.unbindTooltip();
-        if (spec.label) this.bindLabel(item.marker, spec);
+        if (wanted.label) this.bindLabel(item.marker, wanted);
         item.label = label;
       }
       if (item.z !== z) {
@@ -124,17 +124,17 @@ export class MarkerLayer {
     this.update([]);
   }
 
-  private create(index: number, spec: MapMarker, lat: number, lng: number, icon: string, label: string, z: number): Item {
-    const marker = L.marker([lat, lng], { icon: iconFor(spec), zIndexOffset: z, keyboard: false });
-    const item: Item = { marker, lat, lng, icon, label, z, spec };
-    marker.on('click', () => this.onTap(index, item.spec));
-    if (spec.label) this.bindLabel(marker, spec);
+  private create(index: number, wanted: MapMarker, lat: number, lng: number, icon: string, label: string, z: number): Item {
+    const marker = L.marker([lat, lng], { icon: iconFor(wanted), zIndexOffset: z, keyboard: false });
+    const item: Item = { marker, lat, lng, icon, label, z, wanted };
+    marker.on('click', () => this.onTap(index, item.wanted));
+    if (wanted.label) this.bindLabel(marker, wanted);
     this.group.addLayer(marker);
     return item;
   }
 
-  private bindLabel(marker: L.Marker, spec: MapMarker): void {
-    const l = spec.label;
+  private bindLabel(marker: L.Marker, wanted: MapMarker): void {
+    const l = wanted.label;
     if (!l) return;
     const el = document.createElement('span');
     // Text, never markup: labels may carry names the owner typed.

@@ -3,14 +3,14 @@
 // "Usable" means the sign-in field is on screen where a tap reaches it (nothing lies over it), the
 // start screen has gone, and for the app the page has mounted (its handlers are in place).
 // Target: ratio of the medians ≤ 1.5.
-import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build as buildService } from '../server/app';
+import { findChromium } from '../e2e/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'cold-start');
@@ -22,14 +22,6 @@ const APP_USABLE =
   'section.kv-layer[data-page="pages/mine/other/login"][data-rendered="true"] input[name="account"]';
 const BARE_USABLE = '#account';
 
-function findChromium(): string | undefined {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return existsSync(given) ? given : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
 
 async function buildBare(): Promise<string> {
   const src = join(out, 'bare-src');

@@ -6,16 +6,16 @@
 // after page 1 and after page 100. Exits non-zero above the target.
 //
 //   node --import tsx bench/messages-page.bench.ts
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { build } from '../server/app';
 import { createUser } from '../server/areas/account/store';
 import { addMessage } from '../server/areas/messages/store';
+import { findChromium } from '../e2e/chromium';
 
 const TARGET = 2.0;
 const PAGES = 100;
@@ -24,14 +24,6 @@ const PHONE = '13900009101';
 const PASSWORD = 'bench-pass-1';
 const ROUTE = 'pages/message/message';
 
-function findChromium(): string | undefined {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return existsSync(given) ? given : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {

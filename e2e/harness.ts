@@ -60,14 +60,14 @@
 import { describe, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { build, type BuildOptions } from '../server/app';
 import type { ServiceSettings } from '../server/context';
 import { signHeaders } from '../server/testing';
+import { findChromium } from './chromium';
 
 /** A page of the app with the console errors it logged. */
 export type KelvoPage = Page & { consoleErrors: string[] };
@@ -134,19 +134,6 @@ export const DEMO_POSITION = { latitude: 40.835350642316996, longitude: 111.6709
 export interface StartOptions {
   settings?: Partial<ServiceSettings>;
   now?: BuildOptions['now'];
-}
-
-/** Chromium's executable: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(): string | undefined {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return existsSync(given) ? given : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      if (dir && existsSync(file)) return file;
-    }
-  }
-  return undefined;
 }
 
 const chromiumPath = findChromium();

@@ -12,9 +12,9 @@ let tp: TestPlatform;
 const SIGNED_IN = { storage: { USER: { id: 7, name: '13800138000' }, TOKEN: { token: 'tok', timeout: 20991231235959 } } };
 
 const MEMBERS: FamilyMember[] = [
-  { id: 11, userName: '张伟', phone: '139****0001', deviceName: '旺财', equipmentId: '860201000001', relation: 'owner', createdAt: '2026-03-01 10:00:00' },
-  { id: 12, userName: '', phone: '139****0002', deviceName: '豆豆', equipmentId: '860201000002', relation: 'owner', createdAt: '2026-03-02 10:00:00' },
-  { id: 13, userName: '13800138000', phone: '138****8000', deviceName: '阿福', equipmentId: '860201000010', relation: 'family', createdAt: '2026-03-03 10:00:00' },
+  { id: 11, userName: '张伟', phone: '139****0001', deviceName: '旺财', equipmentId: '860201000001', relation: 'family', createdAt: '2026-03-01 10:00:00' },
+  { id: 12, userName: '', phone: '139****0002', deviceName: '豆豆', equipmentId: '860201000002', relation: 'family', createdAt: '2026-03-02 10:00:00' },
+  { id: 13, userName: '王女士', phone: '137****0003', deviceName: '阿福', equipmentId: '860201000010', relation: 'owner', createdAt: '2026-03-03 10:00:00' },
 ];
 const listReply = (records = MEMBERS) => ({ code: 200, msg: '', data: { records, total: records.length } });
 const editRequests = () => tp.requests.filter((r) => r.path.endsWith('/ownerApp/erpBrandUser/edit'));
@@ -98,9 +98,10 @@ describe('family members', () => {
   });
 
   it.each([
-    [MEMBERS[0], { heading: '张伟', badge: '主人', line: '旺财 · 860201000001 · 绑定于 2026-03-01 10:00:00' }],
-    [MEMBERS[1], { heading: '139****0002', badge: '主人', line: '豆豆 · 860201000002 · 绑定于 2026-03-02 10:00:00' }],
-    [{ id: 1, phone: '139****0003', relation: 'family' }, { heading: '139****0003', badge: '家人', line: '' }],
+    [MEMBERS[0], { heading: '张伟', badge: '家人', line: '旺财 · 860201000001 · 绑定于 2026-03-01 10:00:00' }],
+    [MEMBERS[1], { heading: '139****0002', badge: '家人', line: '豆豆 · 860201000002 · 绑定于 2026-03-02 10:00:00' }],
+    [MEMBERS[2], { heading: '王女士', badge: '主人', line: '阿福 · 860201000010 · 绑定于 2026-03-03 10:00:00' }],
+    [{ id: 1, phone: '139****0003' }, { heading: '139****0003', badge: '家人', line: '' }],
   ])('row %#: %j', (member, view) => {
     expect(rowView(member)).toEqual(view);
   });
@@ -108,7 +109,7 @@ describe('family members', () => {
   it('draws the rows, and the empty placeholder once a failed list has come back', async () => {
     tp.queueHttp(listReply());
     const p = await mountPage(FamilyPage);
-    expect(p.wrapper.findAll('[data-test="heading"]').map((h) => h.text())).toEqual(['张伟', '139****0002', '13800138000']);
+    expect(p.wrapper.findAll('[data-test="heading"]').map((h) => h.text())).toEqual(['张伟', '139****0002', '王女士']);
     expect(p.wrapper.find('.my-list-empty').exists()).toBe(false);
     p.unmount();
 

@@ -1,5 +1,7 @@
 // Member management: the family bindings on the owner's tags, and his own bindings as family
-// of other owners' tags. A row is unbound after a confirmation and leaves the list at once.
+// of other owners' tags. A row shows the person on the other side of the binding: a member of
+// his family ("家人"), or the owner of the tag he joined ("主人"). A row is unbound after a
+// confirmation and leaves the list at once.
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
 import { HttpUtils, StorageUtils } from '@/common/app-utils';
@@ -11,12 +13,13 @@ import { events, onLoad } from '@/shell';
 export interface FamilyMember {
   /** The binding's key. */
   id: number | string;
+  /** The person on the other side: the family member, or the tag's owner on his own binding. */
   userName?: string;
-  /** The member's mobile number, masked by the service. */
+  /** That person's mobile number, masked by the service. */
   phone?: string;
   deviceName?: string;
   equipmentId?: string;
-  /** The signed-in owner's place on that tag: "owner" (a member of his family) or "family" (his own binding). */
+  /** That person's place on the tag: "family" (a member on his tag) or "owner" (his own binding of her tag). */
   relation?: string;
   createdAt?: string;
   [extra: string]: unknown;
@@ -35,7 +38,7 @@ export interface FamilyEditForm {
 /** What a row shows: the member, the badge, and one line about the tag. */
 export function rowView(m: FamilyMember): { heading: string; badge: string; line: string } {
   const heading = StrUtils.isEmpty(m.userName) ? String(m.phone ?? '') : String(m.userName);
-  const badge = m.relation === 'family' ? '家人' : '主人';
+  const badge = m.relation === 'owner' ? '主人' : '家人';
   const parts = [m.deviceName, m.equipmentId].filter((p): p is string => !StrUtils.isEmpty(p));
   if (!StrUtils.isEmpty(m.createdAt)) parts.push('绑定于 ' + m.createdAt);
   return { heading, badge, line: parts.join(' · ') };
@@ -69,7 +72,7 @@ export function useFamilyPage() {
     HttpUtils.post(Urls.familyEdit, { ...form }, () => {
       members.value = members.value.filter((m) => m.id !== member.id);
       // His own binding gone: the home map no longer holds that tag.
-      if (member.relation === 'family') events.emit('actvieEvent');
+      if (member.relation === 'owner') events.emit('actvieEvent');
     });
   }
 

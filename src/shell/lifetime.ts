@@ -36,7 +36,7 @@ export interface PageLifetime {
   /** Wraps a callback handed to someone else (a position fix, a dialog, a toast): it does nothing once the page has gone. */
   callback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   readonly requests: PageRequests;
-  /** Runs `fn` when the page unloads (at once when it has). */
+  /** Runs `fn` when the page unloads (at once when it has), or when the widget that asked goes first. */
   onEnd(fn: () => void): () => void;
 }
 
@@ -61,26 +61,35 @@ function alsoWithWidget(stop: () => void): void {
   if (getCurrentScope()) onScopeDispose(stop);
 }
 
+/** What a helper hands back for a page that has gone: nothing was started. */
+const NOTHING: Stoppable = { stop: () => undefined };
+
 function interval(entry: PageEntry, fn: () => void, ms: number): Stoppable {
+  if (entry.unloaded) return NOTHING;
   let id: ReturnType<typeof setInterval> | undefined = setInterval(() => entry.within(fn), ms);
   const stop = () => {
     if (id !== undefined) clearInterval(id);
     id = undefined;
+    forget();
   };
-  entry.addCleanup(stop);
+  const forget = entry.addCleanup(stop);
   return { stop };
 }
 
 function timeout(entry: PageEntry, fn: () => void, ms: number): Stoppable {
+  if (entry.unloaded) return NOTHING;
   let id: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
     id = undefined;
+    forget();
     entry.within(fn);
   }, ms);
   const stop = () => {
     if (id !== undefined) clearTimeout(id);
     id = undefined;
+    forget();
   };
-  entry.addCleanup(stop);
+  // A page that starts many short timers (a long press each) keeps no trace of the ended ones.
+  const forget = entry.addCleanup(stop);
   return { stop };
 }
 
@@ -90,6 +99,7 @@ function timeout(entry: PageEntry, fn: () => void, ms: number): Stoppable {
  * while it is open.
  */
 function event(entry: PageEntry, name: string, handler: EventHandler): { stop: () => void; removeOwn: () => void } {
+  if (entry.unloaded) return { stop: NOTHING.stop, removeOwn: NOTHING.stop };
   const own: EventHandler = (...args) => entry.within(() => handler(...args));
   events.on(name, own);
   let active = true;
@@ -146,6 +156,12 @@ function requests(entry: PageEntry): PageRequests {
  */
 export function usePage(): PageLifetime {
   const entry = requirePage('usePage');
+  // Called in a widget's setup, the widget's timers and listeners also end when the widget goes.
+  const widget = getCurrentScope();
+  const withWidget = <T extends { stop: () => void }>(t: T, removeOwn: () => void = t.stop): T => {
+    if (widget && widget.active && widget !== entry.scope) widget.run(() => onScopeDispose(removeOwn));
+    return t;
+  };
   let reqs: PageRequests | undefined;
   return {
     entry,
@@ -155,14 +171,27 @@ export function usePage(): PageLifetime {
     get alive() {
       return !entry.unloaded;
     },
-    interval: (fn, ms) => interval(entry, fn, ms),
-    timeout: (fn, ms) => timeout(entry, fn, ms),
-    event: (name, handler) => ({ stop: event(entry, name, handler).stop }),
+    interval: (fn, ms) => withWidget(interval(entry, fn, ms)),
+    timeout: (fn, ms) => withWidget(timeout(entry, fn, ms)),
+    event: (name, handler) => {
+      const e = event(entry, name, handler);
+      return withWidget({ stop: e.stop }, e.removeOwn);
+    },
     callback: (fn) => callback(entry, fn),
     get requests() {
       return (reqs ??= requests(entry));
     },
-    onEnd: (fn) => entry.addCleanup(fn),
+    onEnd: (fn) => {
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        fn();
+      };
+      const forget = entry.addCleanup(end);
+      withWidget({ stop: end });
+      return forget;
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the small pages of this test live together */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, watch } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';

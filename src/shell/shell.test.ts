@@ -287,6 +287,23 @@ describe('page-bound resources', () => {
 });
 
 describe('scrolling pages', () => {
+  it('asks again when the list has grown under a finger still at the end (the End key after a page loaded)', async () => {
+    navigateTo({ url: '/pages/home/fence/list' });
+    await vi.waitFor(() => expect(log).toContain('fenceList:ready'));
+    const body = wrapper.find('section[data-page="pages/home/fence/list"] .kv-layer__body');
+    const el = body.element as HTMLElement;
+    let height = 1000;
+    Object.defineProperty(el, 'scrollHeight', { get: () => height });
+    Object.defineProperty(el, 'clientHeight', { value: 600 });
+    el.scrollTop = 400;
+    await body.trigger('scroll');
+    // The next page arrived: the content is taller, and the owner jumps straight to its end.
+    height = 2000;
+    el.scrollTop = 1400;
+    await body.trigger('scroll');
+    expect(log.filter((l) => l === 'fenceList:bottom')).toHaveLength(2);
+  });
+
   it('fires reach-bottom once per arrival near the end, and pull-down refresh until stopPullDownRefresh()', async () => {
     navigateTo({ url: '/pages/home/fence/list' });
     // A page that refreshes waits for Vant's pull-down refresh, which comes in a chunk of its own.

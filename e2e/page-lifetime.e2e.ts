@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
-const LOGIN = 'pages/mine/other/login';
 const HOME = 'pages/home/home';
 const MESSAGES = 'pages/message/message';
 
@@ -25,12 +24,8 @@ describeBrowser('pages and their gestures', () => {
   };
 
   async function openMessages(): Promise<KelvoPage> {
-    const page = await k.newPage();
-    await k.waitForPage(page, LOGIN);
-    const login = layer(page, LOGIN);
-    await login.locator('input[name="account"]').fill('13800138000');
-    await login.locator('input[name="password"]').fill('kelvo2026');
-    await login.getByRole('button', { name: '登录' }).click();
+    // Signed in by a hand-over in the address, which lands on the home tab.
+    const page = await k.newPage(k.attentionPath(await k.signIn()));
     await k.waitForPage(page, HOME);
     await page.locator('.kv-tabbar').getByText('消息').click();
     await k.waitForPage(page, MESSAGES);

@@ -43,6 +43,11 @@ export interface PortDouble<P, C> {
   reset(): void;
 }
 
+/** Puts a double together. */
+export function portDouble<P, C extends object>(port: P, controls: C, reset: () => void): PortDouble<P, C> {
+  return { port, controls, reset };
+}
+
 /** Empties every record list in place (tests may hold on to them). */
 export function emptyAll(...lists: unknown[][]): void {
   for (const l of lists) l.length = 0;

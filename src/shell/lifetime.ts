@@ -64,34 +64,30 @@ function alsoWithWidget(stop: () => void): void {
 /** What a helper hands back for a page that has gone: nothing was started. */
 const NOTHING: Stoppable = { stop: () => undefined };
 
-function interval(entry: PageEntry, fn: () => void, ms: number): Stoppable {
+/**
+ * A timer of the page: `repeat` for an interval, else a one-shot. Its cleanup is dropped again
+ * when it ends, so a page that starts many short timers (a long press each) keeps no trace of
+ * the ended ones.
+ */
+function timer(entry: PageEntry, repeat: boolean, fn: () => void, ms: number): Stoppable {
   if (entry.unloaded) return NOTHING;
-  let id: ReturnType<typeof setInterval> | undefined = setInterval(() => entry.within(fn), ms);
+  let id: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
-    if (id !== undefined) clearInterval(id);
+    if (id !== undefined) (repeat ? clearInterval : clearTimeout)(id);
     id = undefined;
     forget();
   };
+  const fire = () => {
+    if (!repeat) stop();
+    entry.within(fn);
+  };
+  id = repeat ? setInterval(fire, ms) : setTimeout(fire, ms);
   const forget = entry.addCleanup(stop);
   return { stop };
 }
 
-function timeout(entry: PageEntry, fn: () => void, ms: number): Stoppable {
-  if (entry.unloaded) return NOTHING;
-  let id: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-    id = undefined;
-    forget();
-    entry.within(fn);
-  }, ms);
-  const stop = () => {
-    if (id !== undefined) clearTimeout(id);
-    id = undefined;
-    forget();
-  };
-  // A page that starts many short timers (a long press each) keeps no trace of the ended ones.
-  const forget = entry.addCleanup(stop);
-  return { stop };
-}
+const interval = (entry: PageEntry, fn: () => void, ms: number) => timer(entry, true, fn, ms);
+const timeout = (entry: PageEntry, fn: () => void, ms: number) => timer(entry, false, fn, ms);
 
 /**
  * While the page is open `handler` hears `name`. When the page unloads every handler of that

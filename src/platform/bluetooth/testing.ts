@@ -1,7 +1,7 @@
 // The in-memory double of the Bluetooth adapter: devices put in range are found while discovery
 // runs (listeners hear each newly found one) and stay found until the adapter closes.
 import type { BluetoothDevice, BluetoothFailure, BluetoothPort } from './definitions';
-import { Listeners, type PortDouble } from '../test-kit';
+import { Listeners, portDouble } from '../test-kit';
 
 export function createTestBluetooth() {
   let inRange: BluetoothDevice[] = [];
@@ -73,16 +73,12 @@ export function createTestBluetooth() {
     },
   };
 
-  return {
-    port,
-    controls,
-    reset() {
-      inRange = [];
-      found = [];
-      adapterFailure = null;
-      available = true;
-      Object.assign(bluetoothState, { open: false, discovering: false, opens: 0, closes: 0 });
-      deviceFound.clear();
-    },
-  } satisfies PortDouble<BluetoothPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    inRange = [];
+    found = [];
+    adapterFailure = null;
+    available = true;
+    Object.assign(bluetoothState, { open: false, discovering: false, opens: 0, closes: 0 });
+    deviceFound.clear();
+  });
 }

@@ -1,7 +1,7 @@
 // The in-memory double of the credential store: `credentialStore` is the persisted password,
 // `get()` reads the hydrated copy.
 import type { CredentialPort } from './definitions';
-import type { PortDouble } from '../test-kit';
+import { portDouble } from '../test-kit';
 
 export function createTestCredentials() {
   let persisted: string | undefined;
@@ -33,12 +33,8 @@ export function createTestCredentials() {
       return persisted;
     },
   };
-  return {
-    port,
-    controls,
-    reset() {
-      persisted = undefined;
-      memory = undefined;
-    },
-  } satisfies PortDouble<CredentialPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    persisted = undefined;
+    memory = undefined;
+  });
 }

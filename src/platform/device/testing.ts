@@ -1,7 +1,7 @@
 // The in-memory double of the device port: settable system and app info, and a record of
 // vibrations, sounds and opened addresses.
 import type { AppInfo, DevicePort, SystemInfo } from './definitions';
-import { emptyAll, type PortDouble } from '../test-kit';
+import { emptyAll, portDouble } from '../test-kit';
 
 export function createTestDevice(onSystemInfo: (info: SystemInfo) => void = () => undefined) {
   let systemInfo: SystemInfo = { platform: 'android', osName: 'android', windowWidth: 390, windowHeight: 844 };
@@ -53,11 +53,7 @@ export function createTestDevice(onSystemInfo: (info: SystemInfo) => void = () =
       installedApps = [...pkgNames];
     },
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(vibrations, sounds, openedUrls);
-    },
-  } satisfies PortDouble<DevicePort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(vibrations, sounds, openedUrls);
+  });
 }

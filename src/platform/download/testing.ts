@@ -1,7 +1,7 @@
 // The in-memory double of file download and package install: scripted progress, or tasks held
 // for a test to drive.
 import type { DownloadPort, DownloadTask } from './definitions';
-import { emptyAll, Listeners, type PortDouble } from '../test-kit';
+import { emptyAll, Listeners, portDouble } from '../test-kit';
 
 export interface TestDownload {
   url: string;
@@ -89,14 +89,10 @@ export function createTestDownload() {
       installFailure = errMsg;
     },
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(downloads, installs);
-      installFailure = null;
-      downloadScript = {};
-      holding = false;
-    },
-  } satisfies PortDouble<DownloadPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(downloads, installs);
+    installFailure = null;
+    downloadScript = {};
+    holding = false;
+  });
 }

@@ -1,7 +1,7 @@
 // The in-memory double of the http port: queued, routed and default answers, failures, hangs,
 // and a record of every request and upload.
 import type { HttpFailure, HttpPort, HttpRequestOptions, HttpResponse, UploadOptions, UploadResponse } from './definitions';
-import { clone, emptyAll, type PortDouble } from '../test-kit';
+import { clone, emptyAll, portDouble } from '../test-kit';
 
 export interface RecordedRequest {
   url: string;
@@ -156,15 +156,11 @@ export function createTestHttp() {
     },
   };
 
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(requests, uploads);
-      queue = [];
-      routes = [];
-      defaultAnswer = DEFAULT_ANSWER;
-      uploadQueue = [];
-    },
-  } satisfies PortDouble<HttpPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(requests, uploads);
+    queue = [];
+    routes = [];
+    defaultAnswer = DEFAULT_ANSWER;
+    uploadQueue = [];
+  });
 }

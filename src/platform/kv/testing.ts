@@ -1,7 +1,7 @@
 // The in-memory double of the key-value store: `storage` is the persistent side, reads and writes
 // go to a hydrated copy and reach `storage` after a microtask, as in the browser.
 import type { KeyValuePort } from './definitions';
-import { stored, type PortDouble } from '../test-kit';
+import { stored, portDouble } from '../test-kit';
 
 export function createTestKeyValue() {
   const storage = new Map<string, unknown>();
@@ -39,12 +39,8 @@ export function createTestKeyValue() {
   };
 
   const controls = { storage };
-  return {
-    port,
-    controls,
-    reset() {
-      storage.clear();
-      memory.clear();
-    },
-  } satisfies PortDouble<KeyValuePort, typeof controls>;
+  return portDouble(port, controls, () => {
+    storage.clear();
+    memory.clear();
+  });
 }

@@ -1,6 +1,6 @@
 // The in-memory double of the log: every line as text, errors prefixed "ERROR ".
 import type { LogPort } from './definitions';
-import { emptyAll, type PortDouble } from '../test-kit';
+import { emptyAll, portDouble } from '../test-kit';
 
 function lineOf(parts: unknown[]): string {
   return parts
@@ -32,11 +32,7 @@ export function createTestLog() {
       return logs.join('\n');
     },
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(logs);
-    },
-  } satisfies PortDouble<LogPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(logs);
+  });
 }

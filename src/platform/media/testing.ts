@@ -1,6 +1,6 @@
 // The in-memory double of image picking: queued picks (cancelled by default) and file contents.
 import type { ChosenImages, MediaPort } from './definitions';
-import { emptyAll, type PortDouble } from '../test-kit';
+import { emptyAll, portDouble } from '../test-kit';
 
 export function createTestMedia() {
   let queue: (string[] | { errMsg: string })[] = [];
@@ -32,12 +32,8 @@ export function createTestMedia() {
       files.set(path, base64);
     },
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(imageRequests);
-      queue = [];
-    },
-  } satisfies PortDouble<MediaPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(imageRequests);
+    queue = [];
+  });
 }

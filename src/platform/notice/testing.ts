@@ -1,7 +1,7 @@
 // The in-memory double of local and push notices: what is posted now, every one ever created,
 // and taps and pushes a test sends.
 import type { LocalNotice, NoticePort } from './definitions';
-import { emptyAll, Listeners, type PortDouble } from '../test-kit';
+import { emptyAll, Listeners, portDouble } from '../test-kit';
 
 export function createTestNotice() {
   let notices: LocalNotice[] = [];
@@ -48,14 +48,10 @@ export function createTestNotice() {
       clientId = id;
     },
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(noticeHistory);
-      notices = [];
-      clicks.clear();
-      receives.clear();
-    },
-  } satisfies PortDouble<NoticePort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(noticeHistory);
+    notices = [];
+    clicks.clear();
+    receives.clear();
+  });
 }

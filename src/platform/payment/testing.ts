@@ -1,7 +1,7 @@
 // The in-memory double of the payment channel: queued outcomes (success by default) and a
 // record of every payment asked for.
 import type { PaymentPort } from './definitions';
-import { clone, emptyAll, type PortDouble } from '../test-kit';
+import { clone, emptyAll, portDouble } from '../test-kit';
 
 export function createTestPayment() {
   let queue: ('ok' | { errMsg: string })[] = [];
@@ -21,12 +21,8 @@ export function createTestPayment() {
     },
     payments,
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(payments);
-      queue = [];
-    },
-  } satisfies PortDouble<PaymentPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(payments);
+    queue = [];
+  });
 }

@@ -1,6 +1,6 @@
 // The in-memory double of the QR scanner: queued results, cancelled by default.
 import type { ScannerPort } from './definitions';
-import { emptyAll, type PortDouble } from '../test-kit';
+import { emptyAll, portDouble } from '../test-kit';
 
 export function createTestScanner() {
   let queue: (string | { errMsg: string })[] = [];
@@ -22,12 +22,8 @@ export function createTestScanner() {
     },
     scans,
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(scans);
-      queue = [];
-    },
-  } satisfies PortDouble<ScannerPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(scans);
+    queue = [];
+  });
 }

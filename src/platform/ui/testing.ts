@@ -1,7 +1,7 @@
 // The in-memory double of the feedback port: every toast, dialog, sheet, alert, preview and
 // loading indicator is recorded; dialogs answer at once or stay open until a test answers them.
 import type { ActionSheetOptions, ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiPort } from './definitions';
-import { emptyAll, type PortDouble } from '../test-kit';
+import { emptyAll, portDouble } from '../test-kit';
 
 export interface RecordedToast extends ToastOptions {
   at: number;
@@ -133,20 +133,16 @@ export function createTestUi() {
     },
   };
 
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(toasts, modals, actionSheets, alerts, previews, loadingHistory);
-      modalAnswers = [];
-      sheetAnswers = [];
-      hold = false;
-      pendingModals = [];
-      pendingSheets = [];
-      previewFails = 0;
-      lateBy = 0;
-      loading.shown = false;
-      loading.title = '';
-    },
-  } satisfies PortDouble<UiPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(toasts, modals, actionSheets, alerts, previews, loadingHistory);
+    modalAnswers = [];
+    sheetAnswers = [];
+    hold = false;
+    pendingModals = [];
+    pendingSheets = [];
+    previewFails = 0;
+    lateBy = 0;
+    loading.shown = false;
+    loading.title = '';
+  });
 }

@@ -1,6 +1,6 @@
 // The in-memory double of the public account's browser interface.
 import type { WxBrowserPort } from './definitions';
-import { emptyAll, type PortDouble } from '../test-kit';
+import { emptyAll, portDouble } from '../test-kit';
 
 export function createTestWxBrowser() {
   let api: unknown = null;
@@ -31,12 +31,8 @@ export function createTestWxBrowser() {
     },
     redirects,
   };
-  return {
-    port,
-    controls,
-    reset() {
-      emptyAll(redirects);
-      api = null;
-    },
-  } satisfies PortDouble<WxBrowserPort, typeof controls>;
+  return portDouble(port, controls, () => {
+    emptyAll(redirects);
+    api = null;
+  });
 }

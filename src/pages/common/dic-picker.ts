@@ -2,10 +2,9 @@
 // its phonetic initials or its text, handed back by "dicChanged" just before the page closes.
 import { computed, ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import type { KvLoadingControl } from '@/components/kvLoading';
-import { events, navigateBack, onLoad, onReachBottom, onReady, setNavigationBarTitle } from '@/shell';
+import { events, navigateBack, onLoad, onReachBottom, onReady, setNavigationBarTitle, usePage } from '@/shell';
 
 /** One dictionary entry as the service sends it; other fields travel along untouched. */
 export interface DicEntry {
@@ -45,6 +44,7 @@ export function filterEntries(all: readonly DicEntry[], text: string): DicEntry[
 
 /** Call in the page's setup; `loading` gives the page's overlay once it is drawn. */
 export function useDicPickerPage(loading: () => KvLoadingControl | undefined) {
+  const page = usePage();
   const title = ref(DIC_PICKER_TITLE);
   const type = ref('');
   const excludeKeys = ref<string[]>([]);
@@ -69,7 +69,7 @@ export function useDicPickerPage(loading: () => KvLoadingControl | undefined) {
     loading()?.show();
     const body: { typeId?: string; excludeKeys: string[] } = { excludeKeys: excludeKeys.value };
     if (type.value !== '') body.typeId = type.value;
-    HttpUtils.post(
+    page.requests.post(
       Urls.getDic,
       JSON.stringify(body),
       (res) => {

@@ -2,10 +2,9 @@
 // the chosen district back by "regionChanged" just before the page closes.
 import { computed, ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import type { KvLoadingControl } from '@/components/kvLoading';
-import { events, navigateBack, onLoad, onReady, setNavigationBarTitle } from '@/shell';
+import { events, navigateBack, onLoad, onReady, setNavigationBarTitle, usePage } from '@/shell';
 
 /** One administrative region: six-digit code (a province ends in "0000", a city in "00"). */
 export interface RegionEntry {
@@ -50,6 +49,7 @@ export function regionEntries(records: unknown, level: RegionLevel): RegionEntry
 
 /** Call in the page's setup; `loading` gives the page's overlay once it is drawn. */
 export function useRegionPickerPage(loading: () => KvLoadingControl | undefined) {
+  const page = usePage();
   const title = ref(REGION_PICKER_TITLE);
   const level = ref<RegionLevel>(1);
   const entries = shallowRef<RegionEntry[]>([]);
@@ -65,7 +65,7 @@ export function useRegionPickerPage(loading: () => KvLoadingControl | undefined)
     level.value = next;
     busy.value = true;
     loading()?.show();
-    HttpUtils.post(
+    page.requests.post(
       Urls.getRegion,
       JSON.stringify({ current: 1, size: REGION_PAGE_SIZE, parentId, ascs: ['F_ID'] }),
       (res) => {

@@ -3,11 +3,11 @@
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
 import { ApplyType, DicType, TakeTypeDic } from '@/common/dics';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { StorageUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import type { KvLoadingControl } from '@/components/kvLoading';
-import { buildUrl, navigateBack, navigateTo, onLoad, setNavigationBarTitle, useEvent } from '@/shell';
+import { buildUrl, navigateBack, navigateTo, onLoad, setNavigationBarTitle, useEvent, usePage } from '@/shell';
 
 /** The form, sent whole, in this order. */
 export interface DogTagApplication {
@@ -56,6 +56,7 @@ export function firstFailure(form: DogTagApplication, confirmed: boolean, confir
 
 /** Call in the page's setup; `loading` gives the page's overlay. */
 export function useApplyPage(loading: () => KvLoadingControl | undefined) {
+  const page = usePage();
   const form = reactive<DogTagApplication>({
     applyType: '',
     reissueMemo: '',
@@ -109,7 +110,7 @@ export function useApplyPage(loading: () => KvLoadingControl | undefined) {
   /** The "查询" button, or the licence input's search key. */
   function query(): void {
     const sent = form.cardId;
-    HttpUtils.post(Urls.getDogInfoByCardId, { id: sent }, (res) => {
+    page.requests.post(Urls.getDogInfoByCardId, { id: sent }, (res) => {
       const data = res.data as { nickname?: unknown; varietyValue?: unknown } | null | undefined;
       if (!data || typeof data !== 'object') {
         UniWxUtils.toast(StrUtils.isEmpty(res.msg) ? '未查询到犬证信息' : res.msg);
@@ -130,7 +131,7 @@ export function useApplyPage(loading: () => KvLoadingControl | undefined) {
       UniWxUtils.toast(failure);
       return;
     }
-    HttpUtils.post(
+    page.requests.post(
       Urls.dogTagAdd,
       { ...form },
       (res) => {

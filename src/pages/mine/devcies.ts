@@ -2,8 +2,7 @@
 // hand it back by "selectEvent" to the page that opened the list.
 import { shallowRef } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils } from '@/common/app-utils';
-import { events, navigateBack, onLoad } from '@/shell';
+import { events, navigateBack, onLoad, usePage } from '@/shell';
 
 /** One kind of tag device, passed on unchanged when picked. */
 export interface TagDeviceType {
@@ -15,6 +14,7 @@ export interface TagDeviceType {
 
 /** Call in the page's setup. */
 export function useDeviceListPage() {
+  const page = usePage();
   const types = shallowRef<TagDeviceType[]>([]);
   let picked = false;
 
@@ -27,7 +27,7 @@ export function useDeviceListPage() {
   }
 
   onLoad(() => {
-    HttpUtils.post(Urls.devicePage, {}, (res) => {
+    page.requests.post(Urls.devicePage, {}, (res) => {
       const records = res.data && typeof res.data === 'object' ? (res.data as { records?: unknown }).records : undefined;
       types.value = Array.isArray(records) ? (records as TagDeviceType[]) : [];
     });

@@ -4,10 +4,10 @@
 // confirmation and leaves the list at once.
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { StorageUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { events, onLoad } from '@/shell';
+import { events, onLoad, usePage } from '@/shell';
 
 /** One binding as the service lists it. */
 export interface FamilyMember {
@@ -46,13 +46,14 @@ export function rowView(m: FamilyMember): { heading: string; badge: string; line
 
 /** Call in the page's setup. */
 export function useFamilyPage() {
+  const page = usePage();
   const members = ref<FamilyMember[]>([]);
   const loading = ref(true);
   const form = reactive<FamilyEditForm>({ id: '', state: '', updateName: '', updateUserId: '' });
 
   function load(): void {
     loading.value = true;
-    HttpUtils.post(
+    page.requests.post(
       Urls.familyPage,
       { userId: form.updateUserId },
       (res) => {
@@ -69,7 +70,7 @@ export function useFamilyPage() {
   function send(member: FamilyMember, state: number): void {
     form.id = member.id;
     form.state = state;
-    HttpUtils.post(Urls.familyEdit, { ...form }, () => {
+    page.requests.post(Urls.familyEdit, { ...form }, () => {
       members.value = members.value.filter((m) => m.id !== member.id);
       // His own binding gone: the home map no longer holds that tag.
       if (member.relation === 'owner') events.emit('actvieEvent');
@@ -78,7 +79,7 @@ export function useFamilyPage() {
 
   /** A row's button: unbinding asks first, any other state goes at once. */
   function change(member: FamilyMember, state: number): void {
-    if (state === UNBIND) UniWxUtils.confirm('确定要解绑吗？', () => send(member, state));
+    if (state === UNBIND) UniWxUtils.confirm('确定要解绑吗？', page.callback(() => send(member, state)));
     else send(member, state);
   }
 

@@ -1,4 +1,6 @@
 import type { Area } from '../../context';
+import { Kept } from '../../db/kept';
+import { CachedReply } from '../../envelope';
 import { Type } from '../../schema';
 import { regionRows } from './regions';
 import { dictService } from './service';
@@ -21,6 +23,9 @@ export const dictArea: Area = {
   },
   register(ctx) {
     const service = dictService(dictStore(ctx.db));
+    // The regions change only with a new release of the tree: every picker asks for the same few
+    // pages, so each answer is kept and sent as the bytes written the first time.
+    const regionPages = new Kept<string, CachedReply<Awaited<ReturnType<typeof service.getRegion>>>>(ctx, { tables: ['region'], maxAgeMs: 60_000, limit: 2000 });
 
     ctx.endpoint(
       '/xcx/dictionary/getList',
@@ -47,7 +52,16 @@ export const dictArea: Area = {
         }),
         response: Type.Object({ records: Type.Array(Type.Object({ vo: RegionVo })), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
       },
-      ({ body }) => service.getRegion(body),
+      async ({ body }) => {
+        const key = JSON.stringify([body.current ?? 1, body.size ?? 100, body.parentId ?? '', body.ascs ?? []]);
+        let kept = regionPages.get(key);
+        if (!kept) {
+          // Only answers are kept: a refused request throws before it gets here.
+          kept = new CachedReply(await service.getRegion(body));
+          regionPages.set(key, kept);
+        }
+        return kept;
+      },
     );
   },
 };

@@ -18,8 +18,8 @@ export interface DicEntry {
 }
 
 export const DIC_PICKER_TITLE = '请选择';
-/** How many rows are drawn at first and added each time the owner reaches the end of the list. */
-export const DIC_ROWS_STEP = 100;
+/** Rows drawn at first (three screens) and added each time the owner reaches the end of the list. */
+export const DIC_ROWS_STEP = 50;
 
 /** The keys to leave out: the parameter split at every comma, parts kept as typed. */
 export function parseExclude(exclude: string | undefined): string[] {

@@ -145,13 +145,16 @@ describe('dictionary picker', () => {
     p.unmount();
   });
 
-  it('draws a long dictionary a hundred rows at a time', async () => {
+  it('draws a long dictionary fifty rows at a time, from the top again after each keystroke', async () => {
     const many = Array.from({ length: 250 }, (_, i) => ({ key: String(i), value: `原因${i}`, valueSp: 'yy' }));
     const p = await openDicPicker({ type: '2066' }, { code: 200, msg: '', data: many });
-    expect(p.rows()).toHaveLength(100);
+    expect(p.rows()).toHaveLength(50);
     p.entry.run('reachBottom');
     await flush();
-    expect(p.rows()).toHaveLength(200);
+    expect(p.rows()).toHaveLength(100);
+    await p.type('原因1');
+    expect(p.rows()).toHaveLength(50);
+    expect(p.rows().slice(0, 3)).toEqual(['原因1', '原因10', '原因11']);
     await p.type('原因24');
     expect(p.rows()).toEqual(['原因24', ...Array.from({ length: 10 }, (_, i) => `原因${240 + i}`)]);
     p.unmount();

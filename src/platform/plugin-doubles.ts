@@ -9,11 +9,14 @@ import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Position as GeoPosition, PermissionStatus as GeoPermissionStatus } from '@capacitor/geolocation';
 import type { ProgressStatus, DownloadFileOptions } from '@capacitor/filesystem';
+import type { DeliveredNotificationSchema } from '@capacitor/local-notifications';
 import type { BleClientLike } from './bluetooth/native';
 import type { NativeLocationOptions } from './location/native';
 import type { SecureStorageLike } from './credentials/native';
 import type { PreferencesLike } from './kv/native';
 import type { NativeDownloadOptions } from './download/native';
+import type { LocalNotificationsLike, PushNotificationsLike } from './notice/native';
+import type { BarcodeScannerLike } from './scanner/native';
 
 type Permission = 'granted' | 'denied' | 'prompt';
 
@@ -176,4 +179,126 @@ export function fakeFilesystem() {
     },
   };
   return { filesystem, opener, files, opened, state };
+}
+
+/** The Local Notifications plugin: a tray of delivered notices, a display permission, taps. */
+export function fakeLocalNotifications() {
+  const state = { display: 'prompt' as Permission, answer: 'granted' as 'granted' | 'denied', asked: 0 };
+  let tray: DeliveredNotificationSchema[] = [];
+  const listeners = new Map<string, Set<(e: unknown) => void>>();
+  const on = (event: string) => listeners.get(event) ?? listeners.set(event, new Set()).get(event)!;
+  const local = {
+    async checkPermissions() {
+      return { display: state.display };
+    },
+    async requestPermissions() {
+      state.asked++;
+      if (state.display === 'prompt') state.display = state.answer;
+      return { display: state.display };
+    },
+    async schedule(o: { notifications: { id: number; title: string; body: string; extra?: unknown }[] }) {
+      for (const n of o.notifications) tray.push({ id: n.id, title: n.title, body: n.body, extra: n.extra });
+      return { notifications: o.notifications.map((n) => ({ id: n.id })) };
+    },
+    async getDeliveredNotifications() {
+      return { notifications: tray.map((n) => ({ ...n })) };
+    },
+    async removeDeliveredNotifications(o: { notifications: DeliveredNotificationSchema[] }) {
+      const ids = new Set(o.notifications.map((n) => n.id));
+      tray = tray.filter((n) => !ids.has(n.id));
+    },
+    async addListener(event: string, l: (e: never) => void) {
+      on(event).add(l as (e: unknown) => void);
+      return handle(() => on(event).delete(l as (e: unknown) => void));
+    },
+  } as unknown as LocalNotificationsLike;
+  return {
+    local,
+    state,
+    get tray() {
+      return tray;
+    },
+    /** A notice of an earlier run, still in the tray. */
+    leftOver(n: DeliveredNotificationSchema) {
+      tray.push(n);
+    },
+    /** The owner taps the notice in the tray. */
+    tap(id: number) {
+      const n = tray.find((x) => x.id === id);
+      if (n) for (const l of [...on('localNotificationActionPerformed')]) l({ actionId: 'tap', notification: { ...n } });
+    },
+  };
+}
+
+/** The Push Notifications plugin: a receive permission, a registration handing out a token, messages. */
+export function fakePushNotifications(token = 'push-token-1') {
+  const state = { receive: 'prompt' as Permission, answer: 'granted' as 'granted' | 'denied', registrations: 0, fails: false };
+  const listeners = new Map<string, Set<(e: unknown) => void>>();
+  const on = (event: string) => listeners.get(event) ?? listeners.set(event, new Set()).get(event)!;
+  const emit = (event: string, e: unknown) => {
+    for (const l of [...on(event)]) l(e);
+  };
+  const push = {
+    async checkPermissions() {
+      return { receive: state.receive };
+    },
+    async requestPermissions() {
+      if (state.receive === 'prompt') state.receive = state.answer;
+      return { receive: state.receive };
+    },
+    async register() {
+      state.registrations++;
+      setTimeout(() => (state.fails ? emit('registrationError', { error: 'no service' }) : emit('registration', { value: token })), 1);
+    },
+    async addListener(event: string, l: (e: never) => void) {
+      on(event).add(l as (e: unknown) => void);
+      return handle(() => on(event).delete(l as (e: unknown) => void));
+    },
+  } as unknown as PushNotificationsLike;
+  return {
+    push,
+    state,
+    /** A push message arrives while the app runs. */
+    arrive: (n: { title?: string; body?: string; data?: unknown }) => emit('pushNotificationReceived', { id: 'p1', data: {}, ...n }),
+    /** The owner taps a push message in the tray. */
+    tap: (n: { title?: string; body?: string; data?: unknown }) => emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'p1', data: {}, ...n } }),
+  };
+}
+
+/** ML Kit's barcode scanner: a ready-made screen that reads a code, or is backed out of. */
+export function fakeBarcodeScanner() {
+  const state = {
+    supported: true,
+    /** Android: whether Google's scanner module is on the phone. */
+    moduleAvailable: true,
+    installs: 0,
+    camera: 'granted' as Permission,
+    /** What the next scan screen ends with: a code's text, or null when the owner backs out. */
+    next: null as string | null,
+    scans: 0,
+  };
+  const scanner: BarcodeScannerLike = {
+    async isSupported() {
+      return { supported: state.supported };
+    },
+    async isGoogleBarcodeScannerModuleAvailable() {
+      return { available: state.moduleAvailable };
+    },
+    async installGoogleBarcodeScannerModule() {
+      state.installs++;
+    },
+    async checkPermissions() {
+      return { camera: state.camera };
+    },
+    async requestPermissions() {
+      return { camera: state.camera === 'prompt' ? 'granted' : state.camera };
+    },
+    async scan() {
+      state.scans++;
+      if (state.next === null) throw new Error('scan canceled.');
+      const rawValue = state.next;
+      return { barcodes: [{ rawValue, displayValue: rawValue, format: 'QR_CODE', valueType: 'TEXT', bytes: [] } as never] };
+    },
+  };
+  return { scanner, state };
 }

@@ -101,6 +101,10 @@ const LOADED_LATER = [
   /\/src\/platform\/testing\//,
   /\/src\/platform\/web\/(ui|notice|action-sheet)\.ts$/,
   /\/src\/shell\/pull-refresh\.ts$/,
+  // The native shells' ports and their plugins: loaded only inside the Android and iOS apps.
+  /\/src\/platform\/native-platform\.ts$/,
+  /\/src\/platform\/[^/]+\/native\.ts$/,
+  /\/src\/platform\/plugin-doubles\.ts$/,
 ];
 
 function startUpGroup(entryPageModule: string) {

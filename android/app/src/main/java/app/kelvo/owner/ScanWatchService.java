@@ -52,6 +52,13 @@ public class ScanWatchService extends Service {
     }
 
     @Override
+    public void onTaskRemoved(Intent rootIntent) {
+        // The owner swiped the app away: its web view, and so the scan, is gone with it.
+        stopSelf();
+        super.onTaskRemoved(rootIntent);
+    }
+
+    @Override
     public IBinder onBind(Intent intent) {
         return null;
     }

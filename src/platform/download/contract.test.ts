@@ -151,6 +151,17 @@ describe('native download and install', () => {
     expect(fs.files.size).toBe(0);
   });
 
+  it('a server that announces no size still ends the progress at 100', async () => {
+    const fs = fakeFilesystem();
+    fs.state.script = { steps: [300, 700], contentLength: -1 };
+    const port = createNativeDownload({ filesystem: fs.filesystem, opener: fs.opener, openUrl: async () => ({ opened: true }), platform: 'android' });
+    const task = port.download({ url: URL_APK });
+    const seen: number[] = [];
+    task.onProgress((p) => seen.push(p.progress));
+    await task.done;
+    expect(seen).toEqual([0, 0, 100]);
+  });
+
   it('an aborted download hands out no file', async () => {
     const fs = fakeFilesystem();
     const port = createNativeDownload({ filesystem: fs.filesystem, opener: fs.opener, openUrl: async () => ({ opened: true }), platform: 'android' });

@@ -53,12 +53,13 @@ export function createNativeDownload(options: NativeDownloadOptions): DownloadPo
         return { statusCode: 200, tempFilePath: url };
       }
       const path = `downloads/kelvo-${Date.now()}-${++seq}.apk`;
-      const handle = await filesystem.addListener('progress', (s: ProgressStatus) => {
-        if (s.url !== url) return;
-        const total = s.contentLength > 0 ? s.contentLength : 0;
-        report({ progress: total > 0 ? Math.min(100, Math.round((s.bytes / total) * 100)) : 0, totalBytesWritten: s.bytes, totalBytesExpectedToWrite: total });
-      });
+      let handle: { remove(): Promise<void> } | undefined;
       try {
+        handle = await filesystem.addListener('progress', (s: ProgressStatus) => {
+          if (s.url !== url) return;
+          const total = s.contentLength > 0 ? s.contentLength : 0;
+          report({ progress: total > 0 ? Math.min(100, Math.round((s.bytes / total) * 100)) : 0, totalBytesWritten: s.bytes, totalBytesExpectedToWrite: total });
+        });
         const result = await filesystem.downloadFile({ url, path, directory: 'CACHE' as Directory, progress: true, recursive: true });
         if (aborted) throw { errMsg: 'downloadFile:fail abort' };
         if (!result.path) throw { errMsg: 'downloadFile:fail no file' };
@@ -68,7 +69,7 @@ export function createNativeDownload(options: NativeDownloadOptions): DownloadPo
         if (err && typeof err === 'object' && 'errMsg' in err) throw err;
         throw { errMsg: `downloadFile:fail ${message(err)}` };
       } finally {
-        await handle.remove().catch(() => undefined);
+        await handle?.remove().catch(() => undefined);
       }
     })();
 

@@ -50,10 +50,12 @@ export function createNativeNotice(options: NativeNoticeOptions): NoticePort {
   let allowed: Promise<boolean> | undefined;
   let clientId: Promise<string> | undefined;
 
-  void local.addListener('localNotificationActionPerformed', (a: LocalAction) => tell(clicks, fromLocal(a.notification)));
+  // A listener the plugin refuses (push without its service) leaves that event silent, nothing more.
+  const quiet = () => undefined;
+  local.addListener('localNotificationActionPerformed', (a: LocalAction) => tell(clicks, fromLocal(a.notification))).catch(quiet);
   if (push) {
-    void push.addListener('pushNotificationActionPerformed', (a: PushAction) => tell(clicks, fromPush(a.notification)));
-    void push.addListener('pushNotificationReceived', (n: PushNotificationSchema) => tell(receives, fromPush(n)));
+    push.addListener('pushNotificationActionPerformed', (a: PushAction) => tell(clicks, fromPush(a.notification))).catch(quiet);
+    push.addListener('pushNotificationReceived', (n: PushNotificationSchema) => tell(receives, fromPush(n))).catch(quiet);
   }
 
   function mayShow(): Promise<boolean> {
@@ -74,8 +76,8 @@ export function createNativeNotice(options: NativeNoticeOptions): NoticePort {
         resolve(id);
       };
       const timer = setTimeout(() => done(''), options.registrationTimeoutMs ?? 10000);
-      void p.addListener('registration', (t: Token) => done(t.value ?? ''));
-      void p.addListener('registrationError', () => done(''));
+      p.addListener('registration', (t: Token) => done(t.value ?? '')).catch(() => done(''));
+      p.addListener('registrationError', () => done('')).catch(() => done(''));
       (async () => {
         let status = await p.checkPermissions();
         if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') status = await p.requestPermissions();

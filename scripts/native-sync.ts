@@ -3,12 +3,12 @@
 // build into both projects and updates their plugin lists. The CLI sets the identifier and the
 // name only once, when a platform is added, and one identifier for both; this keeps them
 // following the settings (VITE_APP_ID_ANDROID, VITE_APP_ID_IOS, VITE_APP_DISPLAY_NAME) and the
-// version in package.json. `--no-build` skips the web build (CI has just built it).
+// version and version code in the build config. `--no-build` skips the web build (CI has just built it).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { versionCode } from '../src/platform/web/device';
+import { Config } from '../src/common/config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -46,8 +46,9 @@ function replaceOrFail(text: string, pattern: RegExp, value: string, what: strin
 const androidId = setting('VITE_APP_ID_ANDROID', 'app.kelvo.owner');
 const iosId = setting('VITE_APP_ID_IOS', androidId);
 const name = setting('VITE_APP_DISPLAY_NAME', 'Kelvo');
-const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-const code = versionCode(version);
+// The version and the version code the upgrade check compares are the build's (src/common/config.ts).
+const version = Config.version;
+const code = Config.versionCode;
 for (const [k, v] of [['VITE_APP_ID_ANDROID', androidId], ['VITE_APP_ID_IOS', iosId]]) {
   if (!IDENTIFIER.test(v)) throw new Error(`${k} is not a package identifier: ${v}`);
 }

@@ -5,10 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { createNativePlatform } from './native-platform';
 import { createWebPlatform } from './web';
 
+const SETTINGS = { appDisplayName: 'Kelvo', devTools: false, serviceBaseUrl: '/api', version: '2.0.3', versionCode: 203 };
+const NATIVE = { ...SETTINGS, watchWanted: () => false };
+
 describe('the native platform', () => {
   it('puts the native ports in place and keeps the web ones where the web view serves', async () => {
-    const p = createNativePlatform();
-    const web = createWebPlatform();
+    const p = createNativePlatform(NATIVE);
+    const web = createWebPlatform(SETTINGS);
     expect(p.name).toBe('native');
     const operations = (o: object) => Object.entries(o).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
     for (const port of ['kv', 'credentials', 'bluetooth', 'location', 'notice', 'scanner', 'device', 'download', 'payment'] as const) {
@@ -17,7 +20,7 @@ describe('the native platform', () => {
     }
     await Promise.all([p.kv.hydrate(), p.credentials.hydrate()]);
     await p.kv.set('OPEN-LOST', false);
-    const again = createNativePlatform();
+    const again = createNativePlatform(NATIVE);
     await again.kv.hydrate();
     expect(again.kv.get('OPEN-LOST')).toBe(false);
   });

@@ -16,7 +16,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capacitor-community/file-opener';
 import type { Platform } from './definitions';
-import { createWebPlatform } from './web';
+import { createWebPlatform, type WebPlatformSettings } from './web';
 import { createNativeBluetooth, type BackgroundScanLike } from './bluetooth/native';
 import { createNativeLocation } from './location/native';
 import { createNativeNotice } from './notice/native';
@@ -26,7 +26,6 @@ import { createNativeScanner } from './scanner/native';
 import { createNativeDevice } from './device/native';
 import { createNativeDownload } from './download/native';
 import { createNativePayment, type KelvoPayPlugin } from './payment/native';
-import { Settings } from '@/common/config';
 
 /** Our Android foreground service that keeps scanning with the screen off (android/…/ScanWatchPlugin.java). */
 interface ScanWatchPlugin {
@@ -34,29 +33,20 @@ interface ScanWatchPlugin {
   stop(): Promise<void>;
 }
 
-export interface NativePlatformOptions {
+/** The build's settings, as the web platform takes them. */
+export interface NativePlatformSettings extends WebPlatformSettings {
   /** Whether the anti-lost watch wants scanning to go on in the background now. */
-  watchWanted?: (p: Platform) => boolean;
-}
-
-/**
- * The anti-lost watch is on unless the owner switched it off ("OPEN-LOST" false), and only
- * matters while someone is signed in ("USER" holds the login user).
- */
-function defaultWatchWanted(p: Platform): boolean {
-  const user = p.kv.get('USER');
-  return p.kv.get('OPEN-LOST') !== false && !!user && typeof user === 'object';
+  watchWanted: () => boolean;
 }
 
 /** Ports on the phone's plugins where the phone does better than the web view; the rest stay the web's. */
-export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
+export function createNativePlatform(settings: NativePlatformSettings): Platform {
   const os = Capacitor.getPlatform();
-  const web = createWebPlatform();
-  const wanted = options.watchWanted ?? defaultWatchWanted;
+  const web = createWebPlatform(settings);
 
   const scanWatch = registerPlugin<ScanWatchPlugin>('ScanWatch');
   const background: BackgroundScanLike = {
-    start: () => scanWatch.start({ title: `${Settings.appDisplayName} 防丢守护中`, text: '正在后台寻找您的犬牌' }),
+    start: () => scanWatch.start({ title: `${settings.appDisplayName} 防丢守护中`, text: '正在后台寻找您的犬牌' }),
     stop: () => scanWatch.stop(),
   };
   const device = createNativeDevice({
@@ -66,9 +56,10 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     launcher: AppLauncher,
     platform: os,
     playSound: (src) => web.device.playSound({ src }),
+    versionCode: settings.versionCode,
   });
 
-  const platform: Platform = {
+  return {
     ...web,
     name: 'native',
     kv: createNativeKeyValue(Preferences),
@@ -76,15 +67,14 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     bluetooth: createNativeBluetooth({
       ble: BleClient,
       // iOS keeps scanning in the background by the app's Bluetooth background mode; Android needs the service.
-      background: os === 'android' ? { service: background, wanted: () => wanted(platform) } : undefined,
+      background: os === 'android' ? { service: background, wanted: settings.watchWanted } : undefined,
       onError: (what, err) => web.log.error(`${what}:`, err instanceof Error ? err.message : String(err)),
     }),
     location: createNativeLocation({ geolocation: Geolocation, platform: os, openAppSettings: () => BleClient.openAppSettings() }),
-    notice: createNativeNotice({ local: LocalNotifications, push: PushNotifications, appName: Settings.appDisplayName }),
+    notice: createNativeNotice({ local: LocalNotifications, push: PushNotifications, appName: settings.appDisplayName }),
     scanner: createNativeScanner({ scanner: BarcodeScanner, platform: os, fallback: web.scanner }),
     device,
     download: createNativeDownload({ filesystem: Filesystem, opener: FileOpener, openUrl: (url) => device.openUrl({ url }), platform: os }),
     payment: createNativePayment({ plugin: registerPlugin<KelvoPayPlugin>('KelvoPay'), fallback: web.payment }),
   };
-  return platform;
 }

@@ -4,7 +4,7 @@
 // off or refuses the permission in its own terms.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BluetoothPort } from './definitions';
-import { createWebBluetooth } from '../web/bluetooth';
+import { createWebBluetooth } from './web';
 import { createNativeBluetooth } from './native';
 import { fakeBle } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';

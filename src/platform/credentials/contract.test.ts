@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { CredentialPort } from './definitions';
-import { createWebCredentials } from '../web/credentials';
+import { createWebCredentials } from './web';
 import { createNativeCredentials, CREDENTIAL_KEY } from './native';
 import { fakeSecureStorage } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';

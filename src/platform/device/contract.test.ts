@@ -3,7 +3,7 @@
 // Haptics and App Launcher plugins, mocked at their interfaces).
 import { describe, expect, it, vi } from 'vitest';
 import type { DevicePort } from './definitions';
-import { createWebDevice } from '../web/device';
+import { createWebDevice } from './web';
 import { createNativeDevice, type NativeDeviceOptions } from './native';
 import { installTestPlatform, type TestPlatform } from '../testing';
 
@@ -21,7 +21,7 @@ function nativeOptions(over: Partial<NativeDeviceOptions> = {}): NativeDeviceOpt
 }
 
 describe.each([
-  ['web', () => createWebDevice({ version: '2.0.3', userAgent: 'Mozilla/5.0 (Linux; Android 14)', window: { innerWidth: 390, innerHeight: 844, open: () => null, location: { assign: () => undefined } } })],
+  ['web', () => createWebDevice({ version: '2.0.3', versionCode: 203, userAgent: 'Mozilla/5.0 (Linux; Android 14)', window: { innerWidth: 390, innerHeight: 844, open: () => null, location: { assign: () => undefined } } })],
   ['double', (tp: TestPlatform) => (tp.setUrlOpener((url) => url.startsWith('amapuri:')), tp.device)],
   ['native', () => createNativeDevice(nativeOptions())],
 ] as [string, (tp: TestPlatform) => DevicePort][])('device contract: %s', (_name, make) => {
@@ -47,8 +47,8 @@ describe('native device', () => {
     expect(asked).toEqual(['com.baidu.BaiduMap', 'baidumap://']);
   });
 
-  it('a project still carrying the template build number gives the code of the version text', async () => {
-    const d = createNativeDevice(nativeOptions({ app: { getInfo: async () => ({ name: 'Kelvo', id: 'x', version: '2.0.4', build: '1' }) } }));
+  it('a project still carrying the template build number gives the code the build names', async () => {
+    const d = createNativeDevice(nativeOptions({ app: { getInfo: async () => ({ name: 'Kelvo', id: 'x', version: '2.0.4', build: '1' }) }, versionCode: 204 }));
     expect(await d.appInfo()).toEqual({ version: '2.0.4', versionCode: 204 });
   });
 

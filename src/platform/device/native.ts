@@ -3,7 +3,7 @@ import type { DevicePlugin } from '@capacitor/device';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { AppInfo, DevicePort, SystemInfo } from './definitions';
-import { versionCode } from '../web/device';
+import { versionCode } from './web';
 
 export interface NativeDeviceOptions {
   app: Pick<AppPlugin, 'getInfo'>;
@@ -15,6 +15,8 @@ export interface NativeDeviceOptions {
   /** Plays a sound file once (the web view's audio: the alarm is a short file of the app's own). */
   playSound: (src: string) => Promise<void>;
   window?: Pick<Window, 'innerWidth' | 'innerHeight'>;
+  /** The version code the build says this version carries, for a package whose build number is not one. */
+  versionCode?: number;
 }
 
 /**
@@ -37,10 +39,12 @@ export function createNativeDevice(options: NativeDeviceOptions): DevicePort {
     },
     async appInfo(): Promise<AppInfo> {
       const info = await options.app.getInfo();
-      // The build number is the package's version code (Android versionCode, iOS CFBundleVersion);
-      // a project that still carries the template's "1" falls back to the version text.
+      // The build number is the package's version code (Android versionCode, iOS CFBundleVersion,
+      // both written by native:sync); a project that still carries the template's "1" falls
+      // back to the code the build names.
       const build = parseInt(info.build, 10);
-      return { version: info.version, versionCode: Number.isFinite(build) && build > 1 ? build : versionCode(info.version) };
+      if (Number.isFinite(build) && build > 1) return { version: info.version, versionCode: build };
+      return { version: info.version, versionCode: options.versionCode ?? versionCode(info.version) };
     },
     async vibrate(o) {
       await options.haptics.vibrate({ duration: o.long ? 400 : 15 }).catch(() => undefined);

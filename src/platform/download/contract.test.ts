@@ -2,13 +2,14 @@
 // double and the native port (the Filesystem plugin's download and the file opener, mocked at
 // their interfaces), and through the upgrade pop-up's model, whose downloading state is what
 // the owner sees.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadPort } from './definitions';
-import { createWebDownload } from '../web/download';
+import { createWebDownload } from './web';
 import { createNativeDownload } from './native';
 import { fakeFilesystem } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';
 import { createUpgrade } from '@/components/upgrade/upgrade';
+import { openTestPage, type TestPage } from '@/shell/testing';
 
 const URL_APK = 'https://kelvo.example/file/kelvo-2.0.4.apk';
 
@@ -75,6 +76,17 @@ async function until(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true);
 }
 
+// The pop-up's model lives in the mine page.
+let page: TestPage | undefined;
+afterEach(() => {
+  page?.unload();
+  page = undefined;
+});
+function upgradeOnPage() {
+  page = openTestPage('pages/mine/mine');
+  return page.run(() => createUpgrade());
+}
+
 describe.each(implementations)('download contract: %s', (_name, make) => {
   async function world() {
     const tp = await installTestPlatform();
@@ -100,7 +112,7 @@ describe.each(implementations)('download contract: %s', (_name, make) => {
   it('the upgrade pop-up reaches 100 % and offers to install', async () => {
     const { w } = await world();
     w.arrives([500, 1000]);
-    const u = createUpgrade();
+    const u = upgradeOnPage();
     u.address.value = URL_APK;
     u.download();
     expect(u.downloading.value).toBe(true);
@@ -112,7 +124,7 @@ describe.each(implementations)('download contract: %s', (_name, make) => {
   it('a download that breaks off ends the downloading state, so the owner can try again or close', async () => {
     const { w, tp } = await world();
     w.breaks();
-    const u = createUpgrade();
+    const u = upgradeOnPage();
     u.address.value = URL_APK;
     u.download();
     expect(u.downloading.value).toBe(true);

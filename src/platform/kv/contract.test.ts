@@ -3,7 +3,7 @@
 // store over the same persistent side, hydrated as start-up does.
 import { describe, expect, it } from 'vitest';
 import type { KeyValuePort } from './definitions';
-import { createWebKeyValue } from '../web/kv';
+import { createWebKeyValue } from './web';
 import { createNativeKeyValue } from './native';
 import { fakePreferences } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';

@@ -4,7 +4,7 @@
 // the owner sees.
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationPort } from './definitions';
-import { createWebLocation, wgs84ToGcj02 } from '../web/location';
+import { createWebLocation, wgs84ToGcj02 } from './web';
 import { createNativeLocation } from './native';
 import { fakeGeolocation } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';

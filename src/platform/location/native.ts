@@ -1,6 +1,6 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { LocationPort, PermissionAnswer, Position } from './definitions';
-import { wgs84ToGcj02 } from '../web/location';
+import { wgs84ToGcj02 } from './web';
 
 export interface NativeLocationOptions {
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'>;

@@ -4,7 +4,7 @@
 // app shows the content of a tapped one.
 import { describe, expect, it } from 'vitest';
 import type { LocalNotice, NoticePort } from './definitions';
-import { createWebNotice } from '../web/notice';
+import { createWebNotice } from './web';
 import { createNativeNotice } from './native';
 import { fakeLocalNotifications, fakePushNotifications } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';

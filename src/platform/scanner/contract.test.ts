@@ -2,7 +2,7 @@
 // entry), the platform double and the native port (ML Kit's scanner, mocked at its interface).
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScannerPort } from './definitions';
-import { createWebScanner } from '../web/scanner';
+import { createWebScanner } from './web';
 import { createNativeScanner } from './native';
 import { fakeBarcodeScanner } from '../plugin-doubles';
 import { installTestPlatform, type TestPlatform } from '../testing';

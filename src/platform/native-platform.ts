@@ -74,7 +74,7 @@ export function createNativePlatform(settings: NativePlatformSettings): Platform
     notice: createNativeNotice({ local: LocalNotifications, push: PushNotifications, appName: settings.appDisplayName }),
     scanner: createNativeScanner({ scanner: BarcodeScanner, platform: os, fallback: web.scanner }),
     device,
-    download: createNativeDownload({ filesystem: Filesystem, opener: FileOpener, openUrl: (url) => device.openUrl({ url }), platform: os }),
+    download: createNativeDownload({ filesystem: Filesystem, opener: FileOpener, openUrl: (url) => device.openUrl({ url }), platform: os, baseUrl: settings.serviceBaseUrl }),
     payment: createNativePayment({ plugin: registerPlugin<KelvoPayPlugin>('KelvoPay'), fallback: web.payment }),
   };
 }

@@ -161,6 +161,22 @@ describe('native download and install', () => {
     await port.install({ filePath: store });
     expect(opened).toEqual([store]);
     expect(fs.files.size).toBe(0);
+    // Nothing but a web or App Store address is opened for the offer.
+    await expect(port.install({ filePath: 'tel:10086' })).rejects.toMatchObject({ code: 'NOT_A_STORE_ADDRESS' });
+    expect(opened).toEqual([store]);
+  });
+
+  it("a package offered by its path is fetched from the owner service's host", async () => {
+    const fs = fakeFilesystem();
+    const asked: string[] = [];
+    const filesystem = { ...fs.filesystem, downloadFile: (o: Parameters<typeof fs.filesystem.downloadFile>[0]) => (asked.push(o.url), fs.filesystem.downloadFile(o)) };
+    const port = createNativeDownload({ filesystem, opener: fs.opener, openUrl: async () => ({ opened: true }), platform: 'android', baseUrl: 'https://kelvo.example/api' });
+    const task = port.download({ url: '/api/file/package/kelvo-2.0.4.apk' });
+    const seen: number[] = [];
+    task.onProgress((p) => seen.push(p.progress));
+    await task.done;
+    expect(asked).toEqual(['https://kelvo.example/api/file/package/kelvo-2.0.4.apk']);
+    expect(seen.at(-1)).toBe(100);
   });
 
   it('a server that announces no size still ends the progress at 100', async () => {

@@ -11,6 +11,8 @@ export interface NativeDownloadOptions {
   /** Opens an address outside the app (iOS: the App Store page). */
   openUrl: (url: string) => Promise<{ opened: boolean }>;
   platform: string;
+  /** Where an address without a host points (the owner service, which offers its packages by path). */
+  baseUrl?: string;
 }
 
 const APK = 'application/vnd.android.package-archive';
@@ -35,7 +37,16 @@ export function createNativeDownload(options: NativeDownloadOptions): DownloadPo
   const ios = options.platform === 'ios';
   let seq = 0;
 
-  function download({ url }: { url: string }): DownloadTask {
+  function absolute(url: string): string {
+    try {
+      return new URL(url, options.baseUrl).href;
+    } catch {
+      return url;
+    }
+  }
+
+  function download({ url: given }: { url: string }): DownloadTask {
+    const url = absolute(given);
     const listeners = new Set<(p: Progress) => void>();
     let aborted = false;
     let last = -1;
@@ -89,7 +100,9 @@ export function createNativeDownload(options: NativeDownloadOptions): DownloadPo
   return {
     download,
     async install({ filePath }) {
-      if (ios || /^(https?|itms-apps):/i.test(filePath)) {
+      if (ios) {
+        // The address comes from the service's offer: only a web or App Store address is opened.
+        if (!/^(https|itms-apps):\/\//i.test(filePath)) throw { errMsg: 'install:fail not a store address', code: 'NOT_A_STORE_ADDRESS' };
         const { opened } = await options.openUrl(filePath);
         if (!opened) throw { errMsg: 'install:fail the store page could not be opened', code: 'OPEN_FAILED' };
         return;

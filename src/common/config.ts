@@ -205,6 +205,9 @@ export const UrlPaths = Object.freeze({
   h5GetPayState: '/pay/getPayState',
   getOpenId: '/h5/xcxUser/getOpenid',
   deleteOrder: '/ownerApp/wechatPayOrder/remove',
+  orderTake: '/ownerApp/wechatPayOrder/orderTake',
+  takeGuide: '/ownerApp/wechatPayOrder/takeGuide',
+  logisticsTrace: '/ownerApp/wechatPayOrder/logisticsTrace',
   getUserByOpenId: '/ownerApp/xcxUser/getUserByOpenId',
   uploadPhoto: '/ownerApp/file/uploadPhoto',
 } as const);

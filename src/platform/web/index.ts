@@ -112,7 +112,7 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     device: createWebDevice(),
     download: createWebDownload(),
-    payment: createWebPayment(),
+    payment: createWebPayment({ sandbox: Settings.paySandbox, serviceBaseUrl: Settings.serviceBaseUrl }),
     wxBrowser: createWebWxBrowser(),
     log,
   };

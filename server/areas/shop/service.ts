@@ -167,6 +167,8 @@ export interface ShopOptions {
   /** Local time as the app reads it (yyyyMMddHHmmss, or with separators). */
   formatTime: (ms: number, form?: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss') => string;
   log?: (level: 'info' | 'warn', line: string) => void;
+  /** Whether a notify carries the provider's signature (with the merchant key). */
+  verifyNotify: (body: Record<string, unknown>) => boolean;
 }
 
 export interface NotifyAnswer {
@@ -384,9 +386,16 @@ export class ShopService {
     return null;
   }
 
-  /** The provider's notify: signature checked by the caller; order, cents and state here. */
-  async payNotify(body: { out_trade_no?: unknown; total_fee?: unknown; transaction_id?: unknown; time_end?: unknown; result_code?: unknown }): Promise<NotifyAnswer> {
+  /**
+   * The provider's notify: signature, order, cents, then one statement that moves the order
+   * from unpaid to paid. A repeat finds it paid and is answered SUCCESS without a change.
+   */
+  async payNotify(body: Record<string, unknown>): Promise<NotifyAnswer> {
     const orderNo = text(body.out_trade_no);
+    if (!this.o.verifyNotify(body)) {
+      this.o.log?.('warn', `pay notify refused: bad signature for order ${orderNo || '(none)'}`);
+      return { return_code: 'FAIL', return_msg: '签名错误' };
+    }
     const cents = typeof body.total_fee === 'number' ? body.total_fee : Number(text(body.total_fee));
     const order = await this.o.store.anyOrderByNo(orderNo);
     if (!order || body.result_code !== 'SUCCESS' || !Number.isSafeInteger(cents) || cents !== order.totalCents) {

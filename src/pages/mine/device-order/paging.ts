@@ -1,6 +1,6 @@
 // One paging model for the goods list and the order list: ten rows a page, a fresh search on
 // opening, on pull-down and on a change of filter, the next page when the bottom is reached.
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
 import { HttpUtils } from '@/common/app-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import type { ListMoreStatus } from '@/components/myListMore';
@@ -18,7 +18,11 @@ export interface PagedListOptions {
 }
 
 export function createPagedList<T>(options: PagedListOptions) {
-  const list = shallowRef<readonly T[]>([]);
+  // One stable array per page: the list renders page by page, so page 50 renders ten rows, not 500.
+  const chunks = shallowRef<readonly (readonly T[])[]>([]);
+  const count = ref(0);
+  /** Every row loaded so far. */
+  const list = computed(() => chunks.value.flat() as readonly T[]);
   const total = ref(0);
   const status = ref<ListMoreStatus>('loading');
   const paging = { current: 1, size: PAGE_SIZE };
@@ -47,7 +51,8 @@ export function createPagedList<T>(options: PagedListOptions) {
         }
         if (page === 1) total.value = Number(res.data?.total) || 0;
         status.value = records.length < paging.size ? 'nomore' : 'loadmore';
-        list.value = [...list.value, ...records];
+        chunks.value = [...chunks.value, records];
+        count.value += records.length;
       },
       undefined,
       () => {
@@ -55,7 +60,7 @@ export function createPagedList<T>(options: PagedListOptions) {
         if (gen !== generation || ok) return;
         // A page that did not come is asked for again at the next bottom reach.
         if (page > 1) paging.current = page - 1;
-        status.value = before ?? (list.value.length >= paging.size ? 'loadmore' : 'nomore');
+        status.value = before ?? (count.value >= paging.size ? 'loadmore' : 'nomore');
       },
     );
   }
@@ -63,7 +68,8 @@ export function createPagedList<T>(options: PagedListOptions) {
   /** Page 1 again with an empty list. */
   function refresh(): void {
     paging.current = 1;
-    list.value = [];
+    chunks.value = [];
+    count.value = 0;
     total.value = 0;
     fetch();
   }
@@ -75,7 +81,7 @@ export function createPagedList<T>(options: PagedListOptions) {
     fetch();
   }
 
-  return { list, total, status, paging, refresh, reachBottom };
+  return { chunks, count, list, total, status, paging, refresh, reachBottom };
 }
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>;

@@ -2,7 +2,7 @@
 // orders of the demo owner in every state the order list can show.
 import type { Kysely } from 'kysely';
 import { CATALOGUE, PLACES, picturesOf } from './catalogue';
-import { demoTrail, ORDER_TTL_MS, type OrderRow } from './service';
+import { DEMO_TRAIL_SPAN_MS, demoTrail, ORDER_TTL_MS, type OrderRow } from './service';
 import { goodsValues, orderValues, type ShopTables } from './store';
 
 export async function seedShopCatalogue(db: Kysely<ShopTables>): Promise<void> {
@@ -74,7 +74,7 @@ export async function seedShopOrders(db: Kysely<ShopTables>, o: { userId: string
       sentAt,
       receivedAt: k.received ? created + 3 * day : null,
       deleted: false,
-      trail: k.shipped && sentAt !== null ? demoTrail(sentAt + 15 * 3600 * 1000, o.formatTime) : [],
+      trail: k.shipped && sentAt !== null ? demoTrail(sentAt + DEMO_TRAIL_SPAN_MS, o.formatTime) : [],
     };
   });
   await db.insertInto('shop_orders').values(rows.map(orderValues)).execute();

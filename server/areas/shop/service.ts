@@ -448,13 +448,17 @@ export class ShopService {
       return { id: o.id, extStr7: o.orderNo, extStr1: '30' };
     }
     const mailNumber = `SF${String(randomInt(1e9)).padStart(9, '0')}${String(randomInt(1e3)).padStart(3, '0')}`;
+    // The demo parcel left fifteen hours ago and is out for delivery now, so its trail is whole.
     const trail = demoTrail(now, (ms) => this.o.formatTime(ms, 'yyyy-MM-dd HH:mm:ss'));
-    await this.o.store.ship(o.id, { state: '20', mailCompany: '顺丰速运', mailNumber, sentAt: now, trail });
+    await this.o.store.ship(o.id, { state: '20', mailCompany: '顺丰速运', mailNumber, sentAt: now - DEMO_TRAIL_SPAN_MS, trail });
     return { id: o.id, extStr7: o.orderNo, extStr1: '20', mailNumber };
   }
 }
 
-/** A parcel's way from the warehouse in Hohhot, newest event first. */
+/** From "已发货" to "派送中" in the demo trail. */
+export const DEMO_TRAIL_SPAN_MS = 15 * 3600 * 1000;
+
+/** A parcel's way from the warehouse in Hohhot, newest event first, the last at `now`. */
 export function demoTrail(now: number, format: (ms: number) => string): TrailEvent[] {
   const h = 3600 * 1000;
   return [

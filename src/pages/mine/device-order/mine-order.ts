@@ -132,8 +132,10 @@ export function createMineOrders(options: MineOrderOptions) {
       { extStr7: orderNumber },
       (res: ServiceResponse<{ payState?: string }>) => {
         if (closed) return;
-        UniWxUtils.toast(res.data?.payState === PayState.AlreadyPay ? '支付成功！' : '支付失败！');
-        paged.refresh();
+        const text = res.data?.payState === PayState.AlreadyPay ? '支付成功！' : '支付失败！';
+        // The list's loading mask would replace a toast shown before it: the verdict comes
+        // once the fresh list is there.
+        paged.refresh(() => UniWxUtils.toast(text));
       },
       undefined,
       () => (busy.value = false),

@@ -30,7 +30,7 @@ export function createPagedList<T>(options: PagedListOptions) {
   // cannot land after a fresh search has emptied the list.
   let generation = 0;
 
-  function fetch(): void {
+  function fetch(done?: () => void): void {
     const gen = ++generation;
     const page = paging.current;
     // What the footer said before: a failed page leaves it as it was.
@@ -57,6 +57,7 @@ export function createPagedList<T>(options: PagedListOptions) {
       undefined,
       () => {
         if (options.mask !== false) UniWxUtils.hideLoading();
+        if (gen === generation) done?.();
         if (gen !== generation || ok) return;
         // A page that did not come is asked for again at the next bottom reach.
         if (page > 1) paging.current = page - 1;
@@ -65,13 +66,13 @@ export function createPagedList<T>(options: PagedListOptions) {
     );
   }
 
-  /** Page 1 again with an empty list. */
-  function refresh(): void {
+  /** Page 1 again with an empty list; `done` runs once its reply has come and the mask is gone. */
+  function refresh(done?: () => void): void {
     paging.current = 1;
     chunks.value = [];
     count.value = 0;
     total.value = 0;
-    fetch();
+    fetch(done);
   }
 
   /** The next page, only while more can come and none is on its way. */

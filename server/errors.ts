@@ -42,6 +42,19 @@ export const Errors = {
   smsTooSoon: { code: 10614, msg: '验证码发送太频繁，请稍后再试' },
   smsDailyLimit: { code: 10615, msg: '今日获取验证码次数已达上限，请明天再试' },
   smsUnavailable: { code: 10616, msg: '短信服务暂不可用，请稍后再试' },
+
+  // The device shop (10950–10969).
+  shopFormInvalid: { code: 10950, msg: '订单信息有误' },
+  shopGoodsUnavailable: { code: 10951, msg: '该商品已下架' },
+  shopQuantityInvalid: { code: 10952, msg: '购买数量须为1到99' },
+  shopRegionInvalid: { code: 10953, msg: '请选择地区' },
+  shopMoneyMismatch: { code: 10954, msg: '订单金额有误，请重新下单' },
+  shopAlreadyPaid: { code: 10955, msg: '订单已支付' },
+  shopExpired: { code: 10956, msg: '订单已过期' },
+  shopPaidNoDelete: { code: 10957, msg: '订单已支付，不能删除' },
+  shopNotReceivable: { code: 10958, msg: '该订单当前不能确认收货' },
+  shopPayUnavailable: { code: 10959, msg: '支付服务暂不可用，请稍后再试' },
+  shopNothingToShip: { code: 10960, msg: '没有待发货的已支付订单' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type ErrorKey = keyof typeof Errors;

@@ -4,6 +4,8 @@ import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
 import { messagesArea } from './messages';
+import { paysandboxArea } from './paysandbox';
+import { shopArea } from './shop';
 import { tilesArea } from './tiles';
 
 // Every area of the service, in the order their migrations run.
@@ -15,4 +17,6 @@ export const areas: Area[] = [
   messagesArea,
   tilesArea,
   appArea,
+  paysandboxArea,
+  shopArea,
 ];

@@ -86,8 +86,8 @@ export interface SandboxOptions {
   /** The merchant key both sides sign with. */
   key: string;
   now: () => number;
-  /** Hands a notify to the merchant; resolves with its answer ("SUCCESS" when taken). */
-  deliver: (body: NotifyBody) => Promise<string>;
+  /** Hands a notify to the merchant; resolves with its answer ("SUCCESS" when taken). Also set later by `deliverTo`. */
+  deliver?: (body: NotifyBody) => Promise<string>;
   /** Writes the time of a payment as the merchant reads it. */
   formatTime: (ms: number) => string;
   /** First notify after a payment, then the waits between retries (milliseconds). */
@@ -113,11 +113,19 @@ const token = (bytes: number) => randomBytes(bytes).toString('hex');
 export class SandboxProvider {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
+  private deliver: (body: NotifyBody) => Promise<string>;
 
   constructor(
     private readonly store: SandboxStore,
     private readonly options: SandboxOptions,
-  ) {}
+  ) {
+    this.deliver = options.deliver ?? (async () => 'FAIL');
+  }
+
+  /** Where notifies go from now on (the merchant's notify address). */
+  deliverTo(deliver: (body: NotifyBody) => Promise<string>): void {
+    this.deliver = deliver;
+  }
 
   /** The parameters for the app, signed afresh for a prepay. */
   private params(prepayId: string): PaymentParams {
@@ -220,7 +228,7 @@ export class SandboxProvider {
     if (this.closed) return;
     let answer: string;
     try {
-      answer = await this.options.deliver(this.notifyBody(prepay));
+      answer = await this.deliver(this.notifyBody(prepay));
     } catch (err) {
       answer = `error: ${err instanceof Error ? err.message : String(err)}`;
     }

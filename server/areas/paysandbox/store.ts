@@ -1,5 +1,7 @@
 // The sandbox provider's tables, the same queries on SQLite and PostgreSQL.
-import { sql, type Kysely, type Migration } from 'kysely';
+import type { MigrationContext } from '../../db/migrate';
+import { sql, type Kysely } from 'kysely';
+import { isUniqueViolation, type Queryable } from '../../db/index';
 import type { NotifyAttempt, PrepayRow, PrepayState, SandboxStore } from './provider';
 
 export interface SandboxTables {
@@ -23,9 +25,16 @@ export interface SandboxTables {
   };
 }
 
+declare module '../../db/tables' {
+  interface Tables {
+    sandbox_prepay: SandboxTables['sandbox_prepay'];
+    sandbox_notify: SandboxTables['sandbox_notify'];
+  }
+}
+
 /** Creates the provider's tables. Times are epoch milliseconds (bigint on PostgreSQL). */
-export const sandboxMigration: Migration = {
-  async up(db: Kysely<any>) {
+export async function createSandboxTables({ db }: { db: MigrationContext['db'] | Kysely<any> }): Promise<void> {
+  {
     await db.schema
       .createTable('sandbox_prepay')
       .addColumn('prepay_id', 'text', (c) => c.primaryKey())
@@ -49,8 +58,8 @@ export const sandboxMigration: Migration = {
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addColumn('answer', 'text', (c) => c.notNull())
       .execute();
-  },
-};
+  }
+}
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
 
@@ -68,7 +77,7 @@ function toRow(r: SandboxTables['sandbox_prepay']): PrepayRow {
   };
 }
 
-export function createSandboxStore(db: Kysely<SandboxTables>): SandboxStore {
+export function createSandboxStore(db: Queryable): SandboxStore {
   return {
     async insertPrepay(p) {
       await db
@@ -105,7 +114,7 @@ export function createSandboxStore(db: Kysely<SandboxTables>): SandboxStore {
         return Number(r.numUpdatedRows) === 1;
       } catch (err) {
         // Another prepay of the same order number was paid first (the unique index).
-        if (/unique|duplicate/i.test(String((err as Error).message))) return false;
+        if (isUniqueViolation(err)) return false;
         throw err;
       }
     },

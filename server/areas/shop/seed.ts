@@ -1,11 +1,11 @@
 // The demo shop: twelve goods of three kinds, four pick-up places around Hohhot, and twelve
 // orders of the demo owner in every state the order list can show.
-import type { Kysely } from 'kysely';
+import type { Queryable } from '../../db/index';
 import { CATALOGUE, PLACES, picturesOf } from './catalogue';
 import { DEMO_TRAIL_SPAN_MS, demoTrail, ORDER_TTL_MS, type OrderRow } from './service';
-import { goodsValues, orderValues, type ShopTables } from './store';
+import { goodsValues, orderValues } from './store';
 
-export async function seedShopCatalogue(db: Kysely<ShopTables>): Promise<void> {
+export async function seedShopCatalogue(db: Queryable): Promise<void> {
   const have = await db.selectFrom('shop_goods').select('id').limit(1).executeTakeFirst();
   if (have) return;
   await db
@@ -22,7 +22,7 @@ export async function seedShopCatalogue(db: Kysely<ShopTables>): Promise<void> {
     .execute();
 }
 
-export async function seedShopOrders(db: Kysely<ShopTables>, o: { userId: string; now: number; formatTime: (ms: number) => string }): Promise<void> {
+export async function seedShopOrders(db: Queryable, o: { userId: number; now: number; formatTime: (ms: number) => string }): Promise<void> {
   const have = await db.selectFrom('shop_orders').select('id').where('user_id', '=', o.userId).limit(1).executeTakeFirst();
   if (have) return;
   const min = 60 * 1000;

@@ -2,6 +2,7 @@
 // the receipt, paid through the payment provider. Every order operation works on the token
 // owner's own orders only; a stranger's order is "not found" and nothing changes.
 import { randomInt } from 'node:crypto';
+import type { ErrorKey } from '../../errors';
 import { formatYuan, parseYuan } from './money';
 import type { PaymentParams, QueryResult } from '../paysandbox/provider';
 
@@ -47,7 +48,7 @@ export interface PlaceRow {
 export interface OrderRow {
   id: string;
   orderNo: string;
-  userId: string;
+  userId: number;
   goodsId: string;
   name: string;
   quantity: number;
@@ -80,22 +81,22 @@ export interface ShopStore {
   places(): Promise<PlaceRow[]>;
   insertOrder(row: OrderRow): Promise<void>;
   /** The owner's order by number, deleted ones left out. */
-  orderByNo(userId: string, orderNo: string): Promise<OrderRow | undefined>;
+  orderByNo(userId: number, orderNo: string): Promise<OrderRow | undefined>;
   /** The owner's order by id, deleted ones left out. */
-  order(userId: string, id: string): Promise<OrderRow | undefined>;
+  order(userId: number, id: string): Promise<OrderRow | undefined>;
   /** Any order by number, deleted ones too (the provider's notify names no owner). */
   anyOrderByNo(orderNo: string): Promise<OrderRow | undefined>;
   /** The owner's orders, newest first, deleted ones left out. */
-  ordersPage(userId: string, offset: number, limit: number): Promise<{ rows: OrderRow[]; total: number }>;
+  ordersPage(userId: number, offset: number, limit: number): Promise<{ rows: OrderRow[]; total: number }>;
   /**
    * Unpaid → paid in one statement for the order number with exactly these cents; true when
    * this call made the change. A paid order a deleted one was is shown again.
    */
   markPaid(orderNo: string, totalCents: number, transactionId: string, paidAt: number): Promise<boolean>;
   /** Soft delete of the owner's unpaid order; true when it was deleted now. */
-  softDelete(userId: string, id: string): Promise<boolean>;
+  softDelete(userId: number, id: string): Promise<boolean>;
   /** A posted order in state "20" becomes "99"; true when it changed now. */
-  receive(userId: string, id: string, at: number): Promise<boolean>;
+  receive(userId: number, id: string, at: number): Promise<boolean>;
   /** The newest paid order still being dealt with ("10"). */
   newestPaidDealing(): Promise<OrderRow | undefined>;
   ship(id: string, change: { state: string; mailCompany: string; mailNumber: string; sentAt: number | null; trail: TrailEvent[] }): Promise<boolean>;
@@ -126,20 +127,21 @@ export class ShopFailure extends Error {
   }
 }
 
+/** The shop's failures, by their key in the service's error table. */
 export const ShopErrors = {
-  notFound: { code: 10404, msg: '数据不存在' },
-  formInvalid: { code: 10901, msg: '订单信息有误' },
-  goodsUnavailable: { code: 10902, msg: '该商品已下架' },
-  quantityInvalid: { code: 10903, msg: '购买数量须为1到99' },
-  regionInvalid: { code: 10904, msg: '请选择地区' },
-  moneyMismatch: { code: 10905, msg: '订单金额有误，请重新下单' },
-  alreadyPaid: { code: 10906, msg: '订单已支付' },
-  expired: { code: 10907, msg: '订单已过期' },
-  paidNoDelete: { code: 10908, msg: '订单已支付，不能删除' },
-  notReceivable: { code: 10909, msg: '该订单当前不能确认收货' },
-  payUnavailable: { code: 10910, msg: '支付服务暂不可用，请稍后再试' },
-  nothingToShip: { code: 10911, msg: '没有待发货的已支付订单' },
-} as const satisfies Record<string, { code: number; msg: string }>;
+  notFound: 'notFound',
+  formInvalid: 'shopFormInvalid',
+  goodsUnavailable: 'shopGoodsUnavailable',
+  quantityInvalid: 'shopQuantityInvalid',
+  regionInvalid: 'shopRegionInvalid',
+  moneyMismatch: 'shopMoneyMismatch',
+  alreadyPaid: 'shopAlreadyPaid',
+  expired: 'shopExpired',
+  paidNoDelete: 'shopPaidNoDelete',
+  notReceivable: 'shopNotReceivable',
+  payUnavailable: 'shopPayUnavailable',
+  nothingToShip: 'shopNothingToShip',
+} as const satisfies Record<string, ErrorKey>;
 
 export type ShopErrorKey = keyof typeof ShopErrors;
 
@@ -241,7 +243,7 @@ export class ShopService {
     return { ...p, extStr7: order.orderNo };
   }
 
-  async preOrder(userId: string, form: OrderForm) {
+  async preOrder(userId: number, form: OrderForm) {
     await this.checkForm(form);
     const goods = await this.o.store.goods(text(form.spId));
     if (!goods || !goods.onSale) throw new ShopFailure('goodsUnavailable');
@@ -286,13 +288,13 @@ export class ShopService {
     return this.payParams(order);
   }
 
-  private async ownOrderByNo(userId: string, orderNo: unknown): Promise<OrderRow> {
+  private async ownOrderByNo(userId: number, orderNo: unknown): Promise<OrderRow> {
     const order = await this.o.store.orderByNo(userId, text(orderNo));
     if (!order) throw new ShopFailure('notFound');
     return order;
   }
 
-  private async ownOrder(userId: string, id: unknown): Promise<OrderRow> {
+  private async ownOrder(userId: number, id: unknown): Promise<OrderRow> {
     const order = await this.o.store.order(userId, text(id));
     if (!order) throw new ShopFailure('notFound');
     return order;
@@ -306,7 +308,7 @@ export class ShopService {
     await this.o.store.markPaid(orderNo, paid.totalFee, paid.transactionId ?? '', at);
   }
 
-  async searchOrder(userId: string, body: { extStr7?: unknown }) {
+  async searchOrder(userId: number, body: { extStr7?: unknown }) {
     let order = await this.ownOrderByNo(userId, body.extStr7);
     if (order.payState === '0' && this.o.payments) {
       await this.applyPaid(order.orderNo, await this.o.payments.query(order.orderNo));
@@ -315,7 +317,7 @@ export class ShopService {
     return { payState: order.payState, extStr7: order.orderNo };
   }
 
-  async keepOnPay(userId: string, body: { extStr7?: unknown }) {
+  async keepOnPay(userId: number, body: { extStr7?: unknown }) {
     const order = await this.ownOrderByNo(userId, body.extStr7);
     if (order.payState !== '0') throw new ShopFailure('alreadyPaid');
     if (this.o.now() >= order.expiresAt) throw new ShopFailure('expired');
@@ -358,14 +360,14 @@ export class ShopService {
     };
   }
 
-  async mineOrders(userId: string, body: { current?: unknown; size?: unknown }) {
+  async mineOrders(userId: number, body: { current?: unknown; size?: unknown }) {
     const { offset, limit } = paging(body);
     const { rows, total } = await this.o.store.ordersPage(userId, offset, limit);
     const records = await Promise.all(rows.map((r) => this.orderRecord(r)));
     return { records, total, current: offset / limit + 1, size: limit };
   }
 
-  async deleteOrder(userId: string, body: { id?: unknown }) {
+  async deleteOrder(userId: number, body: { id?: unknown }) {
     const order = await this.ownOrder(userId, body.id);
     if (order.payState !== '0') throw new ShopFailure('paidNoDelete');
     if (this.o.payments) {
@@ -380,7 +382,7 @@ export class ShopService {
     return null;
   }
 
-  async receive(userId: string, body: { id?: unknown }) {
+  async receive(userId: number, body: { id?: unknown }) {
     const order = await this.ownOrder(userId, body.id);
     if (!(await this.o.store.receive(userId, order.id, this.o.now()))) throw new ShopFailure('notReceivable');
     return null;
@@ -408,11 +410,11 @@ export class ShopService {
     return { return_code: 'SUCCESS', return_msg: 'OK' };
   }
 
-  private async ownTake(userId: string, bizId: unknown) {
+  private async ownTake(userId: number, bizId: unknown) {
     return this.ownOrder(userId, bizId);
   }
 
-  async orderTake(userId: string, body: { bizId?: unknown }) {
+  async orderTake(userId: number, body: { bizId?: unknown }) {
     const o = await this.ownTake(userId, body.bizId);
     const region = o.regionCode ? ((await this.o.regions.nameAll(o.regionCode)) ?? '') : '';
     return {
@@ -421,7 +423,7 @@ export class ShopService {
     };
   }
 
-  async takeGuide(userId: string, body: { bizId?: unknown }) {
+  async takeGuide(userId: number, body: { bizId?: unknown }) {
     const o = await this.ownTake(userId, body.bizId);
     const value =
       o.takeType === '20'
@@ -432,7 +434,7 @@ export class ShopService {
     return { vo: { value } };
   }
 
-  async logisticsTrace(userId: string, body: { bizId?: unknown; mailCode?: unknown }) {
+  async logisticsTrace(userId: number, body: { bizId?: unknown; mailCode?: unknown }) {
     const o = await this.ownTake(userId, body.bizId);
     const code = text(body.mailCode);
     return { responseItems: o.mailNumber && (code === '' || code === o.mailNumber) ? o.trail : [] };

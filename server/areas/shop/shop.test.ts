@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { formatLocal } from '../../time';
+import { LocalTime } from '../../time';
 import { SandboxProvider, type NotifyBody } from '../paysandbox/provider';
 import { sign, verify } from '../paysandbox/sign';
-import { createSandboxStore, sandboxMigration } from '../paysandbox/store';
+import { createSandboxStore, createSandboxTables } from '../paysandbox/store';
 import { formatYuan, parseYuan } from './money';
 import { createRegionLookup } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
 import { ShopFailure, ShopService, type OrderForm } from './service';
-import { createShopStore, shopMigration } from './store';
+import { createShopStore, createShopTables } from './store';
+
+const time = new LocalTime('Asia/Shanghai');
+const formatLocal = (ms: number, form: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss' = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form);
 
 const KEY = 'sandbox-merchant-key-for-tests-0';
 let clock: number;
@@ -21,8 +24,8 @@ let logs: string[];
 
 async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } = {}) {
   db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
-  await shopMigration.up(db);
-  await sandboxMigration.up(db);
+  await createShopTables({ db });
+  await createSandboxTables({ db });
   await seedShopCatalogue(db);
   delivered = [];
   logs = [];
@@ -64,7 +67,7 @@ const row = async (orderNo: string) => db.selectFrom('shop_orders').selectAll().
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  clock = new Date(2026, 11, 23, 10, 0, 0).getTime();
+  clock = time.at(2026, 12, 23, 10, 0, 0);
   vi.setSystemTime(clock);
   await setup();
 });
@@ -137,22 +140,22 @@ describe('placing an order', () => {
     [{ extStr5: ' ' }, '请输入收件地址'],
     [{ extStr2: '30' }, 'formInvalid'],
   ])('%o is refused: %s', async (change, why) => {
-    expect(await failure(shop.preOrder('u1', post(change)))).toBe(why);
+    expect(await failure(shop.preOrder(9001, post(change)))).toBe(why);
     expect(await db.selectFrom('shop_orders').select('id').execute()).toEqual([]);
   });
 
   it('takes its cents from the shop and answers a signed payment order', async () => {
-    const p = await shop.preOrder('u1', post({ extStr9: '2', money: '190.00' }));
+    const p = await shop.preOrder(9001, post({ extStr9: '2', money: '190.00' }));
     expect(p).toMatchObject({ appid: 'wxsandboxapp', partnerid: '1900000109', packages: 'Sign=WXPay' });
     expect(p.timestamp).toBe(String(Math.floor(clock / 1000)));
     expect(verify({ appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, noncestr: p.noncestr, timestamp: p.timestamp, package: p.packages, sign: p.sign }, KEY)).toBe(true);
     const o = await row(p.extStr7);
-    expect(o).toMatchObject({ total_cents: 19000, quantity: 2, state: '10', pay_state: '0', user_id: 'u1' });
+    expect(o).toMatchObject({ total_cents: 19000, quantity: 2, state: '10', pay_state: '0', user_id: 9001 });
     expect(Number(o.expires_at) - clock).toBe(30 * 60 * 1000);
   });
 
   it('a pick-up order needs no delivery details', async () => {
-    const p = await shop.preOrder('u1', post({ extStr2: '20', extStr10: '', extStr3: '', extStr4: '', extStr5: '', spId: 'g02', money: '12.5' }));
+    const p = await shop.preOrder(9001, post({ extStr2: '20', extStr10: '', extStr3: '', extStr4: '', extStr5: '', spId: 'g02', money: '12.5' }));
     expect((await row(p.extStr7)).take_type).toBe('20');
   });
 });
@@ -169,7 +172,7 @@ const cashierParams = (p: { appid: string; partnerid: string; prepayid: string; 
 
 describe('paying', () => {
   it('pays once; the notify 800 ms later marks the order paid; a second payment is refused', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: true });
     expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDERPAID' });
     await vi.advanceTimersByTimeAsync(799);
@@ -177,23 +180,23 @@ describe('paying', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(delivered).toHaveLength(1);
     expect((await row(p.extStr7)).pay_state).toBe('1');
-    expect(await failure(shop.keepOnPay('u1', { extStr7: p.extStr7 }))).toBe('alreadyPaid');
+    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('alreadyPaid');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(delivered).toHaveLength(1);
   });
 
   it('serchNotify before the notify asks the provider and answers paid', async () => {
-    const p = await shop.preOrder('u1', post());
-    expect(await shop.searchOrder('u1', { extStr7: p.extStr7 })).toMatchObject({ payState: '0' });
+    const p = await shop.preOrder(9001, post());
+    expect(await shop.searchOrder(9001, { extStr7: p.extStr7 })).toMatchObject({ payState: '0' });
     await provider.pay(cashierParams(p));
-    expect(await shop.searchOrder('u1', { extStr7: p.extStr7 })).toMatchObject({ payState: '1' });
+    expect(await shop.searchOrder(9001, { extStr7: p.extStr7 })).toMatchObject({ payState: '1' });
     // The notify that follows changes nothing and is still taken.
     await vi.advanceTimersByTimeAsync(800);
     expect(await shop.payNotify(delivered[0] as unknown as Record<string, unknown>)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
   });
 
   it('20 concurrent duplicate notifies make one transition', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     await provider.pay(cashierParams(p));
     await vi.advanceTimersByTimeAsync(800);
     await db.updateTable('shop_orders').set({ pay_state: '0', paid_at: null }).execute();
@@ -213,7 +216,7 @@ describe('paying', () => {
     ['another key', (b: Record<string, unknown>) => ({ ...b, sign: sign(b, 'not-the-merchant-key') }), '签名错误'],
     ['unknown order', (b: Record<string, unknown>) => ({ ...b, out_trade_no: 'KV0', sign: sign({ ...b, out_trade_no: 'KV0' }, KEY) }), '订单不存在'],
   ])('a notify with %s marks nothing', async (_what, change, msg) => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     const body = provider.notifyBody({ prepayId: p.prepayid, outTradeNo: p.extStr7, totalFee: 9500, body: '', state: 'PAID', expiresAt: 0, createdAt: 0, paidAt: clock, transactionId: 't1' });
     const answer = await shop.payNotify(change(body as unknown as Record<string, unknown>));
     expect(answer).toEqual({ return_code: 'FAIL', return_msg: msg });
@@ -232,56 +235,56 @@ describe('paying', () => {
       },
     });
     const start = Date.now();
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     await provider.pay(cashierParams(p));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(times.map((t) => t - start)).toEqual([800, 1800, 6800]);
   });
 
   it('an expired prepay cannot be paid, and the order cannot be continued', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     clock += 30 * 60 * 1000;
     expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDEREXPIRED' });
-    expect(await failure(shop.keepOnPay('u1', { extStr7: p.extStr7 }))).toBe('expired');
-    expect((await shop.mineOrders('u1', { current: 1, size: 10 })).records[0].vo.isLater).toBe('1');
+    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('expired');
+    expect((await shop.mineOrders(9001, { current: 1, size: 10 })).records[0].vo.isLater).toBe('1');
   });
 
   it('continuing an order reuses its live prepay with the same number and cents', async () => {
-    const p = await shop.preOrder('u1', post({ extStr9: '3', money: '285' }));
-    const again = await shop.keepOnPay('u1', { extStr7: p.extStr7 });
+    const p = await shop.preOrder(9001, post({ extStr9: '3', money: '285' }));
+    const again = await shop.keepOnPay(9001, { extStr7: p.extStr7 });
     expect([again.prepayid, again.extStr7]).toEqual([p.prepayid, p.extStr7]);
     expect(await provider.describe(again.prepayid)).toMatchObject({ totalFee: 28500 });
   });
 
   it('a tampered cashier request is refused', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     expect(await provider.pay({ ...cashierParams(p), prepayid: 'wx-other' })).toMatchObject({ ok: false, code: 'SIGNERROR' });
   });
 });
 
 describe('the owner’s orders', () => {
   it('touch only the token owner’s orders', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     const id = (await row(p.extStr7)).id;
     for (const call of [
-      shop.searchOrder('u2', { extStr7: p.extStr7 }),
-      shop.keepOnPay('u2', { extStr7: p.extStr7 }),
-      shop.deleteOrder('u2', { id }),
-      shop.receive('u2', { id }),
-      shop.orderTake('u2', { bizId: id }),
-      shop.logisticsTrace('u2', { bizId: id }),
+      shop.searchOrder(9002, { extStr7: p.extStr7 }),
+      shop.keepOnPay(9002, { extStr7: p.extStr7 }),
+      shop.deleteOrder(9002, { id }),
+      shop.receive(9002, { id }),
+      shop.orderTake(9002, { bizId: id }),
+      shop.logisticsTrace(9002, { bizId: id }),
     ]) {
       expect(await failure(call)).toBe('notFound');
     }
-    expect((await shop.mineOrders('u2', {})).total).toBe(0);
+    expect((await shop.mineOrders(9002, {})).total).toBe(0);
     expect(await row(p.extStr7)).toMatchObject({ deleted: 0, pay_state: '0' });
   });
 
   it('delete closes the prepay; the cashier then refuses it; a late notify shows the order again as paid', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     const id = (await row(p.extStr7)).id;
-    await shop.deleteOrder('u1', { id });
-    expect((await shop.mineOrders('u1', {})).total).toBe(0);
+    await shop.deleteOrder(9001, { id });
+    expect((await shop.mineOrders(9001, {})).total).toBe(0);
     expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDERCLOSED' });
     const late = provider.notifyBody({ prepayId: p.prepayid, outTradeNo: p.extStr7, totalFee: 9500, body: '', state: 'PAID', expiresAt: 0, createdAt: 0, paidAt: clock, transactionId: 't9' });
     expect((await shop.payNotify(late as unknown as Record<string, unknown>)).return_code).toBe('SUCCESS');
@@ -289,16 +292,16 @@ describe('the owner’s orders', () => {
   });
 
   it('delete of an order the provider has been paid for marks it paid and refuses', async () => {
-    const p = await shop.preOrder('u1', post());
+    const p = await shop.preOrder(9001, post());
     await provider.pay(cashierParams(p));
     const id = (await row(p.extStr7)).id;
-    expect(await failure(shop.deleteOrder('u1', { id }))).toBe('paidNoDelete');
+    expect(await failure(shop.deleteOrder(9001, { id }))).toBe('paidNoDelete');
     expect(await row(p.extStr7)).toMatchObject({ pay_state: '1', deleted: 0 });
   });
 
   it('lists newest first with states, goods and expiry; ships, trails and receives', async () => {
-    await seedShopOrders(db, { userId: 'u1', now: clock, formatTime: (ms) => formatLocal(ms) });
-    const page = await shop.mineOrders('u1', { current: 1, size: 10 });
+    await seedShopOrders(db, { userId: 9001, now: clock, formatTime: (ms) => formatLocal(ms) });
+    const page = await shop.mineOrders(9001, { current: 1, size: 10 });
     expect([page.total, page.records.length]).toEqual([12, 10]);
     const created = page.records.map((r) => r.vo.extStr7);
     expect([...created].sort().reverse()).toEqual(created);
@@ -309,17 +312,17 @@ describe('the owner’s orders', () => {
     expect(page.records[0].vox).toMatchObject({ extStr1: '订单处理中', extStr2: '邮寄', payState: '未支付', extStr10: '内蒙古自治区呼和浩特市新城区' });
 
     const shipped = page.records.find((r) => r.vo.extStr1 === '20')!;
-    const trail = await shop.logisticsTrace('u1', { bizId: shipped.vo.id, mailCode: shipped.vo.mailNumber });
+    const trail = await shop.logisticsTrace(9001, { bizId: shipped.vo.id, mailCode: shipped.vo.mailNumber });
     expect(trail.responseItems).toHaveLength(5);
-    await shop.receive('u1', { id: shipped.vo.id });
-    expect(await failure(shop.receive('u1', { id: shipped.vo.id }))).toBe('notReceivable');
+    await shop.receive(9001, { id: shipped.vo.id });
+    expect(await failure(shop.receive(9001, { id: shipped.vo.id }))).toBe('notReceivable');
     const selfOrder = page.records.find((r) => r.vo.extStr1 === '30')!;
-    expect(await failure(shop.receive('u1', { id: selfOrder.vo.id }))).toBe('notReceivable');
+    expect(await failure(shop.receive(9001, { id: selfOrder.vo.id }))).toBe('notReceivable');
 
     const next = await shop.shipNewestPaid();
     expect(next.extStr1).toBe('20');
-    const take = await shop.orderTake('u1', { bizId: next.id });
+    const take = await shop.orderTake(9001, { bizId: next.id });
     expect(take.vo.mailAddress.vo.mailNumber).toBe(next.mailNumber);
-    expect((await shop.logisticsTrace('u1', { bizId: next.id, mailCode: next.mailNumber })).responseItems[0].opName).toBe('派送中');
+    expect((await shop.logisticsTrace(9001, { bizId: next.id, mailCode: next.mailNumber })).responseItems[0].opName).toBe('派送中');
   });
 });

@@ -1,6 +1,8 @@
 // The shop's tables, the same queries on SQLite and PostgreSQL. Money is whole cents; times
 // are epoch milliseconds (bigint on PostgreSQL).
-import { sql, type Kysely, type Migration, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { MigrationContext } from '../../db/migrate';
+import type { Queryable } from '../../db/index';
 import type { GoodsRow, OrderRow, PlaceRow, ShopStore, TrailEvent } from './service';
 
 export interface ShopTables {
@@ -31,7 +33,7 @@ export interface ShopTables {
   shop_orders: {
     id: string;
     order_no: string;
-    user_id: string;
+    user_id: number | string;
     goods_id: string;
     name: string;
     quantity: number;
@@ -58,8 +60,17 @@ export interface ShopTables {
   };
 }
 
-export const shopMigration: Migration = {
-  async up(db: Kysely<any>) {
+declare module '../../db/tables' {
+  interface Tables {
+    shop_goods: ShopTables['shop_goods'];
+    shop_places: ShopTables['shop_places'];
+    shop_orders: ShopTables['shop_orders'];
+  }
+}
+
+/** Creates the shop's tables (ids are texts the shop makes; money whole cents). */
+export async function createShopTables({ db }: { db: MigrationContext['db'] | Kysely<any> }): Promise<void> {
+  {
     await db.schema
       .createTable('shop_goods')
       .addColumn('id', 'text', (c) => c.primaryKey())
@@ -91,7 +102,7 @@ export const shopMigration: Migration = {
       .createTable('shop_orders')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('order_no', 'text', (c) => c.notNull().unique())
-      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
       .addColumn('goods_id', 'text', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('quantity', 'integer', (c) => c.notNull())
@@ -119,8 +130,8 @@ export const shopMigration: Migration = {
     // The owner's list, newest first: served from the index, the count too.
     await db.schema.createIndex('shop_orders_owner').on('shop_orders').columns(['user_id', 'deleted', 'created_at', 'id']).execute();
     await sql`CREATE INDEX shop_orders_paid_dealing ON shop_orders (paid_at) WHERE pay_state = '1' AND state = '10'`.execute(db);
-  },
-};
+  }
+}
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
 const list = (t: string): string[] => {
@@ -161,7 +172,7 @@ function orderRow(r: Selectable<ShopTables['shop_orders']>): OrderRow {
   return {
     id: r.id,
     orderNo: r.order_no,
-    userId: r.user_id,
+    userId: Number(r.user_id),
     goodsId: r.goods_id,
     name: r.name,
     quantity: Number(r.quantity),
@@ -238,8 +249,8 @@ export function goodsValues(g: GoodsRow, sort: number): ShopTables['shop_goods']
   };
 }
 
-export function createShopStore(db: Kysely<ShopTables>): ShopStore {
-  const live = (userId: string) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
+export function createShopStore(db: Queryable): ShopStore {
+  const live = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
   return {
     async goodsPage(kind, offset, limit) {
       let q = db.selectFrom('shop_goods').where('on_sale', '=', 1);

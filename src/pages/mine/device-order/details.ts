@@ -1,10 +1,9 @@
 // The goods details: fetched by `id`, or handed over whole as `goodsInfo` (from an order).
 import { ref, shallowRef } from 'vue';
-import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { buildUrl, navigateTo, parseJsonParam } from '@/shell';
+import { buildUrl, navigateTo, parseJsonParam, usePage } from '@/shell';
 import { LOADING_TEXT } from './paging';
 import type { GoodsRecord } from './records';
 
@@ -27,6 +26,7 @@ export function orderPageUrl(g: GoodsRecord): string {
 }
 
 export function createGoodsDetails() {
+  const page = usePage();
   const goods = shallowRef<GoodsRecord>();
   /** 0 "商品介绍", 1 "规格参数". */
   const tab = ref(0);
@@ -35,7 +35,7 @@ export function createGoodsDetails() {
     const id = query.id;
     if (id) {
       UniWxUtils.showLoading(LOADING_TEXT);
-      HttpUtils.post(
+      page.requests.post(
         `${Urls.getGoodsDetail}?id=${encodeURIComponent(id)}`,
         {},
         (res: { data?: GoodsRecord }) => {

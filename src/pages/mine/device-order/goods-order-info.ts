@@ -3,13 +3,13 @@
 // payment screen closes decides what the owner is told.
 import { computed, reactive, ref, shallowRef } from 'vue';
 import Big from 'big.js';
-import { HttpUtils, type ServiceResponse } from '@/common/app-utils';
+import type { ServiceResponse } from '@/common/app-utils';
 import { Config, Urls, regionCentre } from '@/common/config';
 import { StrUtils } from '@/common/common-utils';
 import { PayState, Platform, TakeTypeDic } from '@/common/dics';
 import { PhoneUtils } from '@/common/phone-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { buildUrl, navigateTo } from '@/shell';
+import { buildUrl, navigateTo, usePage } from '@/shell';
 import type { MapMarker } from '@/components/map-view';
 import { LOADING_TEXT } from './paging';
 import { NO_PICTURE, paymentOrderInfo, type PaymentOrder } from './records';
@@ -130,12 +130,9 @@ export function regionText(entry: RegionEntry, regionName = Config.regionName): 
   return regionName ? all.replace(regionName, '') : all;
 }
 
-export interface OrderPageOptions {
-  /** A page-bound one-shot timer. */
-  later: (fn: () => void, ms: number) => { stop(): void };
-}
-
-export function createOrderPage(options: OrderPageOptions) {
+/** Call while the order page is created: its requests, payment and wait are the page's. */
+export function createOrderPage() {
+  const page = usePage();
   const params = shallowRef<OrderPageParams>(readParams({}));
   const form = reactive<OrderForm>({
     extStr10: '',
@@ -161,8 +158,6 @@ export function createOrderPage(options: OrderPageOptions) {
   const paying = ref(false);
   const payable = computed(() => isPayablePrice(params.value.unitPrice));
   let paymentOrder: PaymentOrder | undefined;
-  let closed = false;
-  let toList: { stop(): void } | undefined;
 
   function load(query: Record<string, string | undefined>): void {
     params.value = readParams(query);
@@ -171,11 +166,11 @@ export function createOrderPage(options: OrderPageOptions) {
     form.spId = params.value.spId;
     form.extStr2 = TakeTypeDic.Post;
     UniWxUtils.showLoading(LOADING_TEXT);
-    HttpUtils.post(
+    page.requests.post(
       Urls.getPosition,
       { plat: Platform.APP },
       (res: ServiceResponse<{ records?: PickupPlace[] }>) => {
-        if (!closed) places.value = Array.isArray(res.data?.records) ? res.data.records : [];
+        places.value = Array.isArray(res.data?.records) ? res.data.records : [];
       },
       undefined,
       () => UniWxUtils.hideLoading(),
@@ -225,11 +220,10 @@ export function createOrderPage(options: OrderPageOptions) {
     form.money = total.value;
     UniWxUtils.showLoading(LOADING_TEXT);
     let started = false;
-    HttpUtils.post(
+    page.requests.post(
       Urls.preOrder,
       { ...form },
       (res: ServiceResponse<PaymentOrder>) => {
-        if (closed) return;
         paymentOrder = res.data;
         if (res.code !== 200 || !paymentOrder) {
           UniWxUtils.toast('获得订单信息失败');
@@ -237,10 +231,9 @@ export function createOrderPage(options: OrderPageOptions) {
         }
         started = true;
         const order = paymentOrder;
-        PhoneUtils.requestPayment(paymentOrderInfo(order)).then(
-          () => askResult(order.extStr7),
-          () => askResult(order.extStr7),
-        );
+        // Whatever the payment screen's outcome, the service is asked once, by this page only.
+        const ask = page.callback(() => askResult(order.extStr7));
+        PhoneUtils.requestPayment(paymentOrderInfo(order)).then(ask, ask);
       },
       undefined,
       () => {
@@ -252,17 +245,14 @@ export function createOrderPage(options: OrderPageOptions) {
 
   /** The one result query after the payment screen closed, then the order list. */
   function askResult(orderNumber: string): void {
-    if (closed) return;
     let answered = false;
-    HttpUtils.post(
+    page.requests.post(
       Urls.searchOrder,
       { extStr7: orderNumber, plat: Platform.APP },
       (res: ServiceResponse<{ payState?: string }>) => {
-        if (closed) return;
         answered = true;
         UniWxUtils.toast(res.data?.payState === PayState.AlreadyPay ? '支付成功！' : '支付失败！');
-        toList = options.later(() => {
-          toList = undefined;
+        page.timeout(() => {
           paying.value = false;
           void navigateTo({ url: buildUrl('/pages/mine/device-order/mine-order', { isPayDone: '1' }) });
         }, TO_LIST_MS);
@@ -272,11 +262,6 @@ export function createOrderPage(options: OrderPageOptions) {
         if (!answered) fail();
       },
     );
-  }
-
-  function dispose(): void {
-    closed = true;
-    toList?.stop();
   }
 
   return {
@@ -297,7 +282,6 @@ export function createOrderPage(options: OrderPageOptions) {
     mapData,
     openPlace,
     pay,
-    dispose,
     /** The payment order last received. */
     paymentOrder: () => paymentOrder,
   };

@@ -1,7 +1,8 @@
 // How an order reaches its owner: the take type, the delivery details, a guide text and, for a
 // posted order, the courier's trail, asked again each time its section opens.
 import { ref, shallowRef } from 'vue';
-import { HttpUtils, type ServiceResponse } from '@/common/app-utils';
+import type { ServiceResponse } from '@/common/app-utils';
+import { usePage } from '@/shell';
 import { Urls } from '@/common/config';
 import { TakeTypeDic } from '@/common/dics';
 
@@ -20,6 +21,7 @@ export interface TrailEvent {
 }
 
 export function createLogistics() {
+  const page = usePage();
   const bizId = ref('');
   const take = shallowRef<OrderTake>();
   const guide = ref('');
@@ -27,18 +29,17 @@ export function createLogistics() {
   const trailLoading = ref(false);
   // Each opening of the trail asks again; only the newest answer is shown.
   let trailGeneration = 0;
-  let closed = false;
 
   const isPost = () => take.value?.vo?.extStr7 === TakeTypeDic.Post;
   const address = () => take.value?.vo?.mailAddress?.vo ?? {};
 
   function load(query: Record<string, string | undefined>): void {
     bizId.value = query.bizId ?? '';
-    HttpUtils.post(Urls.orderTake, { bizId: bizId.value }, (res: ServiceResponse<OrderTake>) => {
-      if (!closed) take.value = res.data ?? undefined;
+    page.requests.post(Urls.orderTake, { bizId: bizId.value }, (res: ServiceResponse<OrderTake>) => {
+      take.value = res.data ?? undefined;
     });
-    HttpUtils.post(Urls.takeGuide, { bizId: bizId.value }, (res: ServiceResponse<{ vo?: { value?: string } }>) => {
-      if (!closed) guide.value = res.data?.vo?.value ?? '';
+    page.requests.post(Urls.takeGuide, { bizId: bizId.value }, (res: ServiceResponse<{ vo?: { value?: string } }>) => {
+      guide.value = res.data?.vo?.value ?? '';
     });
   }
 
@@ -47,11 +48,11 @@ export function createLogistics() {
     const gen = ++trailGeneration;
     events.value = [];
     trailLoading.value = true;
-    HttpUtils.post(
+    page.requests.post(
       Urls.logisticsTrace,
       { bizId: bizId.value, mailCode: address().mailNumber ?? '' },
       (res: ServiceResponse<{ responseItems?: TrailEvent[] }>) => {
-        if (closed || gen !== trailGeneration) return;
+        if (gen !== trailGeneration) return;
         events.value = Array.isArray(res.data?.responseItems) ? res.data.responseItems : [];
       },
       undefined,
@@ -61,11 +62,7 @@ export function createLogistics() {
     );
   }
 
-  function dispose(): void {
-    closed = true;
-  }
-
-  return { bizId, take, guide, events, trailLoading, isPost, address, load, loadTrail, dispose };
+  return { bizId, take, guide, events, trailLoading, isPost, address, load, loadTrail };
 }
 
 export type Logistics = ReturnType<typeof createLogistics>;

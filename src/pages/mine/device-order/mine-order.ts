@@ -1,12 +1,12 @@
 // The owner's orders page by page, with the actions each order's state allows: delete an unpaid
 // one, pay an unpaid one that has not expired, confirm the receipt of a posted one.
 import { ref } from 'vue';
-import { HttpUtils, type ServiceResponse } from '@/common/app-utils';
+import type { ServiceResponse } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { OrderIsExpire, OrderState, PayState, Platform, TakeTypeDic } from '@/common/dics';
 import { PhoneUtils } from '@/common/phone-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { buildUrl, navigateBack, navigateTo, reLaunch } from '@/shell';
+import { buildUrl, navigateBack, navigateTo, reLaunch, usePage } from '@/shell';
 import { createPagedList, LOADING_TEXT } from './paging';
 import { NO_PICTURE, paymentOrderInfo, type OrderRecord, type PaymentOrder } from './records';
 
@@ -34,17 +34,13 @@ export function orderPicture(order: OrderRecord): string {
   return order.vo.goods?.vo?.photoTable?.[0] || NO_PICTURE;
 }
 
-export interface MineOrderOptions {
-  /** A page-bound one-shot timer. */
-  later: (fn: () => void, ms: number) => { stop(): void };
-}
-
-export function createMineOrders(options: MineOrderOptions) {
+/** Call while the order list page is created: requests, dialogs, payment and toasts are the page's. */
+export function createMineOrders() {
+  const page = usePage();
   const paged = createPagedList<OrderRecord>({ url: Urls.getMineOrderList, body: () => ({ plat: Platform.APP }) });
   const isPayDone = ref('');
   /** An action whose reply has not come yet: a second tap meanwhile does nothing. */
   const busy = ref(false);
-  let closed = false;
 
   function load(query: Record<string, string | undefined>): void {
     isPayDone.value = query.isPayDone ?? '';
@@ -70,13 +66,12 @@ export function createMineOrders(options: MineOrderOptions) {
 
   function act(url: string, id: string, done: string): void {
     busy.value = true;
-    HttpUtils.post(
+    page.requests.post(
       url,
       { id },
       () => {
-        if (closed) return;
         paged.refresh();
-        options.later(() => UniWxUtils.toast(done), TOAST_DELAY_MS);
+        page.timeout(() => UniWxUtils.toast(done), TOAST_DELAY_MS);
       },
       undefined,
       () => (busy.value = false),
@@ -85,53 +80,51 @@ export function createMineOrders(options: MineOrderOptions) {
 
   function remove(order: OrderRecord): void {
     if (busy.value) return;
-    UniWxUtils.confirm('是否确认删除该订单？', () => act(Urls.deleteOrder, order.vo.id, '删除订单成功！'));
+    UniWxUtils.confirm('是否确认删除该订单？', page.callback(() => act(Urls.deleteOrder, order.vo.id, '删除订单成功！')));
   }
 
   function receive(order: OrderRecord): void {
     if (busy.value) return;
-    UniWxUtils.confirm('是否确认收货？', () => act(Urls.confirmReceiveGoods, order.vo.id, '确认收货成功！'));
+    UniWxUtils.confirm('是否确认收货？', page.callback(() => act(Urls.confirmReceiveGoods, order.vo.id, '确认收货成功！')));
   }
 
   function keepOn(order: OrderRecord): void {
     if (busy.value) return;
     const orderNumber = order.vo.extStr7;
-    UniWxUtils.confirm('是否确认继续支付？', () => {
-      if (busy.value) return;
-      busy.value = true;
-      let started = false;
-      UniWxUtils.showLoading(LOADING_TEXT);
-      HttpUtils.post(
-        Urls.keepOnPay,
-        { extStr7: orderNumber },
-        (res: ServiceResponse<PaymentOrder>) => {
-          if (closed) return;
-          if (res.code !== 200 || !res.data) {
-            UniWxUtils.toast('获得订单信息失败');
-            return;
-          }
-          started = true;
-          PhoneUtils.requestPayment(paymentOrderInfo(res.data)).then(
-            () => askResult(orderNumber),
-            () => askResult(orderNumber),
-          );
-        },
-        undefined,
-        () => {
-          UniWxUtils.hideLoading();
-          if (!started) busy.value = false;
-        },
-      );
-    });
+    UniWxUtils.confirm(
+      '是否确认继续支付？',
+      page.callback(() => {
+        if (busy.value) return;
+        busy.value = true;
+        let started = false;
+        UniWxUtils.showLoading(LOADING_TEXT);
+        page.requests.post(
+          Urls.keepOnPay,
+          { extStr7: orderNumber },
+          (res: ServiceResponse<PaymentOrder>) => {
+            if (res.code !== 200 || !res.data) {
+              UniWxUtils.toast('获得订单信息失败');
+              return;
+            }
+            started = true;
+            const ask = page.callback(() => askResult(orderNumber));
+            PhoneUtils.requestPayment(paymentOrderInfo(res.data)).then(ask, ask);
+          },
+          undefined,
+          () => {
+            UniWxUtils.hideLoading();
+            if (!started) busy.value = false;
+          },
+        );
+      }),
+    );
   }
 
   function askResult(orderNumber: string): void {
-    if (closed) return;
-    HttpUtils.post(
+    page.requests.post(
       Urls.searchOrder,
       { extStr7: orderNumber },
       (res: ServiceResponse<{ payState?: string }>) => {
-        if (closed) return;
         const text = res.data?.payState === PayState.AlreadyPay ? '支付成功！' : '支付失败！';
         // The list's loading mask would replace a toast shown before it: the verdict comes
         // once the fresh list is there.
@@ -142,11 +135,7 @@ export function createMineOrders(options: MineOrderOptions) {
     );
   }
 
-  function dispose(): void {
-    closed = true;
-  }
-
-  return { ...paged, isPayDone, busy, load, back, backPress, open, remove, receive, keepOn, dispose };
+  return { ...paged, isPayDone, busy, load, back, backPress, open, remove, receive, keepOn };
 }
 
 export type MineOrders = ReturnType<typeof createMineOrders>;

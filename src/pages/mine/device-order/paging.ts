@@ -1,9 +1,9 @@
 // One paging model for the goods list and the order list: ten rows a page, a fresh search on
 // opening, on pull-down and on a change of filter, the next page when the bottom is reached.
 import { computed, ref, shallowRef } from 'vue';
-import { HttpUtils } from '@/common/app-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import type { ListMoreStatus } from '@/components/myListMore';
+import { usePage } from '@/shell';
 
 export const PAGE_SIZE = 10;
 export const LOADING_TEXT = '正在加载';
@@ -17,7 +17,9 @@ export interface PagedListOptions {
   mask?: boolean;
 }
 
+/** Call while the page is created (its setup or `onLoad`): the requests are the page's. */
 export function createPagedList<T>(options: PagedListOptions) {
+  const page = usePage();
   // One stable array per page: the list renders page by page, so page 50 renders ten rows, not 500.
   const chunks = shallowRef<readonly (readonly T[])[]>([]);
   const count = ref(0);
@@ -32,15 +34,15 @@ export function createPagedList<T>(options: PagedListOptions) {
 
   function fetch(done?: () => void): void {
     const gen = ++generation;
-    const page = paging.current;
+    const pageNo = paging.current;
     // What the footer said before: a failed page leaves it as it was.
     const before = status.value === 'loading' ? undefined : status.value;
     status.value = 'loading';
     let ok = false;
     if (options.mask !== false) UniWxUtils.showLoading(LOADING_TEXT);
-    HttpUtils.post(
+    page.requests.post(
       options.url,
-      { ...options.body(), current: page, size: paging.size },
+      { ...options.body(), current: pageNo, size: paging.size },
       (res: { data?: { records?: unknown; total?: unknown } }) => {
         if (gen !== generation) return;
         ok = true;
@@ -49,7 +51,7 @@ export function createPagedList<T>(options: PagedListOptions) {
           status.value = 'nomore';
           return;
         }
-        if (page === 1) total.value = Number(res.data?.total) || 0;
+        if (pageNo === 1) total.value = Number(res.data?.total) || 0;
         status.value = records.length < paging.size ? 'nomore' : 'loadmore';
         chunks.value = [...chunks.value, records];
         count.value += records.length;
@@ -60,7 +62,7 @@ export function createPagedList<T>(options: PagedListOptions) {
         if (gen === generation) done?.();
         if (gen !== generation || ok) return;
         // A page that did not come is asked for again at the next bottom reach.
-        if (page > 1) paging.current = page - 1;
+        if (pageNo > 1) paging.current = pageNo - 1;
         status.value = before ?? (count.value >= paging.size ? 'loadmore' : 'nomore');
       },
     );

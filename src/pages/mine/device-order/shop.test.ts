@@ -8,7 +8,7 @@ import { orderPageUrl } from './details';
 import { placeFor } from './model';
 import { createLogistics } from './logistics-info';
 import type { GoodsRecord, OrderRecord } from './records';
-import { centsText } from '@/platform/web/cashier';
+import { centsText } from '@/platform/payment/cashier';
 
 const paths = [
   'pages/mine/mine',
@@ -25,10 +25,6 @@ const pages = paths.map((path) => ({ path, title: '', tab: path === 'pages/mine/
 let tp: TestPlatform;
 let nav: Navigator;
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const later = (fn: () => void, ms: number) => {
-  const id = setTimeout(fn, ms);
-  return { stop: () => clearTimeout(id) };
-};
 const route = () => nav.top?.route;
 const toastTexts = () => tp.toasts.map((t) => t.title);
 const sent = (suffix: string) => tp.requests.filter((r) => r.path.endsWith(suffix));
@@ -61,7 +57,7 @@ describe('order total', () => {
 
   it('reads the unit price unchanged before any change, then in cents, and back', async () => {
     tp.queueHttp(page([]));
-    const m = createOrderPage({ later });
+    const m = createOrderPage();
     m.load({ unitPrice: '95', deviceName: 'D', spId: 's1' });
     expect(m.total.value).toBe('95');
     m.setQuantity(2);
@@ -74,7 +70,7 @@ describe('order total', () => {
   });
 
   it.each(['', '95元', '-1', '1e3', '9.'])('a unit price of "%s" disables 支付', async (price) => {
-    const m = createOrderPage({ later });
+    const m = createOrderPage();
     m.load({ unitPrice: price });
     await flush();
     expect(m.payable.value).toBe(false);
@@ -101,7 +97,7 @@ describe('delivery form', () => {
 
   it('shows the first problem and sends nothing; pick-up sends the form unchecked', async () => {
     tp.queueHttp(page([]));
-    const m = createOrderPage({ later });
+    const m = createOrderPage();
     m.load({ unitPrice: '95', deviceName: '定位器', spId: 's1' });
     await flush();
     m.pay();
@@ -121,7 +117,7 @@ describe('delivery form', () => {
   });
 
   it('takes the district from "regionChanged"', () => {
-    const m = createOrderPage({ later });
+    const m = createOrderPage();
     m.onRegion({ id: '150102', name: '新城区', nameAll: '内蒙古自治区呼和浩特市新城区' });
     expect([m.form.extStr10, m.region.value]).toEqual(['150102', '内蒙古自治区呼和浩特市新城区']);
   });
@@ -134,7 +130,7 @@ describe('paying', () => {
   beforeEach(async () => {
     tp.queueHttp(page([]));
     await nav.navigateTo({ url: '/pages/mine/device-order/goods-order-info' });
-    m = createOrderPage({ later });
+    m = createOrderPage();
     m.load({ unitPrice: '95', spId: 's1' });
     m.form.extStr2 = '20';
     await flush();
@@ -197,9 +193,9 @@ describe('paying', () => {
     tp.queueHttp({ code: 200, msg: '', data: { payState: '1' } });
     m.pay();
     await flush();
-    m.dispose();
+    await nav.navigateBack();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(route()).toBe('pages/mine/device-order/goods-order-info');
+    expect(route()).toBe('pages/mine/mine');
   });
 });
 
@@ -336,7 +332,7 @@ describe('my orders', () => {
   ])('isPayDone %s: the phone back leads to %s', async (isPayDone, target, depth) => {
     await nav.navigateTo({ url: '/pages/mine/device-order/list' });
     await nav.navigateTo({ url: `/pages/mine/device-order/mine-order?isPayDone=${isPayDone}` });
-    const m = createMineOrders({ later });
+    const m = createMineOrders();
     m.load({ isPayDone });
     expect(m.backPress('backbutton')).toBe(true);
     expect(m.backPress('navigateBack')).toBe(false);
@@ -346,7 +342,7 @@ describe('my orders', () => {
   });
 
   it('delete: confirm, fresh search at once, toast 1000 ms later', async () => {
-    const m = createMineOrders({ later });
+    const m = createMineOrders();
     tp.queueHttp(page([{ vo: vo({ payState: '0', isLater: '0' }) }], 1));
     m.load({});
     await flush();
@@ -363,7 +359,7 @@ describe('my orders', () => {
   });
 
   it('continue paying: keepOn, the port, one query without plat, then a fresh search', async () => {
-    const m = createMineOrders({ later });
+    const m = createMineOrders();
     tp.queueHttp(page([{ vo: vo({ payState: '0', isLater: '0' }) }], 1));
     m.load({});
     await flush();

@@ -4,7 +4,7 @@ import { NoData, Page, Type, nullable } from '../../schema';
 import { findUserByPhone } from '../account/store';
 import { NOTIFY_PATH, sandboxOf } from '../paysandbox/index';
 import { verify } from '../paysandbox/sign';
-import { createRegionLookup } from './regions';
+import { createRegionLookup, regionTreeNames } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
 import { ShopErrors, ShopFailure, ShopService } from './service';
 import { createShopStore } from './store';
@@ -118,7 +118,7 @@ export const shopArea: Area = {
     const sandbox = sandboxOf(ctx.kelvo);
     const shop = new ShopService({
       store: createShopStore(db),
-      regions: createRegionLookup(),
+      regions: createRegionLookup(regionTreeNames(db)),
       payments: sandbox?.provider,
       now: () => ctx.now().getTime(),
       formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),

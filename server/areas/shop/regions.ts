@@ -1,7 +1,12 @@
 // Region names for the shop's orders: a district is a six-digit code that ends neither in
 // "0000" (a province) nor in "00" (a city). The region tree itself belongs to the dictionary
 // area; until it is handed in, the demo region's own names are known here.
+import type { Kysely } from 'kysely';
+import type { Queryable } from '../../db/index';
 import type { RegionLookup } from './service';
+
+/** A district-shaped code the demo does not know by name (no region tree to ask). */
+const FALLBACK = '\u0000';
 
 const KNOWN: Record<string, string> = {
   '150102': '内蒙古自治区呼和浩特市新城区',
@@ -14,14 +19,42 @@ const KNOWN: Record<string, string> = {
 
 export const isDistrictCode = (code: string) => /^\d{6}$/.test(code) && !code.endsWith('00');
 
-/** Names from `names` (the region tree) when given, else the demo region's own. */
-export function createRegionLookup(names?: (code: string) => Promise<string | undefined>): RegionLookup {
-  const nameAll = async (code: string) => (names ? await names(code) : KNOWN[code]);
+/**
+ * The full name of a region in the dictionary area's tree (table `region`), `null` when the
+ * service runs without that area.
+ */
+export function regionTreeNames(db: Queryable): (code: string) => Promise<string | undefined | null> {
+  return async (code) => {
+    try {
+      const row = await (db as unknown as Kysely<{ region: { code: string; name_all: string } }>).selectFrom('region').select('name_all').where('code', '=', code).executeTakeFirst();
+      return row?.name_all;
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * Names from `names` (the region tree): a district must be in it. Without a tree (`names`
+ * absent or answering null), district-shaped codes pass and the demo region's names are known.
+ */
+export function createRegionLookup(tree?: (code: string) => Promise<string | undefined | null>): RegionLookup {
+  const names = tree
+    ? async (code: string) => {
+        const found = await tree(code);
+        return found === null ? (KNOWN[code] ?? FALLBACK) : found;
+      }
+    : undefined;
+  const lookup = async (code: string) => (names ? await names(code) : (KNOWN[code] ?? FALLBACK));
   return {
     async district(code) {
       if (!isDistrictCode(code)) return undefined;
-      return (await nameAll(code)) ?? (names ? undefined : code);
+      const name = await lookup(code);
+      return name === FALLBACK ? code : name;
     },
-    nameAll,
+    async nameAll(code) {
+      const name = await lookup(code);
+      return name === FALLBACK ? undefined : name;
+    },
   };
 }

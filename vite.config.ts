@@ -101,6 +101,8 @@ const LOADED_LATER = [
   /\/src\/platform\/testing\//,
   /\/src\/platform\/web\/(ui|notice|action-sheet)\.ts$/,
   /\/src\/shell\/pull-refresh\.ts$/,
+  // The sandbox cashier sheet (Vant's popup), only when a payment starts.
+  /\/src\/platform\/payment\/cashier\.ts$/,
 ];
 
 function startUpGroup(entryPageModule: string) {

@@ -145,11 +145,14 @@ export class SandboxProvider {
    * A payment for an order number: its live prepay when there is one for the same amount,
    * else a new one that can be paid until `expiresAt`.
    */
-  async prepay(order: { outTradeNo: string; totalFee: number; body: string; expiresAt: number }): Promise<PaymentParams> {
+  async prepay(order: { outTradeNo: string; totalFee: number; body: string; expiresAt: number; fresh?: boolean }): Promise<PaymentParams> {
     if (!Number.isSafeInteger(order.totalFee) || order.totalFee <= 0) throw new Error('a prepay needs a positive whole number of cents');
     const now = this.options.now();
-    const live = (await this.store.prepaysOf(order.outTradeNo)).find((p) => p.state === 'NOTPAY' && p.expiresAt > now && p.totalFee === order.totalFee);
-    if (live) return this.params(live.prepayId);
+    // A new order number has no prepay yet: nothing to look up.
+    if (!order.fresh) {
+      const live = (await this.store.prepaysOf(order.outTradeNo)).find((p) => p.state === 'NOTPAY' && p.expiresAt > now && p.totalFee === order.totalFee);
+      if (live) return this.params(live.prepayId);
+    }
     const prepayId = `wx${token(14)}`;
     await this.store.insertPrepay({
       prepayId,

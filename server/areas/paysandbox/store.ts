@@ -2,6 +2,7 @@
 import type { MigrationContext } from '../../db/migrate';
 import { sql, type Kysely } from 'kysely';
 import { isUniqueViolation, type Queryable } from '../../db/index';
+import { createInsertBatcher } from '../shop/batch';
 import type { NotifyAttempt, PrepayRow, PrepayState, SandboxStore } from './provider';
 
 export interface SandboxTables {
@@ -78,22 +79,20 @@ function toRow(r: SandboxTables['sandbox_prepay']): PrepayRow {
 }
 
 export function createSandboxStore(db: Queryable): SandboxStore {
+  const insertPrepay = createInsertBatcher<SandboxTables['sandbox_prepay']>(db, 'sandbox_prepay');
   return {
     async insertPrepay(p) {
-      await db
-        .insertInto('sandbox_prepay')
-        .values({
-          prepay_id: p.prepayId,
-          out_trade_no: p.outTradeNo,
-          total_fee: p.totalFee,
-          body: p.body,
-          state: p.state,
-          expires_at: p.expiresAt,
-          created_at: p.createdAt,
-          paid_at: p.paidAt,
-          transaction_id: p.transactionId,
-        })
-        .execute();
+      await insertPrepay({
+        prepay_id: p.prepayId,
+        out_trade_no: p.outTradeNo,
+        total_fee: p.totalFee,
+        body: p.body,
+        state: p.state,
+        expires_at: p.expiresAt,
+        created_at: p.createdAt,
+        paid_at: p.paidAt,
+        transaction_id: p.transactionId,
+        });
     },
     async prepay(prepayId) {
       const r = await db.selectFrom('sandbox_prepay').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();

@@ -24,11 +24,17 @@ export const isDistrictCode = (code: string) => /^\d{6}$/.test(code) && !code.en
  * service runs without that area.
  */
 export function regionTreeNames(db: Queryable): (code: string) => Promise<string | undefined | null> {
+  // Whether the tree is there is known after the first question; tables come with the start.
+  let absent = false;
   return async (code) => {
+    if (absent) return null;
     try {
       const row = await (db as unknown as Kysely<{ region: { code: string; name_all: string } }>).selectFrom('region').select('name_all').where('code', '=', code).executeTakeFirst();
       return row?.name_all;
-    } catch {
+    } catch (err) {
+      // Only a missing table means "no tree"; anything else is a failure of this question.
+      if (!/no such table|does not exist/i.test(String((err as Error)?.message))) throw err;
+      absent = true;
       return null;
     }
   };

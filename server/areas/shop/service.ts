@@ -3,6 +3,7 @@
 // owner's own orders only; a stranger's order is "not found" and nothing changes.
 import { randomInt } from 'node:crypto';
 import type { ErrorKey } from '../../errors';
+import { isUniqueViolation } from '../../db/index';
 import { formatYuan, parseYuan } from './money';
 import type { PaymentParams, QueryResult } from '../paysandbox/provider';
 
@@ -112,7 +113,8 @@ export interface RegionLookup {
 
 /** What the shop needs from the payment provider. */
 export interface PaymentProvider {
-  prepay(order: { outTradeNo: string; totalFee: number; body: string; expiresAt: number }): Promise<PaymentParams>;
+  /** `fresh`: the order number is new, so no live prepay can exist. */
+  prepay(order: { outTradeNo: string; totalFee: number; body: string; expiresAt: number; fresh?: boolean }): Promise<PaymentParams>;
   query(outTradeNo: string): Promise<QueryResult>;
   close(outTradeNo: string): Promise<{ ok: true } | { ok: false; code: 'ORDERPAID'; paid: QueryResult }>;
 }
@@ -237,9 +239,9 @@ export class ShopService {
     if (address.trim() === '') throw new ShopFailure('formInvalid', '请输入收件地址');
   }
 
-  private async payParams(order: OrderRow) {
+  private async payParams(order: OrderRow, fresh = false) {
     if (!this.o.payments) throw new ShopFailure('payUnavailable');
-    const p = await this.o.payments.prepay({ outTradeNo: order.orderNo, totalFee: order.totalCents, body: order.name, expiresAt: order.expiresAt });
+    const p = await this.o.payments.prepay({ outTradeNo: order.orderNo, totalFee: order.totalCents, body: order.name, expiresAt: order.expiresAt, fresh });
     return { ...p, extStr7: order.orderNo };
   }
 
@@ -284,8 +286,21 @@ export class ShopService {
       deleted: false,
       trail: [],
     };
-    await this.o.store.insertOrder(order);
-    return this.payParams(order);
+    // Order numbers carry six random digits after the second: a clash is rare, and then retried.
+    // The order and its prepay are written side by side (together with those of other owners
+    // ordering at the same moment); a prepay left by a clash is never paid.
+    for (let attempt = 1; ; attempt++) {
+      const prepay = this.payParams(order, true);
+      try {
+        await this.o.store.insertOrder(order);
+        return await prepay;
+      } catch (err) {
+        await prepay.catch(() => undefined);
+        if (attempt >= 5 || !isUniqueViolation(err)) throw err;
+        order.orderNo = `KV${this.o.formatTime(now, 'yyyyMMddHHmmss')}${String(randomInt(1e6)).padStart(6, '0')}`;
+        order.id = `o${now.toString(36)}${randomInt(1e9).toString(36)}`;
+      }
+    }
   }
 
   private async ownOrderByNo(userId: number, orderNo: unknown): Promise<OrderRow> {

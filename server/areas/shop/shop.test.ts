@@ -66,7 +66,8 @@ const failure = async (p: Promise<unknown>) => {
 const row = async (orderNo: string) => db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
 
 beforeEach(async () => {
-  vi.useFakeTimers();
+  // Rows are written together once per turn of the event loop (setImmediate), which stays real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   clock = time.at(2026, 12, 23, 10, 0, 0);
   vi.setSystemTime(clock);
   await setup();

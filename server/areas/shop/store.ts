@@ -3,6 +3,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { MigrationContext } from '../../db/migrate';
 import type { Queryable } from '../../db/index';
+import { createInsertBatcher } from './batch';
 import type { GoodsRow, OrderRow, PlaceRow, ShopStore, TrailEvent } from './service';
 
 export interface ShopTables {
@@ -250,6 +251,7 @@ export function goodsValues(g: GoodsRow, sort: number): ShopTables['shop_goods']
 }
 
 export function createShopStore(db: Queryable): ShopStore {
+  const insertOrder = createInsertBatcher<ShopTables['shop_orders']>(db, 'shop_orders');
   const live = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
   return {
     async goodsPage(kind, offset, limit) {
@@ -270,7 +272,7 @@ export function createShopStore(db: Queryable): ShopStore {
       return rows.map((r): PlaceRow => ({ id: r.id, placeName: r.place_name, address: r.address, lat: r.lat, lon: r.lon }));
     },
     async insertOrder(o) {
-      await db.insertInto('shop_orders').values(orderValues(o)).execute();
+      await insertOrder(orderValues(o));
     },
     async orderByNo(userId, orderNo) {
       const r = await live(userId).selectAll().where('order_no', '=', orderNo).executeTakeFirst();

@@ -118,7 +118,8 @@ export function pickupMarkers(places: PickupPlace[]): MapMarker[] {
       iconPath: MARKER_ICON,
       width: 30,
       height: 30,
-      label: { content: p.placeName ?? '', color: '#ffffff', bgColor: '#2b85e4', fontSize: 12 },
+      // Above the pin, not over it.
+      label: { content: p.placeName ?? '', color: '#ffffff', bgColor: '#2b85e4', fontSize: 12, anchorY: -28 },
     });
   });
   return out;

@@ -56,7 +56,7 @@ describe('the title-bar search input', () => {
     const { mount } = await import('@vue/test-utils');
     const { PageEntry } = await import('@/shell/page-entry');
     const TitleBar = (await import('@/shell/TitleBar.vue')).default;
-    const entry = new PageEntry({ path: 'pages/common/address-search', title: '', searchInput: { placeholder: '请输入' }, load: async () => ({ default: {} }) }, {});
+    const entry = new PageEntry({ path: 'pages/common/address-search', title: '', searchInput: { placeholder: '请输入', placeholderColor: '#fd6f89', borderRadius: '8px' }, load: async () => ({ default: {} }) }, {});
     const heard: string[] = [];
     entry.add('navigationBarSearchInputChanged', (e: { text: string }) => heard.push(e.text));
     const w = mount(TitleBar, { props: { entry, canBack: true, background: '#fd6f89', color: '#fff' } });

@@ -143,7 +143,7 @@ describe('fence detail', () => {
     expect(Math.max(...lats) - Math.min(...lats)).toBeCloseTo((2 * 300) / 111320, 6);
   });
 
-  it.each([
+  it.each<{ name: string; query: Record<string, string> }>([
     { name: 'without fenceDetail', query: { dogInfo: '{"lat":1,"lon":2}' } },
     { name: 'with a broken fenceDetail', query: { dogInfo: '{"lat":1,"lon":2}', fenceDetail: '{"id":' } },
     { name: 'without dogInfo', query: { fenceDetail: JSON.stringify(HOME) } },

@@ -50,7 +50,7 @@ export class DotLayer extends L.Layer {
       const img = new Image(next.width, next.height);
       img.onload = () => {
         if (this.style.iconPath !== next.iconPath) return;
-        this.sprite = img;
+        this.sprite = this.raster(img, next.width, next.height);
         this.redraw();
       };
       img.src = next.iconPath;
@@ -167,6 +167,21 @@ export class DotLayer extends L.Layer {
     const scale = map.getZoomScale(e.zoom, map.getZoom());
     const offset = map._latLngToNewLayerPoint(this.originLatLng, e.zoom, e.center);
     L.DomUtil.setTransform(this.canvas, offset, scale);
+  }
+
+  /**
+   * The picture drawn once at the screen's pixel density: drawing an SVG picture ten thousand
+   * times makes the browser render it ten thousand times; a bitmap is only copied.
+   */
+  private raster(img: HTMLImageElement, w: number, h: number): HTMLCanvasElement | HTMLImageElement {
+    const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+    const c = document.createElement('canvas');
+    c.width = Math.ceil(w * ratio);
+    c.height = Math.ceil(h * ratio);
+    const g = c.getContext('2d');
+    if (!g) return img;
+    g.drawImage(img, 0, 0, c.width, c.height);
+    return c;
   }
 
   private ring(w: number, h: number): HTMLCanvasElement | undefined {

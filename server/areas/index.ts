@@ -3,6 +3,7 @@ import { accountArea } from './account';
 import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
+import { fenceArea } from './fence';
 import { messagesArea } from './messages';
 import { tilesArea } from './tiles';
 
@@ -13,6 +14,7 @@ export const areas: Area[] = [
   brandArea,
   devArea,
   messagesArea,
+  fenceArea,
   tilesArea,
   appArea,
 ];

@@ -101,17 +101,27 @@ async function seedTrack(
     const dayMs = now.getTime() - day * 86_400_000;
     let lat = home[0];
     let lon = home[1];
-    // The dense day: a fix every 5 s from 07:00 to 21:00 (10,081 points), as a GPS tag on a walk reports.
+    // The dense day: a fix every 5 s from 07:00 to 21:00 (10,081 points), as a GPS tag on a walk
+    // reports: a dog that heads somewhere, turns slowly and now and then rests.
     const dense = t.denseYesterday && day === 1;
     const stepSeconds = dense ? 5 : 15 * 60;
+    let heading = next() * Math.PI * 2;
     for (let second = 7 * 3600; second <= 21 * 3600; second += stepSeconds) {
       const at = local.atTimeOfDay(dayMs, Math.floor(second / 3600), Math.floor((second % 3600) / 60), second % 60);
       if (at > now.getTime()) break;
-      // Drift back towards home so the week stays in one neighbourhood; the dense day drifts in
-      // smaller steps, so it makes the same sort of walk.
-      const k = dense ? 0.06 : 1;
-      lat += ((next() - 0.5) * 0.0012 + (home[0] - lat) * 0.15) * k;
-      lon += ((next() - 0.5) * 0.0016 + (home[1] - lon) * 0.15) * k;
+      if (dense) {
+        // About a metre a second, turning towards home when it strays beyond some 800 m.
+        heading += (next() - 0.5) * 0.35;
+        const away = Math.hypot(lat - home[0], (lon - home[1]) * 0.76);
+        if (away > 0.007) heading = Math.atan2(home[0] - lat, (home[1] - lon) * 0.76) + (next() - 0.5) * 0.6;
+        const metres = Math.floor(second / 1800) % 4 === 3 ? next() * 0.5 : 4 + next() * 3;
+        lat += (Math.sin(heading) * metres) / 111_320;
+        lon += (Math.cos(heading) * metres) / (111_320 * 0.76);
+      } else {
+        // Drift back towards home so the week stays in one neighbourhood.
+        lat += (next() - 0.5) * 0.0012 + (home[0] - lat) * 0.15;
+        lon += (next() - 0.5) * 0.0016 + (home[1] - lon) * 0.15;
+      }
       // A day whose tag lost its fix around noon reports zero coordinates for that hour.
       const noFix = day === t.gapDaysAgo && second >= 12 * 3600 && second < 13 * 3600;
       rows.push({ tag_id: t.tagId, latitude: noFix ? 0 : round6(lat), longitude: noFix ? 0 : round6(lon), time: local.format(at), source: t.source, user_id: t.userId });

@@ -72,8 +72,9 @@ export function chartOptions(data: StepData, width: number, onColumn: (index: nu
     backgroundColor: '#ffffff',
     animation: true,
     textStyle: { fontSize: 10 },
-    grid: { left: 15, right: 15, top: 30, bottom: 70, containLabel: true },
-    legend: { show: true, bottom: 5, left: 'center', itemGap: 30, padding: 20, borderWidth: 1, borderColor: '#eeeeee' },
+    grid: { left: 15, right: 15, top: 30, bottom: 64, containLabel: true },
+    // The legend's padding is narrow at the top and bottom, so its box stays clear of the scroll bar.
+    legend: { show: true, bottom: 4, left: 'center', itemGap: 30, padding: [6, 20], borderWidth: 1, borderColor: '#eeeeee' },
     tooltip: {
       trigger: 'axis',
       triggerOn: 'mousemove|click',

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { events, navigateBack } from '@/shell';
+import { openTestPage } from '@/shell/testing';
 import { createAddressSearch } from './address-search';
 
 vi.mock('@/shell', async (importOriginal) => {
@@ -23,7 +24,7 @@ beforeEach(async () => {
 
 describe('address search', () => {
   it('sends each text as it stands and shows only the answer to the latest one', async () => {
-    const m = createAddressSearch();
+    const m = openTestPage('pages/common/address-search').run(() => createAddressSearch());
     tp.queueHttp({ code: 200, msg: '', data: [place('满'), place('满都')] }, { delay: 300 });
     tp.queueHttp({ code: 200, msg: '', data: [place('满都海公园')] }, { delay: 100 });
     m.search('满');
@@ -39,7 +40,7 @@ describe('address search', () => {
   });
 
   it('a tapped row goes back once, with the row unchanged, after "selectEvent"', async () => {
-    const m = createAddressSearch();
+    const m = openTestPage('pages/common/address-search').run(() => createAddressSearch());
     const got = vi.fn();
     events.on('selectEvent', got);
     const p = place('新华广场');

@@ -2,8 +2,7 @@
 // to the latest text is shown. A tapped place goes back to the waiting page once.
 import { shallowRef } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils } from '@/common/app-utils';
-import { events, navigateBack } from '@/shell';
+import { events, navigateBack, usePage } from '@/shell';
 
 /** A place as the service finds it; handed on unchanged. */
 export interface Place {
@@ -18,30 +17,28 @@ export interface Place {
 }
 
 export function createAddressSearch() {
+  const page = usePage();
   const results = shallowRef<Place[]>([]);
   let generation = 0;
   let picked = false;
-  let disposed = false;
 
   /** A changed text of the title-bar input (not while an input method is composing). */
   function search(text: string): void {
-    if (disposed) return;
     const gen = ++generation;
-    HttpUtils.post(Urls.addressSearch, { queryName: text }, (res) => {
-      if (disposed || gen !== generation) return;
+    page.requests.post(Urls.addressSearch, { queryName: text }, (res) => {
+      if (gen !== generation) return;
       results.value = Array.isArray(res.data) ? (res.data.filter((r: unknown) => r && typeof r === 'object') as Place[]) : [];
     });
   }
 
   function pick(place: Place): void {
-    if (picked || disposed) return;
+    if (picked) return;
     picked = true;
     events.emit('selectEvent', place);
     navigateBack();
   }
 
   function dispose(): void {
-    disposed = true;
     generation += 1;
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { openTestPage } from '@/shell/testing';
 import { axisLabel, chartOptions, createSportsModel, type StepData } from './sports';
 
 let tp: TestPlatform;
@@ -30,7 +31,7 @@ beforeEach(async () => {
 
 describe('sports', () => {
   it('shows "--" until the reply, then the last column, its colour and its series name', async () => {
-    const m = createSportsModel();
+    const m = openTestPage('pages/home/sports').run(() => createSportsModel());
     tp.queueHttp(reply(30));
     m.load('E2');
     expect(m.shown.value).toEqual({ date: '--', step: '--', kll: '--' });
@@ -44,7 +45,7 @@ describe('sports', () => {
   });
 
   it('drops the reply of a tab left meanwhile; a failure toasts and returns the strip to the data shown', async () => {
-    const m = createSportsModel();
+    const m = openTestPage('pages/home/sports').run(() => createSportsModel());
     tp.queueHttp(reply(30));
     m.load('E2');
     await flush();
@@ -67,7 +68,7 @@ describe('sports', () => {
   });
 
   it('a reply without categories draws no chart and shows no figures', async () => {
-    const m = createSportsModel();
+    const m = openTestPage('pages/home/sports').run(() => createSportsModel());
     tp.queueHttp({ code: 200, msg: '', data: { categories: [], series: [], content: { kll: [], step: [], date: [], min: 0, max: 1 } } });
     m.load('E2');
     await flush();

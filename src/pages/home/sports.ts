@@ -5,6 +5,7 @@ import { ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
 import { HttpUtils } from '@/common/app-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
+import { usePage } from '@/shell';
 import type { TabBarEntry } from '@/components/kvTab';
 
 export const TABS: TabBarEntry[] = [
@@ -141,6 +142,7 @@ export function chartOptions(data: StepData, width: number, onColumn: (index: nu
 }
 
 export function createSportsModel() {
+  const page = usePage();
   const tabIndex = ref(0);
   const color = ref(DEFAULT_COLOR);
   const title = ref('步数');
@@ -180,7 +182,7 @@ export function createSportsModel() {
     const type = TABS[tab]?.id ?? TABS[0].id;
     UniWxUtils.openMask('加载中...');
     waiting = true;
-    HttpUtils.post(
+    page.requests.post(
       Urls.getStepCount,
       { type, equipmentId },
       (res) => {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { MapViewApi, TranslateMarkerOptions } from '@/components/map-view';
+import { openTestPage, type TestPage } from '@/shell/testing';
 import { createTrackModel, RETURN_MS, STEP_MS, type TrackModel, type TrackRecord } from './track';
 
 let tp: TestPlatform;
 let model: TrackModel | undefined;
+let page: TestPage | undefined;
 let moves: TranslateMarkerOptions[];
 
 const flush = async () => {
@@ -22,8 +24,10 @@ const day = (records: TrackRecord[]) => ({ code: 200, msg: '', data: { records, 
 async function open(records: TrackRecord[]): Promise<TrackModel> {
   tp.queueHttp(day(records));
   const map = { translateMarker: (o: TranslateMarkerOptions) => moves.push(o) } as unknown as MapViewApi;
-  model = createTrackModel({ map: () => map });
-  model.load({ dogId: '12', equipmentId: 'E2' });
+  page = openTestPage('pages/home/track');
+  const m = page.run(() => createTrackModel({ map: () => map }));
+  model = m;
+  page.run(() => m.load({ dogId: '12', equipmentId: 'E2' }));
   await flush();
   return model;
 }
@@ -38,6 +42,8 @@ beforeEach(async () => {
 afterEach(() => {
   model?.dispose();
   model = undefined;
+  if (page && !page.entry.unloaded) page.unload();
+  page = undefined;
   vi.useRealTimers();
 });
 
@@ -152,6 +158,7 @@ describe('playback', () => {
     m.prevDay();
     m.toggle();
     m.dispose();
+    page?.unload();
     model = undefined;
     expect(vi.getTimerCount()).toBe(1); // only the late reply itself
     vi.advanceTimersByTime(1000);

@@ -7,7 +7,7 @@ import { Platform } from '@/common/dics';
 import { HttpUtils } from '@/common/app-utils';
 import { DateUtils, StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { useTimeout, type Stoppable } from '@/shell';
+import { usePage, type Stoppable } from '@/shell';
 import type { MapDot, MapDotStyle, MapMarker, MapPoint, MapPolyline, MapViewApi } from '@/components/map-view';
 
 /** Milliseconds between two playback steps, and the length of the dog marker's move. */
@@ -66,13 +66,12 @@ export function pointsOf(records: readonly TrackRecord[]): { points: TrackPoint[
 export interface TrackDeps {
   /** The map view, once mounted. */
   map?: () => MapViewApi | undefined;
-  /** Schedules the next playback step; the page's own timer by default. */
-  after?: (fn: () => void, ms: number) => Stoppable;
 }
 
 export function createTrackModel(deps: TrackDeps = {}) {
   const mapApi = deps.map ?? (() => undefined);
-  const after = deps.after ?? useTimeout;
+  // Made once with the page: the playback timer and the requests end with it.
+  const page = usePage();
 
   /** The query date, yyyy-MM-dd. */
   const date = ref(DateUtils.getNowLong());
@@ -123,7 +122,7 @@ export function createTrackModel(deps: TrackDeps = {}) {
     if (index.value < points.length) {
       shown.value = entries[index.value];
       moveDog(points[index.value], STEP_MS);
-      pending = after(step, STEP_MS);
+      pending = page.timeout(step, STEP_MS);
       return;
     }
     index.value = 0;
@@ -174,7 +173,7 @@ export function createTrackModel(deps: TrackDeps = {}) {
     stop();
     UniWxUtils.openMask('加载中...');
     waiting = true;
-    HttpUtils.post(
+    page.requests.post(
       Urls.trckPage,
       { ...form },
       (res) => {

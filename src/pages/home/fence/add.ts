@@ -4,10 +4,10 @@
 // address is the second tap's, whichever answer comes last.
 import { computed, ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { StorageUtils } from '@/common/app-utils';
 import { LocationUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { events, navigateBack } from '@/shell';
+import { events, navigateBack, usePage } from '@/shell';
 import type { MapCircle, MapMarker, MapPoint, MapViewApi } from '@/components/map-view';
 import { presetCentre } from '../home';
 import { dogPicture, fenceCircle, type FenceDog } from './fence';
@@ -58,6 +58,7 @@ export interface FenceEditorDeps {
 export function createFenceEditor(deps: FenceEditorDeps = {}) {
   const mapApi = deps.map ?? (() => undefined);
   const onTop = deps.onTop ?? (() => true);
+  const page = usePage();
 
   const form = ref<FenceForm>({
     radius: MIN_RADIUS,
@@ -83,7 +84,6 @@ export function createFenceEditor(deps: FenceEditorDeps = {}) {
   const circles = shallowRef<MapCircle[]>([]);
 
   let centreGen = 0;
-  let disposed = false;
 
   const center = computed<MapPoint>(() => (chosen.value ? { latitude: form.value.lat, longitude: form.value.lon } : view.value));
 
@@ -104,25 +104,31 @@ export function createFenceEditor(deps: FenceEditorDeps = {}) {
   }
 
   function geocode(gen: number, lat: number, lon: number): void {
-    LocationUtils.getcode({ latitude: lat, longitude: lon }, (res) => {
-      if (disposed || gen !== centreGen) return;
+    LocationUtils.getcode(
+      { latitude: lat, longitude: lon },
+      (res) => {
+        if (gen !== centreGen) return;
       form.value = {
         ...form.value,
         address: typeof res.address === 'string' ? res.address : '',
         adcode: res.adcode === undefined || res.adcode === null ? '' : String(res.adcode),
       };
-    });
+      },
+      { signal: page.signal },
+    );
   }
 
   function load(dogInfo: FenceDog | undefined): void {
     const user = StorageUtils.getLoginUser();
     form.value = { ...form.value, dogId: dogInfo?.dogId, equipmentId: dogInfo?.equipmentId, inputName: user?.name, inputUserId: user?.id };
-    LocationUtils.getLocation((pos) => {
-      // A centre the owner chose meanwhile stays.
-      if (disposed || chosen.value) return;
-      const gen = setCentre(pos.latitude, pos.longitude);
-      geocode(gen, pos.latitude, pos.longitude);
-    });
+    LocationUtils.getLocation(
+      page.callback((pos) => {
+        // A centre the owner chose meanwhile stays.
+        if (chosen.value) return;
+        const gen = setCentre(pos.latitude, pos.longitude);
+        geocode(gen, pos.latitude, pos.longitude);
+      }),
+    );
   }
 
   function mapTap(p: MapPoint): void {
@@ -183,11 +189,10 @@ export function createFenceEditor(deps: FenceEditorDeps = {}) {
       return;
     }
     saving.value = true;
-    HttpUtils.post(
+    page.requests.post(
       Urls.fenceAdd,
       { ...form.value },
       (res) => {
-        if (disposed) return;
         UniWxUtils.successToast(res.msg ? res.msg : '添加成功');
         events.emit('refreshEvent', true);
         if (onTop()) navigateBack();
@@ -200,7 +205,6 @@ export function createFenceEditor(deps: FenceEditorDeps = {}) {
   }
 
   function dispose(): void {
-    disposed = true;
     centreGen += 1;
   }
 

@@ -3,6 +3,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { events, navigateBack, navigateTo } from '@/shell';
 import type { MapViewApi } from '@/components/map-view';
 import { mountPage } from '@/pages/message/page-testing';
+import { openTestPage } from '@/shell/testing';
 import { createFenceListModel, deleteQuestion } from './list';
 import { fenceView } from './detail';
 import { createFenceEditor, pickedAddress, zoomFor } from './add';
@@ -40,7 +41,7 @@ afterEach(() => {
 describe('fence list', () => {
   it('asks for the tag\'s fences once and opens the detail with the dog\'s point and the whole row', async () => {
     tp.queueHttp(page([HOME, PARK]));
-    const m = createFenceListModel();
+    const m = openTestPage('pages/home/fence/list').run(() => createFenceListModel());
     m.load(DOG);
     expect(m.loading.value).toBe(true);
     await flush();
@@ -70,7 +71,7 @@ describe('fence list', () => {
   });
 
   it('drops a list reply older than the latest request, and one asked for before a delete', async () => {
-    const m = createFenceListModel();
+    const m = openTestPage('pages/home/fence/list').run(() => createFenceListModel());
     tp.queueHttp(page([HOME]), { delay: 400 });
     tp.queueHttp(page([HOME, PARK]), { delay: 100 });
     m.load(DOG);
@@ -97,7 +98,7 @@ describe('fence list', () => {
   });
 
   it('cancelling the question sends nothing; the name is quoted exactly as stored', async () => {
-    const m = createFenceListModel();
+    const m = openTestPage('pages/home/fence/list').run(() => createFenceListModel());
     tp.queueHttp(page([{ ...HOME, fenceName: ' 家 <b>' }]));
     m.load(DOG);
     await flush();
@@ -157,8 +158,9 @@ describe('fence detail', () => {
 
 describe('fence editor', () => {
   function editor(map?: Partial<MapViewApi>, onTop = () => true) {
-    const m = createFenceEditor({ map: map ? () => map as MapViewApi : undefined, onTop });
-    m.load(DOG);
+    const page = openTestPage('pages/home/fence/add');
+    const m = page.run(() => createFenceEditor({ map: map ? () => map as MapViewApi : undefined, onTop }));
+    page.run(() => m.load(DOG));
     return m;
   }
 
@@ -202,15 +204,17 @@ describe('fence editor', () => {
     tp.denyLocation();
     const m = editor();
     await flush();
-    const answers: ((r: { address: string; adcode?: string }) => void)[] = [];
-    tp.geocoder.reverse = (() => new Promise((resolve) => answers.push(resolve))) as never;
+    const place = (address: string, adcode: string) => ({ code: 200, msg: '', data: { address, adcode } });
+    tp.queueHttp(place('第一处', '150104'), { delay: 300 });
+    tp.queueHttp(place('第二处', '150103'), { delay: 100 });
     m.pick({ location: { lat: 40.8, lng: 111.6 }, adcode: '150102', province: 'P', address: 'A' });
     m.mapTap({ latitude: 40.81, longitude: 111.61 });
     expect(m.form.value).toMatchObject({ lat: 40.81, lon: 111.61, address: '', adcode: '' });
     m.mapTap({ latitude: 40.82, longitude: 111.62 });
-    answers[1]({ address: '第二处', adcode: '150103' });
+    vi.advanceTimersByTime(150);
     await flush();
-    answers[0]({ address: '第一处', adcode: '150104' });
+    expect(m.form.value).toMatchObject({ address: '第二处', adcode: '150103' });
+    vi.advanceTimersByTime(200);
     await flush();
     expect(m.form.value).toMatchObject({ lat: 40.82, lon: 111.62, address: '第二处', adcode: '150103' });
   });

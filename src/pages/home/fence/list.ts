@@ -5,7 +5,7 @@ import { ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
 import { HttpUtils } from '@/common/app-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { buildUrl, navigateTo, stopPullDownRefresh } from '@/shell';
+import { buildUrl, navigateTo, stopPullDownRefresh, usePage } from '@/shell';
 import type { Fence, FenceDog } from './fence';
 
 export const NO_FENCE = '没有找到匹配项';
@@ -15,6 +15,7 @@ export function deleteQuestion(f: Fence): string {
 }
 
 export function createFenceListModel() {
+  const page = usePage();
   const fences = shallowRef<Fence[]>([]);
   /** A list request is under way (true from the start until the first answer). */
   const loading = ref(true);
@@ -24,7 +25,6 @@ export function createFenceListModel() {
   let dog: FenceDog = {};
   let generation = 0;
   let pendingLoad = false;
-  let disposed = false;
 
   function finish(): void {
     pendingLoad = false;
@@ -33,11 +33,10 @@ export function createFenceListModel() {
   }
 
   function loadList(): void {
-    if (disposed) return;
     const gen = ++generation;
     loading.value = true;
     pendingLoad = true;
-    HttpUtils.post(
+    page.requests.post(
       Urls.fencePage,
       { dogId: dog.dogId, equipmentId: dog.equipmentId },
       (res) => {
@@ -63,10 +62,8 @@ export function createFenceListModel() {
   }
 
   function remove(f: Fence): void {
-    UniWxUtils.confirm(deleteQuestion(f), () => {
-      if (disposed) return;
-      HttpUtils.post(Urls.fenceSingleDelete + '?id=' + encodeURIComponent(String(f.id)), undefined, (res) => {
-        if (disposed) return;
+    UniWxUtils.confirm(deleteQuestion(f), page.callback(() => {
+      page.requests.post(Urls.fenceSingleDelete + '?id=' + encodeURIComponent(String(f.id)), undefined, (res) => {
         UniWxUtils.toast(res.msg ? res.msg : '删除成功');
         fences.value = fences.value.filter((x) => String(x.id) !== String(f.id));
         // A list asked for before the delete may still hold the fence: drop it, and ask again.
@@ -74,7 +71,7 @@ export function createFenceListModel() {
         generation += 1;
         if (reload) loadList();
       });
-    });
+    }));
   }
 
   function openDetail(f: Fence): void {
@@ -88,7 +85,6 @@ export function createFenceListModel() {
   }
 
   function dispose(): void {
-    disposed = true;
     generation += 1;
   }
 

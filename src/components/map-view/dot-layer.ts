@@ -25,6 +25,7 @@ export class DotLayer extends L.Layer {
   private sprite: HTMLImageElement | HTMLCanvasElement | undefined;
   private style: Required<Omit<MapDotStyle, 'iconPath'>> & { iconPath?: string } = { ...DEFAULT_STYLE };
   private readonly padding = 0.3;
+  private frame: number | undefined;
 
   setDots(dots: readonly MapDot[]): void {
     this.dots = dots;
@@ -78,6 +79,8 @@ export class DotLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
+    if (this.frame !== undefined) L.Util.cancelAnimFrame(this.frame);
+    this.frame = undefined;
     map.off('moveend viewreset resize', this.redraw, this);
     map.off('zoomanim', this.animateZoom, this);
     this.canvas?.remove();
@@ -90,7 +93,7 @@ export class DotLayer extends L.Layer {
   hit(containerPoint: L.Point): { index: number; dot: MapDot } | undefined {
     const map = this._map;
     if (!map || this.dots.length === 0) return undefined;
-    if (map.getZoom() !== this.drawnZoom) this.project(map);
+    if (this.frame !== undefined || map.getZoom() !== this.drawnZoom) this.project(map);
     const p = map.containerPointToLayerPoint(containerPoint);
     const { width: w, height: h, anchor } = this.style;
     // The picture of dot i covers [x - ax, x - ax + w] × [y - ay, y - ay + h].
@@ -104,8 +107,19 @@ export class DotLayer extends L.Layer {
     return undefined;
   }
 
-  /** Draws every dot again (after the list, the style or the view changed). */
+  /**
+   * Draws every dot again (after the list, the style or the view changed), once in the next
+   * frame however many changes come before it: a new day moves the map too.
+   */
   redraw(): void {
+    if (!this._map || !this.canvas || this.frame !== undefined) return;
+    this.frame = L.Util.requestAnimFrame(() => {
+      this.frame = undefined;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
     const map = this._map;
     const canvas = this.canvas;
     const ctx = this.ctx;

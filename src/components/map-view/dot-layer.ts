@@ -24,7 +24,7 @@ export class DotLayer extends L.Layer {
   private originLatLng: L.LatLng | undefined;
   private sprite: HTMLImageElement | HTMLCanvasElement | undefined;
   private style: Required<Omit<MapDotStyle, 'iconPath'>> & { iconPath?: string } = { ...DEFAULT_STYLE };
-  private readonly padding = 0.3;
+  private readonly padding = 0.1;
   private frame: number | undefined;
 
   setDots(dots: readonly MapDot[]): void {

@@ -3,8 +3,10 @@ import { accountArea } from './account';
 import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
+import { dictArea } from './dict';
 import { fenceArea } from './fence';
 import { messagesArea } from './messages';
+import { ownerArea } from './owner';
 import { tilesArea } from './tiles';
 
 // Every area of the service, in the order their migrations run.
@@ -12,6 +14,8 @@ import { tilesArea } from './tiles';
 export const areas: Area[] = [
   accountArea,
   brandArea,
+  dictArea,
+  ownerArea,
   devArea,
   messagesArea,
   fenceArea,

@@ -8,6 +8,8 @@ import { addMessage, MsgType } from '../messages/store';
 import { reverseGeocode } from './gazetteer';
 import { BOXED_TAGS, seedBrands } from './seed';
 import { qrSvg } from './qr';
+import { registerTrack } from './track';
+import { fenceExits } from '../fence/store';
 import {
   BLUETOOTH,
   BRAND_TABLES,
@@ -77,6 +79,7 @@ const Address = Type.Object({
   province: Type.String(),
   city: Type.String(),
   district: Type.String(),
+  adcode: Type.String(),
   name: Type.String(),
   road: Type.String(),
   distance: Type.Number(),
@@ -172,7 +175,12 @@ function register(ctx: AreaContext): void {
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
-      await addPhonePosition(db, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: nowText() });
+      const at = nowText();
+      await inTransaction(db, async (trx) => {
+        await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
+        // A dog that has just left one of its fences: its owners hear of it once, on the step out.
+        await fenceExits(trx, { tagId: tag.id, lat, lon, time: at, nickName: dog?.nickname ?? '' });
+      });
       return null;
     },
   );
@@ -347,6 +355,7 @@ export const brandArea: Area = {
   seed: seedBrands,
   register(ctx) {
     register(ctx);
+    registerTrack(ctx);
     registerDevTags(ctx);
   },
 };

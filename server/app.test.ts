@@ -246,6 +246,27 @@ describe('signed endpoints', () => {
   });
 });
 
+describe('two services in one process', () => {
+  it('share nothing: neither accepts a session, a signature or a password cost of the other', async () => {
+    const one = await createTestService({ areas: [probe] });
+    const two = await createTestService({ areas: [probe], settings: { signingKey: 'f'.repeat(32), passwordCost: 2 ** 11 } });
+    try {
+      const token = (await one.app.kelvo.sessions.issue(42, Date.now())).token;
+      expect(await one.call('/probe/me', {}, token)).toMatchObject({ code: 200, data: { userId: 42 } });
+      // Signed with the other's key, then with its own: the session is unknown there all the same.
+      const foreign = await two.app.inject({ method: 'POST', url: '/api/probe/me', headers: signHeaders(one.settings, token), payload: '{}' });
+      expect(foreign.json()).toMatchObject({ code: Errors.badSignature.code });
+      expect(await two.call('/probe/me', {}, token)).toMatchObject({ code: Errors.tokenUnknown.code });
+      expect(await one.call('/probe/me', {}, token)).toMatchObject({ code: 200 });
+      expect(one.app.kelvo.passwords.cost).not.toBe(two.app.kelvo.passwords.cost);
+      expect((await two.app.kelvo.passwords.hash('x')).split('$')[1]).toBe(String(2 ** 11));
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});
+
 describe('serving the built app', () => {
   const dist = mkdtempSync(join(tmpdir(), 'kelvo-dist-'));
   mkdirSync(join(dist, 'assets'));

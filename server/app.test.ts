@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { ecb } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -34,6 +35,7 @@ const probe: Area = {
     ctx.endpoint('/probe/kennel', { auth: false, body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Kennel }, ({ body }) =>
       body.asText ? keptKennel : KENNEL,
     );
+    ctx.endpoint('/probe/many', { auth: false, response: Type.Array(Type.String()) }, () => Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`));
     // Whatever a handler returns beyond its response schema is not sent.
     ctx.endpoint('/probe/leak', { auth: false, response: Type.Object({ name: Type.String() }) }, () => ({ name: '旺财', passwordHash: 'scrypt$secret' }) as { name: string });
     ctx.endpoint('/probe/refuse', { auth: false, response: Type.Null() }, () => {
@@ -192,6 +194,16 @@ describe('signed endpoints', () => {
     const headers = body === '' ? unsigned : { ...unsigned, 'content-type': json };
     const res = await post('/probe/echo', headers, typeof body === 'string' ? body : JSON.stringify(body));
     expect(res).toMatchObject({ status: 200, code: Errors.badRequest.code, msg, data: null });
+  });
+
+  it('compresses a large answer for a client that asks, and only then', async () => {
+    const ask = (encoding?: string) =>
+      s.app.inject({ method: 'POST', url: '/api/probe/many', headers: { ...signHeaders(s.settings, '', t), ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: '{}' });
+    const [plain, zipped] = await Promise.all([ask(), ask('gzip')]);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(plain.json());
   });
 
   it('sends nothing a handler returns beyond the response schema', async () => {

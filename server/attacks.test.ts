@@ -19,11 +19,11 @@ let s: TestService;
 let dataDir: string;
 let logs: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   t = new Date(2026, 11, 23, 10, 0, 0).getTime();
   dataDir = mkdtempSync(join(tmpdir(), 'kelvo-attacks-'));
   logs = [];
-  s = createTestService({ now: () => t, settings: { dataDir }, logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } } });
+  s = await createTestService({ now: () => t, settings: { dataDir }, logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } } });
 });
 afterEach(async () => {
   await s.close();
@@ -111,7 +111,7 @@ describe('a production start', () => {
   });
 
   it.fails('seeds no demo account and registers no development route', async () => {
-    const prod = createTestService({ settings: { dev: false, production: true, dataDir } });
+    const prod = await createTestService({ settings: { dev: false, production: true, dataDir } });
     try {
       expect((await prod.call(LOGIN, { userId: prod.settings.demoPhone, userPassword: prod.settings.demoPassword })).code).not.toBe(200);
       expect((await prod.app.inject({ method: 'GET', url: '/api/dev/outbox.json' })).json()).toMatchObject({ code: 10405 });

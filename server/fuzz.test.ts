@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, signHeaders, type TestService } from './testing';
+import type { FastifyInstance } from 'fastify';
+import { build } from './app';
+import { freshDatabase, signHeaders, TEST_PASSWORD_COST } from './testing';
 
 // Every route of the service, fed what a careless or hostile client sends: wrong types, huge and
 // odd texts, deep nesting, wrong content types and broken framing. Whatever comes in, the answer
@@ -11,18 +13,37 @@ import { createTestService, signHeaders, type TestService } from './testing';
 const INTERNALS = /\bat .+:\d+:\d+|node_modules|\/work\/|\/server\/|SQLITE|sqlite|TypeError|ReferenceError|FST_ERR|stack|Cannot read/;
 
 const routes: { method: string; url: string }[] = [];
-let s: TestService;
+let app: FastifyInstance;
 let token = '';
+const s = {
+  get app() {
+    return app;
+  },
+  get settings() {
+    return app.kelvo.settings;
+  },
+  async login(): Promise<string> {
+    const { settings } = app.kelvo;
+    const res = await app.inject({
+      method: 'POST',
+      url: `${settings.basePath}/ownerApp/xcxUser/xcxUserLogin`,
+      headers: signHeaders(settings, '', app.kelvo.now().getTime()),
+      payload: JSON.stringify({ userId: settings.demoPhone, userPassword: settings.demoPassword }),
+    });
+    return (res.json() as { data: { token: string } }).data.token;
+  },
+};
 
 beforeAll(async () => {
-  s = createTestService();
-  s.app.addHook('onRoute', (r: RouteOptions) => {
+  // Limits off: the fuzzer is one client sending thousands of requests, and must reach every handler.
+  app = build({ db: freshDatabase(), distDir: '/nonexistent-kelvo-dist', settings: { passwordCost: TEST_PASSWORD_COST, relaxedLimits: true } });
+  app.addHook('onRoute', (r: RouteOptions) => {
     for (const m of [r.method].flat()) if (m === 'GET' || m === 'POST') routes.push({ method: m, url: r.url });
   });
-  await s.app.ready();
+  await app.ready();
   token = await s.login();
 });
-afterAll(() => s.close());
+afterAll(() => app.close());
 
 /** A path with its parameters filled by `fill` (":id" → a fuzzed value). */
 const concrete = (url: string, fill: string) => url.replace(/:[A-Za-z]+|\*/g, percent(fill));

@@ -48,14 +48,14 @@ async function ownTags(token: string): Promise<string[]> {
 }
 
 describe('another owner’s tag by its printed number', () => {
-  it.fails('tells a bare device number nothing beyond what is printed on the tag', async () => {
+  it('tells a bare device number nothing beyond what is printed on the tag', async () => {
     const [number] = await ownTags(await s.login());
     const res = await s.call('/ownerApp/erpBrandAppoint/queryInfoByBrandId', { equipmentId: number }, await s.login(KEEPER));
     expect(res.code).toBe(200);
     expect(res.data).toMatchObject({ nickname: '', varietyValue: '', cardId: '', dogId: '' });
   });
 
-  it.fails('refuses to bind B as family of A’s tag from its number alone, and writes nothing', async () => {
+  it('refuses to bind B as family of A’s tag from its number alone, and writes nothing', async () => {
     const [number] = await ownTags(await s.login());
     const b = await s.login(KEEPER);
     const res = await s.call('/ownerApp/erpBrandUser/add', { equipmentId: number, deviceName: '别人的狗' }, b);
@@ -63,7 +63,7 @@ describe('another owner’s tag by its printed number', () => {
     expect(await ownTags(b)).not.toContain(number);
   });
 
-  it.fails('seeds device numbers that do not follow one another', async () => {
+  it('seeds device numbers that do not follow one another', async () => {
     const numbers = (await ownTags(await s.login())).map(Number).sort((x, y) => x - y);
     const steps = numbers.slice(1).map((n, i) => n - numbers[i]);
     expect(steps.some((d) => d <= 1000)).toBe(false);
@@ -71,7 +71,7 @@ describe('another owner’s tag by its printed number', () => {
 });
 
 describe('development helpers behind a proxy', () => {
-  it.fails.each([['x-forwarded-for', '203.0.113.7'], ['forwarded', 'for=203.0.113.7'], ['x-real-ip', '203.0.113.7']])(
+  it.each([['x-forwarded-for', '203.0.113.7'], ['forwarded', 'for=203.0.113.7'], ['x-real-ip', '203.0.113.7']])(
     'refuses the SMS outbox to a request carrying %s, though it comes from loopback',
     async (name, value) => {
       const res = await s.app.inject({ method: 'GET', url: '/api/dev/outbox.json', headers: { [name]: value } });
@@ -79,7 +79,7 @@ describe('development helpers behind a proxy', () => {
     },
   );
 
-  it.fails('answers the public-account stand-ins only on loopback', async () => {
+  it('answers the public-account stand-ins only on loopback', async () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/ownerApp/xcxUser/getUserByOpenId',
@@ -100,7 +100,7 @@ describe('a production start', () => {
       timeout: 20_000,
     });
 
-  it.fails.each([
+  it.each([
     ['no signing key', {}, /VITE_SIGNING_KEY/],
     ['the committed development key', { VITE_SIGNING_KEY: '4b656c766f2d6465762d7369676e2d31', VITE_NONCE: 'prodNonce01' }, /VITE_SIGNING_KEY.*development/],
     ['the committed development nonce', { VITE_SIGNING_KEY: 'a'.repeat(32), VITE_NONCE: 'kelvoNonce1' }, /VITE_NONCE.*development/],
@@ -110,7 +110,7 @@ describe('a production start', () => {
     expect(run.stderr + run.stdout).toMatch(message);
   });
 
-  it.fails('seeds no demo account and registers no development route', async () => {
+  it('seeds no demo account and registers no development route', async () => {
     const prod = await createTestService({ settings: { dev: false, production: true, dataDir } });
     try {
       expect((await prod.call(LOGIN, { userId: prod.settings.demoPhone, userPassword: prod.settings.demoPassword })).code).not.toBe(200);
@@ -122,14 +122,14 @@ describe('a production start', () => {
 });
 
 describe('sign-in limits', () => {
-  it.fails('answers an unknown phone and a wrong password alike', async () => {
+  it('answers an unknown phone and a wrong password alike', async () => {
     const unknown = await s.call(LOGIN, { userId: '13700137000', userPassword: 'whatever1' });
     const wrong = await s.call(LOGIN, { userId: s.settings.demoPhone, userPassword: 'whatever1' });
     expect(unknown).toEqual(wrong);
     expect(wrong.msg).toBe('账号或密码错误');
   });
 
-  it.fails('holds a phone back after five wrong passwords, and lets the right one in after the delay', async () => {
+  it('holds a phone back after five wrong passwords, and lets the right one in after the delay', async () => {
     for (let i = 0; i < 5; i++) await s.call(LOGIN, { userId: s.settings.demoPhone, userPassword: `wrong-${i}` });
     const sixth = await s.call(LOGIN, { userId: s.settings.demoPhone, userPassword: s.settings.demoPassword });
     expect(sixth.code).not.toBe(200);
@@ -138,7 +138,7 @@ describe('sign-in limits', () => {
     expect((await s.call(LOGIN, { userId: s.settings.demoPhone, userPassword: s.settings.demoPassword })).code).toBe(200);
   });
 
-  it.fails('does not send SMS codes to a hundred numbers for one client', async () => {
+  it('does not send SMS codes to a hundred numbers for one client', async () => {
     let sent = 0;
     for (let i = 0; i < 100; i++) {
       const res = await s.call('/xcx/smsUserTel/validateTimesAndSendCaptcha', { name: 'duDav', tel: `1370000${String(i).padStart(4, '0')}` });
@@ -149,7 +149,7 @@ describe('sign-in limits', () => {
 });
 
 describe('sign-out', () => {
-  it.fails('ends the session: the token is refused afterwards', async () => {
+  it('ends the session: the token is refused afterwards', async () => {
     const token = await s.login();
     expect((await s.call('/ownerApp/xcxUser/logout', {}, token)).code).toBe(200);
     expect((await s.call('/ownerApp/erpBrand/getBrandsByUser', {}, token)).code).toBe(10403);
@@ -157,12 +157,12 @@ describe('sign-out', () => {
 });
 
 describe('guessing lost dogs', () => {
-  it.fails('takes at most 100 addresses in one lost-dog report', async () => {
+  it('takes at most 100 addresses in one lost-dog report', async () => {
     const ids = Array.from({ length: 101 }, (_, i) => `C4:7F:0E:20:01:${String(i % 100).padStart(2, '0')}`);
     expect((await s.call('/ownerApp/erpBrand/queryLostDogInfo', { equipmentIds: ids }, await s.login())).code).toBe(10400);
   });
 
-  it.fails('limits the tag lookups of one token', async () => {
+  it('limits the tag lookups of one token', async () => {
     const token = await s.login();
     const codes = new Set<number>();
     for (let i = 0; i < 200; i++) codes.add((await s.call('/ownerApp/erpBrandAppoint/queryInfoByBrandId', { equipmentId: String(860201000100 + i) }, token)).code);
@@ -171,17 +171,17 @@ describe('guessing lost dogs', () => {
 });
 
 describe('the envelope, whatever arrives', () => {
-  it.fails.each([
+  it.each([
     ['without a boundary', 'multipart/form-data', '--x\r\n'],
     ['cut short', 'multipart/form-data; boundary=zz', '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8'],
   ])('answers a multipart upload %s with 10400 and logs no error', async (_, contentType, payload) => {
     const token = await s.login();
     const res = await s.app.inject({ method: 'POST', url: '/api/ownerApp/file/uploadPhoto', headers: signed(token, { 'content-type': contentType }), payload });
-    expect(res.json()).toMatchObject({ code: 10400 });
+    expect(res.json(), logs.join('\n').slice(0, 800)).toMatchObject({ code: 10400 });
     expect(logs.join('')).not.toMatch(/"level":50/);
   });
 
-  it.fails('answers a garbage Content-Length with the envelope', async () => {
+  it('answers a garbage Content-Length with the envelope', async () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as { port: number };
     const raw = await new Promise<string>((resolve, reject) => {
@@ -197,7 +197,7 @@ describe('the envelope, whatever arrives', () => {
     expect(JSON.parse(body)).toMatchObject({ code: 10400, data: null });
   });
 
-  it.fails('sends security headers with the app and the service', async () => {
+  it('sends security headers with the app and the service', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/' });
     expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -205,12 +205,12 @@ describe('the envelope, whatever arrives', () => {
 });
 
 describe('uploads', () => {
-  it.fails('keep photos under the folder of the database the service was given', () => {
+  it('keep photos under the folder of the database the service was given', () => {
     expect(loadSettings({ env: { KELVO_DB: '/srv/kelvo/db/kelvo.db' } }).dataDir).toBe('/srv/kelvo/db');
     expect(loadSettings({ env: { KELVO_DB: '/srv/kelvo/db/kelvo.db', KELVO_DATA_DIR: '/srv/kelvo/files' } }).dataDir).toBe('/srv/kelvo/files');
   });
 
-  it.fails('take at most 50 photos per owner and day', async () => {
+  it('take at most 50 photos per owner and day', async () => {
     const token = await s.login();
     const { body, contentType } = photoForm(JPEG);
     const codes: number[] = [];

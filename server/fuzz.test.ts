@@ -139,7 +139,7 @@ describe('every route under a fuzzed client', () => {
     expect(routes.length).toBeGreaterThan(20);
   });
 
-  it.fails('answers each POST route with the envelope and no 5xx', async () => {
+  it('answers each POST route with the envelope and no 5xx', async () => {
     await everyRoute(
       routes.filter((x) => x.method === 'POST' && !x.url.includes(':')),
       fc.tuple(sent, fc.boolean()),
@@ -155,7 +155,7 @@ describe('every route under a fuzzed client', () => {
     );
   });
 
-  it.fails('answers each GET route and path parameter without a 5xx', async () => {
+  it('answers each GET route and path parameter without a 5xx', async () => {
     await everyRoute(routes.filter((x) => x.method === 'GET'), fc.tuple(oddText, oddText), 25, async (route, [param, query]) => {
       const url = `${concrete(route, param.slice(0, 300))}?phone=${percent(query.slice(0, 300))}`;
       const res = await send('GET', url, { payload: '' }, true);

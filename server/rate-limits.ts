@@ -38,13 +38,13 @@ export interface RateLimitSetup {
  * signature and token checks, so an owner's count is kept under the owner's id, which a client
  * cannot change as it can change a token it makes up.
  */
-export async function registerRateLimits(app: FastifyInstance, setup: RateLimitSetup): Promise<void> {
+export function registerRateLimits(app: FastifyInstance, setup: RateLimitSetup): void {
   const rules = setup.rules ?? RATE_LIMITS;
   const byUrl = new Map<string, RateRule>();
   for (const rule of rules) for (const path of rule.paths) byUrl.set(setup.basePath + path, rule);
   const ruleOf = (req: FastifyRequest) => byUrl.get(req.routeOptions?.url ?? '');
 
-  await app.register(rateLimit, {
+  app.register(rateLimit, {
     global: true,
     hook: 'preHandler',
     // No rate headers on every answer: they would tell a guesser exactly how far he may go.

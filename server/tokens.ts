@@ -72,6 +72,15 @@ export class Sessions {
     });
   }
 
+  /** Ends the one session of `token` (signing out on that phone); a token that names none changes nothing. */
+  async endToken(token: string, db: Queryable = this.db): Promise<void> {
+    if (token.trim() === '') return;
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('session').where('token_hash', '=', sha256Hex(token)).execute();
+      await this.changes.touch(trx, 'session');
+    });
+  }
+
   /** The owner signed in with `token`; throws the missing, unknown or expired token failure. */
   async resolve(token: string, nowMs: number): Promise<number> {
     if (token.trim() === '') throw fail('notLoggedIn');

@@ -16,13 +16,17 @@ const rules: RateRule[] = [
 async function service() {
   const app = Fastify();
   app.setErrorHandler((err: FastifyError, _req, reply) => reply.send({ code: err instanceof Refused ? 10429 : 10500, msg: err.message, data: null }));
-  await registerRateLimits(app, {
+  registerRateLimits(app, {
     basePath: '/api',
     rules,
     ownerOf: (req) => Number(req.headers['x-owner'] ?? 0),
     refuse: (rule) => new Refused(rule.name),
   });
-  for (const p of ['/login', '/lookup', '/other']) app.post(`/api${p}`, async () => ({ code: 200, msg: '', data: null }));
+  // Routes come in plugins registered after the limits, as the service's areas do.
+  app.register(async (scope) => {
+    for (const p of ['/login', '/lookup', '/other']) scope.post(`/api${p}`, async () => ({ code: 200, msg: '', data: null }));
+  });
+  await app.ready();
   return app;
 }
 

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { contentSecurityPolicy, cspHeaderValue, inlineStyleHashesOf } from '../server/security-headers';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_POSITION, describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
-// The built app under the content security policy the service sends: an owner signs in, looks
+// The built app under the content security policy the service sends with it: an owner signs in, looks
 // at the map with its tiles, the messages, the owner's area and a lost dog's photos, and the
 // browser refuses nothing on the way.
 
@@ -13,20 +11,10 @@ const HOME = 'pages/home/home';
 describeBrowser('the app under its content security policy', () => {
   let k: Kelvo;
   let page: KelvoPage;
-  let policy: string;
   const violations: string[] = [];
 
   beforeAll(async () => {
     k = await startKelvo();
-    const directives = contentSecurityPolicy(
-      {
-        tileUrl: k.service().kelvo.settings.env.VITE_MAP_TILE_URL ?? '',
-        serviceBaseUrl: k.service().kelvo.settings.env.VITE_SERVICE_BASE_URL ?? '/api',
-        inlineStyleHashes: inlineStyleHashesOf(join(inject('kelvoDistDir'), 'index.html')),
-      },
-      { production: false },
-    );
-    policy = cspHeaderValue(directives);
     const context = await k.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -36,13 +24,6 @@ describeBrowser('the app under its content security policy', () => {
       timezoneId: 'Asia/Shanghai',
       permissions: ['geolocation'],
       geolocation: DEMO_POSITION,
-    });
-    // Where the service does not send the policy yet, the browser is handed it with every answer.
-    await context.route('**/*', async (route) => {
-      const response = await route.fetch();
-      const headers = response.headers();
-      if (!headers['content-security-policy']) headers['content-security-policy'] = policy;
-      await route.fulfill({ response, headers });
     });
     await context.exposeBinding('kelvoCspViolation', (_source, text: string) => violations.push(text));
     await context.addInitScript(() => {
@@ -83,7 +64,8 @@ describeBrowser('the app under its content security policy', () => {
 
   it('has the policy in force', async () => {
     const sent = await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
-    expect(sent).toContain("script-src 'self'");
+    expect(sent).toContain("script-src 'self';");
+    expect(sent).not.toContain('unsafe-inline');
     // An inline script the page did not ship is refused.
     await page.evaluate(() => {
       const s = document.createElement('script');

@@ -1,6 +1,7 @@
 // Kills the owner service with SIGKILL again and again while an owner's phone uploads photos,
 // and checks that every upload the service confirmed is still there, byte for byte, after the
-// restarts: 1,000 confirmed uploads, eight at a time, the service killed every 90 to 160 of them.
+// restarts: 1,000 confirmed uploads, eight at a time, the service killed every 90 to 160 of them
+// while sixteen more are on their way.
 //
 //   node --import tsx scripts/kill-during-uploads.ts [confirmed=1000]
 //
@@ -82,6 +83,7 @@ async function main(target: number): Promise<void> {
   const confirmed = new Map<string, string>();
   let refused = 0;
   let lost = 0;
+  let cut = 0;
   try {
     await startService();
     const login = await fetch(`${base}/ownerApp/xcxUser/xcxUserLogin`, {
@@ -106,6 +108,7 @@ async function main(target: number): Promise<void> {
         else refused++;
       } catch {
         // Cut off by the kill: never confirmed, so nothing is owed for it.
+        cut++;
       }
     };
 
@@ -114,8 +117,8 @@ async function main(target: number): Promise<void> {
       await Promise.all(Array.from({ length: 8 }, uploadOne));
       if (confirmed.size >= nextKill) {
         // Mid-flight: the next batch is on its way when the kill comes.
-        const inFlight = Promise.all(Array.from({ length: 8 }, uploadOne));
-        await new Promise((r) => setTimeout(r, Math.random() * 15));
+        const inFlight = Promise.all(Array.from({ length: 16 }, uploadOne));
+        await new Promise((r) => setTimeout(r, 1 + Math.random() * 4));
         await killService();
         await inFlight;
         await startService();
@@ -130,7 +133,9 @@ async function main(target: number): Promise<void> {
       if (res.status !== 200 || createHash('sha256').update(bytes).digest('hex') !== digest) lost++;
     }
     const files = readdirSync(join(dir, 'uploads')).length;
-    console.log(`${confirmed.size} uploads confirmed over ${starts} starts (${starts - 1} kills with uploads under way); lost ${lost}; ${files} files on disk (${files - confirmed.size} from uploads cut off before their answer)`);
+    console.log(
+      `${confirmed.size} uploads confirmed over ${starts} starts (${starts - 1} kills, ${cut} uploads cut off by them); lost ${lost}; ${files} files on disk (${files - confirmed.size} of uploads cut off after the file was written)`,
+    );
     if (lost > 0) process.exitCode = 1;
   } finally {
     await killService().catch(() => undefined);

@@ -134,6 +134,8 @@ export const DEMO_POSITION = { latitude: 40.835350642316996, longitude: 111.6709
 export interface StartOptions {
   settings?: Partial<ServiceSettings>;
   now?: BuildOptions['now'];
+  /** More Chromium switches, e.g. '--disable-smooth-scrolling' for a browser that jumps at once. */
+  browserArgs?: string[];
 }
 
 const chromiumPath = findChromium();
@@ -193,7 +195,7 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const apiUrl = baseUrl + basePath;
 
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: LAUNCH_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...LAUNCH_ARGS, ...(options.browserArgs ?? [])] });
   const contexts: BrowserContext[] = [];
 
   const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {

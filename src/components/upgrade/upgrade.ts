@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { HttpUtils } from '@/common/app-utils';
+import { usePage } from '@/shell';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
@@ -43,11 +43,15 @@ function errorCode(err: unknown): string {
   return String(err ?? '');
 }
 
+/** Shown when the service says yes to the check but hands back no offer. */
+export const MALFORMED_OFFER = '检测更新失败，服务返回的数据有误';
+
 /**
  * The version check, download and installation behind the mine page's "检测更新". One instance
- * per mine page; `dispose` ends a download still under way when the page goes.
+ * per mine page, bound to it: a download still under way ends when the page (or the widget) goes.
  */
 export function createUpgrade(opened: Ref<boolean> = ref(false)) {
+  const page = usePage();
   const upToDate = ref(false);
   const notes = ref('');
   const forced = ref(false);
@@ -77,11 +81,16 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
   /** Asks the service for the newest version and opens the pop-up with the answer. */
   function check(): void {
     UniWxUtils.showLoading('检测升级中...');
-    HttpUtils.post(
+    page.requests.post(
       Urls.apkUpgrade,
       {},
-      (res: { data: UpgradeInfo }) => {
-        UniWxUtils.getAppVersion((app) => offer(res.data, Number(app.versionCode)));
+      (res: { data?: UpgradeInfo | null }) => {
+        const info = res.data;
+        if (!info || typeof info !== 'object' || !Number.isFinite(parseInt(String(info.versionCode), 10))) {
+          UniWxUtils.toast(MALFORMED_OFFER);
+          return;
+        }
+        UniWxUtils.getAppVersion(page.callback((app: { versionCode: number | string }) => offer(info, Number(app.versionCode))));
       },
       undefined,
       () => UniWxUtils.hideLoading(),
@@ -157,13 +166,13 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
     else install();
   }
 
-  function dispose(): void {
+  page.onEnd(() => {
     const running = task;
     task = undefined;
     running?.abort();
-  }
+  });
 
-  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, buttons, check, close, download, install, press, dispose };
+  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, buttons, check, close, download, install, press };
 }
 
 export type Upgrade = ReturnType<typeof createUpgrade>;

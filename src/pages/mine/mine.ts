@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { navigateTo, onLoad, onUnload, reLaunch } from '@/shell';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { navigateTo, onLoad, reLaunch, usePage } from '@/shell';
+import { StorageUtils } from '@/common/app-utils';
 import { ExtraUrls, Settings } from '@/common/config';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
@@ -46,6 +46,7 @@ export function useMinePage(checkUpgrade: () => void) {
   const name = ref('');
   const tel = ref('');
   const menu = ref<MenuEntry[][]>(menuFor(''));
+  const page = usePage();
 
   onLoad(() => {
     const user = StorageUtils.getLoginUser();
@@ -53,9 +54,6 @@ export function useMinePage(checkUpgrade: () => void) {
     tel.value = StrUtils.maskPhoneNum(name.value) ?? '';
     menu.value = menuFor(name.value);
   });
-
-  let logoutWait: ReturnType<typeof setTimeout> | undefined;
-  onUnload(() => clearTimeout(logoutWait));
 
   function signOutHere(): void {
     // The kept password goes with the owner, so no automatic sign-in follows.
@@ -65,20 +63,23 @@ export function useMinePage(checkUpgrade: () => void) {
   }
 
   function logout(): void {
-    UniWxUtils.confirm('确定要退出系统吗？', () => {
-      // The service ends the session first (the request carries the token, so the store is
-      // cleared only after it went out); whatever it answers, or when it does not answer in
-      // time, the owner is signed out on the phone all the same, without a failure toast.
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(logoutWait);
-        signOutHere();
-      };
-      logoutWait = setTimeout(finish, LOGOUT_WAIT_MS);
-      HttpUtils.post(ExtraUrls.logout, {}, finish, finish, finish);
-    });
+    UniWxUtils.confirm(
+      '确定要退出系统吗？',
+      page.callback(() => {
+        // The service ends the session first (the request carries the token, so the store is
+        // cleared only after it went out); whatever it answers, or when it does not answer in
+        // time, the owner is signed out on the phone all the same, without a failure toast.
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          wait.stop();
+          signOutHere();
+        };
+        const wait = page.timeout(finish, LOGOUT_WAIT_MS);
+        page.requests.post(ExtraUrls.logout, {}, finish, finish, finish);
+      }),
+    );
   }
 
   function onTap(entry: MenuEntry): void {

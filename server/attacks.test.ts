@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -110,6 +110,25 @@ describe('a production start', () => {
     expect(run.stderr + run.stdout).toMatch(message);
   });
 
+  it.each([
+    ['the demo', {}, /^Kelvo owner service: DEMO mode/, /demo login 13800138000/],
+    ['a deployment', { NODE_ENV: 'production', VITE_SIGNING_KEY: 'ffeeddccbbaa99887766554433221100', VITE_NONCE: 'deployed002' }, /^Kelvo owner service: production mode/, /No SMS gateway: set KELVO_SMS_WEBHOOK_URL/],
+  ])('says in its first line that it runs %s', async (_, env, first, later) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(rootDir, 'server/main.ts')], {
+      cwd: rootDir,
+      env: { PATH: process.env.PATH ?? '', PORT: '0', KELVO_DB: join(dataDir, 'mode.db'), ...env },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toMatch(later);
+      expect(out.split('\n')[0]).toMatch(first);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('seeds no demo account and registers no development route', async () => {
     const prod = await createTestService({ settings: { dev: false, production: true, dataDir } });
     try {
@@ -127,6 +146,18 @@ describe('sign-in limits', () => {
     const wrong = await s.call(LOGIN, { userId: s.settings.demoPhone, userPassword: 'whatever1' });
     expect(unknown).toEqual(wrong);
     expect(wrong.msg).toBe('账号或密码错误');
+  });
+
+  it('spends the same work on an unknown phone as on a wrong password', async () => {
+    const hashed = () => s.app.kelvo.passwords.queue.stats().done;
+    const unknown = () => s.call(LOGIN, { userId: '13700137001', userPassword: 'whatever1' });
+    const wrong = () => s.call(LOGIN, { userId: s.settings.demoPhone, userPassword: 'whatever1' });
+    await unknown();
+    const before = hashed();
+    await unknown();
+    const between = hashed();
+    await wrong();
+    expect([between - before, hashed() - between]).toEqual([1, 1]);
   });
 
   it('holds a phone back after five wrong passwords, and lets the right one in after the delay', async () => {

@@ -23,14 +23,23 @@ const s = {
     return app.kelvo.settings;
   },
   async login(): Promise<string> {
-    const { settings } = app.kelvo;
-    const res = await app.inject({
-      method: 'POST',
-      url: `${settings.basePath}/ownerApp/xcxUser/xcxUserLogin`,
-      headers: signHeaders(settings, '', app.kelvo.now().getTime()),
-      payload: JSON.stringify({ userId: settings.demoPhone, userPassword: settings.demoPassword }),
-    });
-    return (res.json() as { data: { token: string } }).data.token;
+    const { settings, db, passwords } = app.kelvo;
+    const signIn = async () => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `${settings.basePath}/ownerApp/xcxUser/xcxUserLogin`,
+        headers: signHeaders(settings, '', app.kelvo.now().getTime()),
+        payload: JSON.stringify({ userId: settings.demoPhone, userPassword: settings.demoPassword }),
+      });
+      return (res.json() as { data: { token: string } | null }).data?.token;
+    };
+    const token = await signIn();
+    if (token) return token;
+    // A fuzzed password change went through: the demo owner gets the demo password back.
+    await db.updateTable('users').set({ password_hash: await passwords.hash(settings.demoPassword) }).where('phone', '=', settings.demoPhone).execute();
+    const again = await signIn();
+    if (!again) throw new Error('the demo owner cannot sign in');
+    return again;
   },
 };
 

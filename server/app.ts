@@ -184,6 +184,14 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     ),
   );
 
+  // The phone apps load the service's pictures from an origin of their own (https://localhost,
+  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
+  // files only by the app.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isApiPath(request.url)) reply.header('cross-origin-resource-policy', 'cross-origin');
+    done(null, payload);
+  });
+
   // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).
   if (!settings.relaxedLimits) {
     registerRateLimits(app as unknown as FastifyInstance, {

@@ -232,6 +232,11 @@ describe('the envelope, whatever arrives', () => {
     const res = await s.app.inject({ method: 'GET', url: '/' });
     expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    // The phone apps show the service's photos from an origin of their own.
+    const api = await s.app.inject({ method: 'GET', url: '/api/file/photo/0123456789abcdef0123456789abcdef' });
+    expect(api.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 

@@ -47,6 +47,22 @@ export const Errors = {
   smsDailyLimit: { code: 10615, msg: '今日获取验证码次数已达上限，请明天再试' },
   smsUnavailable: { code: 10616, msg: '短信服务暂不可用，请稍后再试' },
   photoDailyLimit: { code: 10617, msg: '今日上传照片已达上限，请明天再试' },
+
+  // Dog-tag applications: the app's own checks, in its order, then what only the service knows.
+  cardIdMissing: { code: 10901, msg: '请填写犬证编号' },
+  licenceUnknown: { code: 10902, msg: '未查询到犬证信息' },
+  applyTypeInvalid: { code: 10903, msg: '申请类型无效，请从“我的”重新进入' },
+  brandTypeMissing: { code: 10904, msg: '请选择设备类型' },
+  brandTypeUnknown: { code: 10905, msg: '所选犬牌类型不存在，请重新选择' },
+  reasonMissing: { code: 10906, msg: '请填写补办原因' },
+  reasonInvalid: { code: 10907, msg: '补办原因无效，请重新选择' },
+  maillTypeInvalid: { code: 10908, msg: '请选择领取方式' },
+  addressMissing: { code: 10909, msg: '请填写收件地址' },
+  receiverMissing: { code: 10910, msg: '请填写收件人姓名' },
+  receiveNumberMissing: { code: 10911, msg: '请填写收件人联系电话' },
+  receiveNumberInvalid: { code: 10912, msg: '联系电话有误，请重新填写' },
+  addressTooLong: { code: 10913, msg: '收件地址不能超过100个字' },
+  receiverTooLong: { code: 10914, msg: '收件人姓名不能超过10个字' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type ErrorKey = keyof typeof Errors;

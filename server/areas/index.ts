@@ -3,7 +3,9 @@ import { accountArea } from './account';
 import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
+import { dictArea } from './dict';
 import { messagesArea } from './messages';
+import { ownerArea } from './owner';
 import { tilesArea } from './tiles';
 
 // Every area of the service, in the order their migrations run.
@@ -11,6 +13,8 @@ import { tilesArea } from './tiles';
 export const areas: Area[] = [
   accountArea,
   brandArea,
+  dictArea,
+  ownerArea,
   devArea,
   messagesArea,
   tilesArea,

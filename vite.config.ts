@@ -120,6 +120,8 @@ const LOADED_LATER = [
   /\/src\/platform\/(ui|notice)\/web\.ts$/,
   /\/src\/platform\/ui\/action-sheet\.ts$/,
   /\/src\/shell\/pull-refresh\.ts$/,
+  // The sandbox cashier sheet (Vant's popup), only when a payment starts.
+  /\/src\/platform\/payment\/cashier\.ts$/,
   // The native shells' ports and their plugins: loaded only inside the Android and iOS apps.
   /\/src\/platform\/native-platform\.ts$/,
   /\/src\/platform\/[^/]+\/native\.ts$/,

@@ -63,6 +63,19 @@ export const Errors = {
   receiveNumberInvalid: { code: 10912, msg: '联系电话有误，请重新填写' },
   addressTooLong: { code: 10913, msg: '收件地址不能超过100个字' },
   receiverTooLong: { code: 10914, msg: '收件人姓名不能超过10个字' },
+
+  // The device shop (10950–10969).
+  shopFormInvalid: { code: 10950, msg: '订单信息有误' },
+  shopGoodsUnavailable: { code: 10951, msg: '该商品已下架' },
+  shopQuantityInvalid: { code: 10952, msg: '购买数量须为1到99' },
+  shopRegionInvalid: { code: 10953, msg: '请选择地区' },
+  shopMoneyMismatch: { code: 10954, msg: '订单金额有误，请重新下单' },
+  shopAlreadyPaid: { code: 10955, msg: '订单已支付' },
+  shopExpired: { code: 10956, msg: '订单已过期' },
+  shopPaidNoDelete: { code: 10957, msg: '订单已支付，不能删除' },
+  shopNotReceivable: { code: 10958, msg: '该订单当前不能确认收货' },
+  shopPayUnavailable: { code: 10959, msg: '支付服务暂不可用，请稍后再试' },
+  shopNothingToShip: { code: 10960, msg: '没有待发货的已支付订单' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type ErrorKey = keyof typeof Errors;

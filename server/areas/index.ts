@@ -6,6 +6,8 @@ import { devArea } from './dev';
 import { dictArea } from './dict';
 import { messagesArea } from './messages';
 import { ownerArea } from './owner';
+import { paysandboxArea } from './paysandbox';
+import { shopArea } from './shop';
 import { tilesArea } from './tiles';
 
 // Every area of the service, in the order their migrations run.
@@ -19,4 +21,6 @@ export const areas: Area[] = [
   messagesArea,
   tilesArea,
   appArea,
+  paysandboxArea,
+  shopArea,
 ];

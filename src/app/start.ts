@@ -25,6 +25,7 @@ async function startPlatform(): Promise<void> {
     serviceBaseUrl: Settings.serviceBaseUrl,
     version: Config.version,
     versionCode: Config.versionCode,
+    paySandbox: Settings.paySandbox,
   };
   // The native ports and their plugins load only inside the phone apps, so the web app's
   // chunks stay as they are. Scanning goes on in the background while the anti-lost watch is

@@ -127,12 +127,16 @@ async function send(method: string, url: string, body: Sent, signedIn: boolean) 
   return s.app.inject({ method: method as 'GET' | 'POST', url, headers, payload: method === 'GET' ? undefined : body.payload });
 }
 
+/** Routes a payment provider calls: they answer in the provider's own form ({ return_code, return_msg }). */
+const PROVIDER_ROUTES = ['/ownerApp/wechatPayOrder/payNotify'];
+
 function checkAnswer(route: string, status: number, type: string, text: string, isApi: boolean): void {
   const where = `${route} → ${status} ${text.slice(0, 200)}`;
   expect(status, where).toBeLessThan(500);
   expect(text, where).not.toMatch(INTERNALS);
   if (isApi && type.includes('json')) {
     const body = JSON.parse(text) as Record<string, unknown>;
+    if (PROVIDER_ROUTES.some((p) => route.endsWith(p)) && typeof body.return_code === 'string') return;
     expect(typeof body.code, where).toBe('number');
     expect(typeof body.msg, where).toBe('string');
     expect('data' in body, where).toBe(true);

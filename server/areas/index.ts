@@ -4,6 +4,7 @@ import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
 import { dictArea } from './dict';
+import { fenceArea } from './fence';
 import { messagesArea } from './messages';
 import { ownerArea } from './owner';
 import { paysandboxArea } from './paysandbox';
@@ -19,6 +20,7 @@ export const areas: Area[] = [
   ownerArea,
   devArea,
   messagesArea,
+  fenceArea,
   tilesArea,
   appArea,
   paysandboxArea,

@@ -91,6 +91,23 @@ function startUp(entryPageModule: string): Plugin {
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/**
+ * Vant's icon font is embedded in its style sheet, with a copy on an outside CDN as a fallback.
+ * The app talks to nobody but its own service, and its content security policy allows fonts only
+ * from there: the browser would still try the fallback and report the refusal. The fallback goes.
+ */
+function ownIconFont(): Plugin {
+  return {
+    name: 'kelvo-own-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/node_modules\/vant\/.*\.css$/.test(id.split('?')[0])) return;
+      const out = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\((["'])woff\2\)/g, '');
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
 // The app's own modules that start-up runs: the platform (but for its Vant-backed ports, which
 // load on first use), the shared modules, the shell, the application object, the page table and
 // the entry page. They go into one chunk: dozens of small chunks, each linked and run on its
@@ -134,7 +151,7 @@ export default defineConfig(({ mode }) => {
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
   return {
-    plugins: [vue(), startUp(entryPageModule)],
+    plugins: [vue(), ownIconFont(), startUp(entryPageModule)],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

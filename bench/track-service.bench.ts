@@ -11,6 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestService, signHeaders } from '../server/testing';
+import { qrDigest } from '../server/tag-codes';
 
 const LATENCY_TARGET = 1.5;
 const WIRE_TARGET = 0.15;
@@ -29,7 +30,7 @@ async function main() {
     const addTag = async (equipmentId: string, days: number) => {
       const { id } = await svc.db
         .insertInto('tag')
-        .values({ equipment_id: equipmentId, qr_text: `BENCH-${equipmentId}`, device_name: equipmentId, type: '2', run_state: '1' })
+        .values({ equipment_id: equipmentId, qr_digest: qrDigest(`BENCH-${equipmentId}`), device_name: equipmentId, type: '2', run_state: '1' })
         .returning('id')
         .executeTakeFirstOrThrow();
       await svc.db.insertInto('tag_user').values({ tag_id: id, user_id: demo.id, device_name: equipmentId }).execute();

@@ -79,7 +79,7 @@ describeBrowser('an owner’s account', () => {
 
   it('shows the service’s message for a wrong password and stays on the login page', async () => {
     await signIn(PHONE, 'not-the-password');
-    await toast('密码错误').waitFor();
+    await toast('账号或密码错误').waitFor();
     expect(await k.visibleRoute(page)).toBe(LOGIN);
   });
 
@@ -113,7 +113,7 @@ describeBrowser('an owner’s account', () => {
 
   it('signs in with the new password only', async () => {
     await signIn(PHONE, FIRST);
-    await toast('密码错误').waitFor();
+    await toast('账号或密码错误').waitFor();
     await signIn(PHONE, SECOND);
     await k.waitForPage(page, HOME);
   });
@@ -130,12 +130,18 @@ describeBrowser('an owner’s account', () => {
     await page.locator('.van-dialog__confirm').click();
   });
 
-  it('signs out after confirmation; a restart then shows the login page', async () => {
+  it('signs out after confirmation, ending the session on the service; a restart then shows the login page', async () => {
+    const { db } = k.service().kelvo;
+    const sessionsOf = async () =>
+      (await db.selectFrom('session').innerJoin('users', 'users.id', 'session.user_id').select('session.token_hash').where('users.phone', '=', PHONE).execute()).length;
+    expect(await sessionsOf()).toBe(1);
     await layer(MINE).locator('.van-cell', { hasText: '退出' }).click();
     await page.locator('.van-dialog', { hasText: '确定要退出系统吗？' }).waitFor();
     await page.locator('.van-dialog__confirm').click();
     await k.waitForPage(page, LOGIN);
     expect(await layers()).toBe(1);
+    // The session the phone held is over on the service too: its token opens nothing any more.
+    await expect.poll(sessionsOf).toBe(0);
 
     const again = await k.newPage('/', { context: page.context() });
     await k.waitForPage(again, LOGIN);

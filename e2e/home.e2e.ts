@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BOXED_TAGS } from '../server/areas/brand/seed';
 import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
 // The demo owner's Bluetooth tag 旺财 and another owner's lost dog, as the simulated radio names them.
@@ -99,7 +100,7 @@ describeBrowser('the home map', () => {
     await k.radio.clear();
     // The code as the development page prints it, photographed.
     const sheet = await k.newPage('/api/dev/tags');
-    const photo = await sheet.locator('figure', { hasText: 'KV2026+0004' }).locator('svg').screenshot();
+    const photo = await sheet.locator('figure', { hasText: BOXED_TAGS[0].qr }).locator('svg').screenshot();
     await sheet.close();
     const page = await openHome(k, false);
     await expect.poll(() => markers(page).count()).toBe(4);
@@ -111,7 +112,7 @@ describeBrowser('the home map', () => {
     await k.waitForPage(page, 'pages/home/active');
     const active = page.locator('section[data-page="pages/home/active"]');
     await expect.poll(() => active.locator('[data-test="nickname"] input').inputValue()).toBe('团团');
-    await expect(active.locator('[data-test="equipment-id"] input').inputValue()).resolves.toBe('860201000004');
+    await expect(active.locator('[data-test="equipment-id"] input').inputValue()).resolves.toBe(BOXED_TAGS[0].equipmentId);
     await active.locator('[data-test="device-name"] input').fill('团团的犬牌');
     await active.locator('[data-test="bind"]').click();
     const done = page.locator('.van-dialog', { hasText: '设备绑定成功' });

@@ -1,6 +1,8 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { Socket } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
@@ -11,7 +13,11 @@ import { openStore, type Store } from './db/index';
 import { Changes } from './db/changes';
 import { migrate } from './db/migrate';
 import { CachedReply, failure, success, type Envelope } from './envelope';
-import { Errors } from './errors';
+import { Errors, fail } from './errors';
+import { isDirectLoopback } from './limits';
+import { rateLimitMessage, registerRateLimits } from './rate-limits';
+import { helmetOptions, inlineStyleHashesOf } from './security-headers';
+import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
 import { PasswordHasher } from './passwords';
 import { loadSettings, rootDir } from './settings';
@@ -56,10 +62,28 @@ declare module 'fastify' {
   }
 }
 
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^127\./.test(address) || /^::ffff:127\./i.test(address);
+/**
+ * Errors that say the client sent something broken (a multipart body without its boundary or cut
+ * short, a parser's complaint): answered 10400, not logged as faults of the service.
+ */
+function isClientInputError(error: FastifyError): boolean {
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return true;
+  if (typeof error.code === 'string' && /^FST_(ERR_CTP|INVALID_MULTIPART|PARTS|FILES|FIELDS|PROTO|REQ_FILE)/.test(error.code)) return true;
+  // The body ended before its form did (a cut-short upload).
+  if (error.code === 'ERR_STREAM_PREMATURE_CLOSE' || error.code === 'ECONNRESET') return true;
+  return /^(Multipart: |Unexpected end of (form|multipart)|Malformed part header|Malformed urlencoded|Part terminated early|Boundary not found)/i.test(error.message ?? '');
 }
+
+/** A whole HTTP answer written straight to a socket, for requests too broken to reach Fastify. */
+function rawEnvelope(socket: Socket, status: number, reason: string, envelope: Envelope): void {
+  const body = JSON.stringify(envelope);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The policy of the development pages the service writes itself (outbox, tag codes): their own inline styles and pictures only. */
+const DEV_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -104,7 +128,8 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const changes = new Changes(store);
   const sessions = new Sessions(store.db, store.writes, changes, time, options.monotonic);
   const outbox = createOutbox();
-  const sms = options.sms !== undefined ? options.sms : settings.dev ? outbox : null;
+  const webhook = settings.smsWebhookUrl ? createSmsWebhook({ url: settings.smsWebhookUrl, secret: settings.smsWebhookSecret }) : null;
+  const sms = options.sms !== undefined ? options.sms : (webhook ?? (settings.dev ? outbox : null));
   const basePath = settings.basePath;
   const isApiPath = (url: string) => url === basePath || url.startsWith(`${basePath}/`) || url.startsWith(`${basePath}?`);
 
@@ -114,6 +139,20 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
+    // Behind a proxy the client is the address the proxy names; otherwise forwarding headers are ignored.
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+    // A broken address or an overlong path part: the envelope like every other refusal.
+    frameworkErrors: (_error, request, reply) => {
+      if (!isApiPath(request.url)) return (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send(Errors.badRequest.msg);
+      return answerFailure(request, reply as FastifyReply, failure(Errors.badRequest.code, '参数错误：请求地址不正确'), 400);
+    },
+    // Requests Node's parser refuses (a garbage Content-Length, a broken header) never reach a route.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return rawEnvelope(socket, 408, 'Request Timeout', failure(Errors.badRequest.code, '请求超时'));
+      if (err.code === 'HPE_HEADER_OVERFLOW') return rawEnvelope(socket, 431, 'Request Header Fields Too Large', failure(Errors.tooLarge.code, Errors.tooLarge.msg));
+      return rawEnvelope(socket, 400, 'Bad Request', failure(Errors.badRequest.code, Errors.badRequest.msg));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   const state: ServiceState = { db: store.db, store, engine: store.engine, settings, now, time, sessions, passwords, signer, changes, sms, outbox, seeded: false };
   app.decorate('kelvo', state);
@@ -126,6 +165,8 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   // The database first: every area's tables exist before any area registers.
   app.register(async () => {
     state.seeded = await migrate(store, areas, async (db) => {
+      // A deployment starts empty: the demo accounts and their public password are for the demo only.
+      if (settings.production) return;
       for (const area of areas) await area.seed?.({ db, settings, time, passwords, now });
     });
     await changes.start();
@@ -134,6 +175,35 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   // Large answers (the tag list of a big household, the app's scripts) go compressed to
   // clients that ask; brotli costs too much CPU for the little it saves on JSON.
   app.register(fastifyCompress, { globalCompression: true, globalDecompression: false, threshold: 2048, encodings: ['gzip', 'deflate'] });
+
+  const distDir = options.distDir ?? join(rootDir, 'dist');
+  const indexHtml = join(distDir, 'index.html');
+
+  // Security headers on every answer, the app's and the service's; the policy is what the built app needs.
+  app.register(
+    fastifyHelmet,
+    helmetOptions(
+      { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml) },
+      { production: settings.production },
+    ),
+  );
+
+  // The phone apps load the service's pictures from an origin of their own (https://localhost,
+  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
+  // files only by the app.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isApiPath(request.url)) reply.header('cross-origin-resource-policy', 'cross-origin');
+    done(null, payload);
+  });
+
+  // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).
+  if (!settings.relaxedLimits) {
+    registerRateLimits(app as unknown as FastifyInstance, {
+      basePath,
+      ownerOf: (request) => request.kelvoUserId,
+      refuse: (_rule, retryAfterMs) => fail('tooMany', rateLimitMessage(retryAfterMs)),
+    });
+  }
 
   // Some clients post forms; they reach the handlers as plain records of texts.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -179,7 +249,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
       envelope = failure(Errors.badRequest.code, '参数错误：请求内容不是有效的 JSON');
     } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) envelope = failure(Errors.tooLarge.code, Errors.tooLarge.msg);
     else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') envelope = failure(Errors.unsupportedType.code, Errors.unsupportedType.msg);
-    else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    else if (isClientInputError(error)) {
       envelope = failure(Errors.badRequest.code, Errors.badRequest.msg);
     } else {
       request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
@@ -191,8 +261,6 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     return answerFailure(request, reply, envelope);
   });
 
-  const distDir = options.distDir ?? join(rootDir, 'dist');
-  const indexHtml = join(distDir, 'index.html');
   if (existsSync(indexHtml)) {
     app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html' });
   }
@@ -265,10 +333,19 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     if (request.body === undefined || request.body === null) request.body = {};
     done();
   };
+  // Development helpers answer only requests made on this machine directly: a proxy on this
+  // machine connects from loopback too, but passes on someone else's request (and says so).
   const guardLoopback = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isLoopback(request.socket?.remoteAddress)) {
+    if (!isDirectLoopback(request)) {
       return answerFailure(request, reply, failure(Errors.devOnly.code, Errors.devOnly.msg), 403);
     }
+  };
+  const guardLocalSigned = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (!isDirectLoopback(request)) {
+      answerFailure(request, reply, failure(Errors.devOnly.code, Errors.devOnly.msg), 403);
+      return;
+    }
+    guardSignedOpen(request, reply, done);
   };
 
   for (const area of areas) {
@@ -287,7 +364,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
               path,
               {
                 schema,
-                onRequest: spec.auth ? guardSigned : guardSignedOpen,
+                onRequest: spec.localOnly ? guardLocalSigned : spec.auth ? guardSigned : guardSignedOpen,
                 preValidation: spec.multipart ? undefined : emptyBodyAsRecord,
               },
               (request, reply) => {
@@ -310,6 +387,9 @@ export function build(options: BuildOptions = {}): FastifyInstance {
             if (!settings.dev) return;
             scope.register(async (dev: AreaApp) => {
               dev.addHook('onRequest', guardLoopback);
+              dev.addHook('onRequest', async (_request, reply) => {
+                reply.header('content-security-policy', DEV_PAGE_CSP);
+              });
               await register(dev);
             });
           },

@@ -26,12 +26,24 @@ export interface ServiceSettings {
   basePath: string;
   signingKey: string;
   nonce: string;
+  /** `NODE_ENV=production`: no demo data, no development routes, secrets of its own. */
+  production: boolean;
   /** Development helpers (SMS outbox, simulated radio, generated tiles) are on. */
   dev: boolean;
+  /** Uploaded photos and app packages: `KELVO_DATA_DIR`, else the database's folder. */
   dataDir: string;
+  /** The SMS webhook (`KELVO_SMS_WEBHOOK_URL`, `KELVO_SMS_WEBHOOK_SECRET`); '' when there is none. */
+  smsWebhookUrl: string;
+  smsWebhookSecret: string;
+  /** `KELVO_TRUST_PROXY`: the proxy whose forwarding headers name the client ('' = none). */
+  trustProxy: string;
+  /** Photos one owner may upload in one local day. */
+  photosPerDay: number;
+  /** Tools that stand for many clients (the fuzz test, load scripts) turn the per-client limits off. */
+  relaxedLimits: boolean;
   demoPhone: string;
   demoPassword: string;
-  /** scrypt cost N of new password hashes (2^17; only tests lower it). */
+  /** scrypt cost N of new password hashes (2^14 with p = 5; only tests lower it). */
   passwordCost: number;
   /** The zone of every local time text the service writes (`KELVO_TZ`, default Asia/Shanghai). */
   timeZone: string;
@@ -114,6 +126,11 @@ export interface EndpointSpec<B extends TSchema, Q extends TSchema, R extends TS
   query?: Q;
   /** Schema of `data` in the success envelope; nothing it does not declare is sent. */
   response: R;
+  /**
+   * Answers only requests made on this machine directly (development stand-ins for outside
+   * services), like the development helpers.
+   */
+  localOnly?: boolean;
   /**
    * The body is a multipart form, read by the handler from `request` (needs @fastify/multipart
    * registered on the area's instance); no body schema.

@@ -24,6 +24,8 @@ export const Errors = {
   tooLarge: { code: 10413, msg: '请求内容过大' },
   unsupportedType: { code: 10415, msg: '不支持的请求格式' },
   devOnly: { code: 10420, msg: '开发接口仅限本机访问' },
+  tooMany: { code: 10429, msg: '操作太频繁，请稍后再试' },
+  busy: { code: 10430, msg: '服务繁忙，请稍后再试' },
   serverError: { code: 10500, msg: '服务繁忙，请稍后再试' },
   oneDogPerHousehold: {
     code: 10503,
@@ -33,7 +35,9 @@ export const Errors = {
   phoneInvalid: { code: 10601, msg: '手机号码格式不正确' },
   userExists: { code: 10602, msg: '该手机号码已注册，请直接登录' },
   userUnknown: { code: 10603, msg: '该账号未注册' },
-  wrongPassword: { code: 10604, msg: '密码错误' },
+  // Sign-in answers an unknown phone and a wrong password alike, so it tells nobody which phones have accounts.
+  wrongPassword: { code: 10604, msg: '账号或密码错误' },
+  signInHeld: { code: 10606, msg: '密码错误次数过多，请稍后再试' },
   passwordInvalid: { code: 10605, msg: '密码长度须为6到20位' },
   smsNotRequested: { code: 10610, msg: '请先获取验证码' },
   smsWrong: { code: 10611, msg: '验证码错误' },
@@ -42,6 +46,7 @@ export const Errors = {
   smsTooSoon: { code: 10614, msg: '验证码发送太频繁，请稍后再试' },
   smsDailyLimit: { code: 10615, msg: '今日获取验证码次数已达上限，请明天再试' },
   smsUnavailable: { code: 10616, msg: '短信服务暂不可用，请稍后再试' },
+  photoDailyLimit: { code: 10617, msg: '今日上传照片已达上限，请明天再试' },
 
   // Dog-tag applications: the app's own checks, in its order, then what only the service knows.
   cardIdMissing: { code: 10901, msg: '请填写犬证编号' },

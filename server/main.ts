@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { build, type BuildOptions } from './app';
 import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
+import { NO_SMS_GATEWAY_WARNING } from './deployment';
 
 export interface StartOptions extends BuildOptions {
   port?: number;
@@ -39,6 +40,12 @@ export function configuredDatabase(env: Record<string, string | undefined> = pro
 
 /** Starts the owner service: database created, migrated and seeded on first start; the built app served at "/". */
 export async function start(options: StartOptions = {}): Promise<FastifyInstance> {
+  // The first line says which service this is: the demo on anyone's machine, or a deployment.
+  console.log(
+    process.env.NODE_ENV === 'production'
+      ? 'Kelvo owner service: production mode (no demo data, no development helpers)'
+      : 'Kelvo owner service: DEMO mode (demo data, development helpers for this machine; NODE_ENV=production for a deployment)',
+  );
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const db = options.db ?? configuredDatabase();
@@ -53,6 +60,7 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   } else {
     console.log(`App: http://${host}:${actualPort}/`);
   }
+  if (settings.production && !app.kelvo.sms) app.log.warn(NO_SMS_GATEWAY_WARNING);
   if (settings.dev) {
     console.log(`Development mode: demo login ${settings.demoPhone} / ${settings.demoPassword}; SMS outbox http://${host}:${actualPort}${settings.basePath}/dev/outbox`);
   }

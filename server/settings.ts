@@ -4,12 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import type { ServiceSettings } from './context';
 import { DEFAULT_TIME_ZONE } from './time';
+import { checkProductionSecrets, dataDirFrom, isProduction } from './deployment';
+import { checkSmsWebhookSettings } from './sms-webhook';
 
 /** The repository root: where `.env.development`, `dist/` and `data/` live. */
 export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** OWASP's scrypt cost for password hashes; only tests lower it. */
-export const PRODUCTION_PASSWORD_COST = 2 ** 17;
+/** Photos one owner may upload in one local day. */
+export const PHOTOS_PER_OWNER_AND_DAY = 50;
+
+/** scrypt's N for password hashes (with r = 8, p = 5: one of OWASP's settings); only tests lower it. */
+export const PRODUCTION_PASSWORD_COST = 2 ** 14;
 
 type Env = Record<string, string | undefined>;
 
@@ -32,10 +37,16 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
   const root = options.root ?? rootDir;
   const file = join(root, '.env.development');
   const committed: Env = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {};
+  const production = isProduction(env);
+  // A production start takes its secrets from its own environment only: the committed ones are public.
+  if (production) checkProductionSecrets(env, committed);
   const merged: Record<string, string> = {};
   for (const source of [committed, env]) {
     for (const [k, v] of Object.entries(source)) if (k.startsWith('VITE_') && v !== undefined) merged[k] = v;
   }
+  const smsWebhookUrl = env.KELVO_SMS_WEBHOOK_URL ?? '';
+  const smsWebhookSecret = env.KELVO_SMS_WEBHOOK_SECRET ?? '';
+  if (smsWebhookUrl !== '' || smsWebhookSecret !== '') checkSmsWebhookSettings(smsWebhookUrl, smsWebhookSecret);
   const signingKey = merged.VITE_SIGNING_KEY ?? '';
   if (!/^[0-9a-f]{32}$/.test(signingKey)) {
     throw new Error('VITE_SIGNING_KEY must be 32 lowercase hexadecimal characters');
@@ -52,8 +63,14 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
     basePath: basePathOf(merged.VITE_SERVICE_BASE_URL ?? '/api'),
     signingKey,
     nonce,
-    dev: env.NODE_ENV !== 'production' && env.KELVO_DEV !== '0',
-    dataDir: join(root, 'data'),
+    production,
+    dev: !production && env.KELVO_DEV !== '0',
+    dataDir: dataDirFrom(env, root),
+    smsWebhookUrl,
+    smsWebhookSecret,
+    trustProxy: (env.KELVO_TRUST_PROXY ?? '').trim(),
+    photosPerDay: PHOTOS_PER_OWNER_AND_DAY,
+    relaxedLimits: false,
     demoPhone: merged.VITE_DEMO_PHONE ?? '13800138000',
     demoPassword: merged.VITE_DEMO_PASSWORD ?? 'kelvo2026',
     passwordCost: PRODUCTION_PASSWORD_COST,

@@ -73,6 +73,15 @@ export class Sessions {
     });
   }
 
+  /** Ends the one session of `token` (signing out on that phone); a token that names none changes nothing. */
+  async endToken(token: string, db: Queryable = this.db): Promise<void> {
+    if (token.trim() === '') return;
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('session').where('token_hash', '=', sha256Hex(token)).execute();
+      await this.changes.touch(trx, 'session');
+    });
+  }
+
   /**
    * The owner signed in with `token` as remembered, without waiting: a number when the session is
    * remembered and still fresh, undefined when it must be read (then call `resolve`). Throws the

@@ -15,7 +15,7 @@ declare module 'vue' {
 function fail(err: unknown): void {
   console.error('Kelvo could not start', err);
   const root = document.getElementById('app');
-  if (root) root.innerHTML = '<p style="padding:64px 24px;text-align:center;color:#7a7e83">Kelvo 启动失败，请检查网络后刷新重试</p>';
+  if (root) root.innerHTML = '<p class="kv-start-failed">Kelvo 启动失败，请检查网络后刷新重试</p>';
 }
 
 async function start(): Promise<void> {

@@ -233,3 +233,11 @@ export function buildUrls(baseUrl: string): Readonly<Record<UrlKey, string>> {
 
 /** The endpoint catalogue: full address of every endpoint, by key. */
 export const Urls = buildUrls(Settings.serviceBaseUrl);
+
+/** Service paths the app uses beyond the catalogue; the catalogue itself stays as the service knows it. */
+export const ExtraUrlPaths = Object.freeze({
+  /** Ends the session of the token sent with it, so a token left behind on the phone is worthless. */
+  logout: '/ownerApp/xcxUser/logout',
+} as const);
+
+export const ExtraUrls = Object.freeze({ logout: Settings.serviceBaseUrl + ExtraUrlPaths.logout });

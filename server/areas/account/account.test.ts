@@ -76,7 +76,8 @@ describe('owner accounts', () => {
   });
 
   it.each([
-    ['an unknown account', { userId: '13999999999', userPassword: 'kelvo2026' }, Errors.userUnknown],
+    // The same answer as a wrong password: sign-in tells nobody which phones have accounts.
+    ['an unknown account', { userId: '13999999999', userPassword: 'kelvo2026' }, Errors.wrongPassword],
     ['a wrong password', { userId: '13800138000', userPassword: 'kelvo2025' }, Errors.wrongPassword],
     ['a password of one space', { userId: '13800138000', userPassword: ' ' }, Errors.wrongPassword],
     ['no push client id at all', { userId: '13800138000', userPassword: 'kelvo2026', clientid: null }, { code: 200 }],
@@ -131,6 +132,9 @@ describe('owner accounts', () => {
   });
 
   it('sends at most ten codes a day per phone, and again the next day', async () => {
+    // Eleven codes from one client within the hour would meet the per-client limit first.
+    await s.close();
+    s = await createTestService({ areas: [accountArea], now: () => t, settings: { relaxedLimits: true } });
     const codes = [];
     for (let i = 0; i < 11; i++) {
       codes.push((await sendCode()).code);

@@ -1,6 +1,7 @@
 import type { Area, AreaContext } from '../../context';
 import { isUniqueViolation } from '../../db/index';
 import { fail } from '../../errors';
+import { BusyError, createSignInGuard, signInWaitMessage } from '../../limits';
 import { NoData, Type } from '../../schema';
 import { findUserById, findUserByPhone, insertUser, setPasswordHash, setPushClientId } from './store';
 import { issueSmsCode, useSmsCode, withdrawSmsCode, SMS_CODE_LIFETIME_MS } from './sms';
@@ -8,7 +9,7 @@ import { issueSmsCode, useSmsCode, withdrawSmsCode, SMS_CODE_LIFETIME_MS } from 
 const PHONE = /^1\d{10}$/;
 
 // Passwords are 6 to 20 characters, as the app's forms allow; sign-in takes any text,
-// so an old or mistyped password gets "密码错误" rather than a format complaint.
+// so an old or mistyped password gets "账号或密码错误" rather than a format complaint.
 const NewPassword = Type.String({ maxLength: 64 });
 const PhoneField = Type.String({ maxLength: 20 });
 const CodeField = Type.String({ maxLength: 16 });
@@ -37,9 +38,21 @@ function checkNewPassword(password: string): void {
   if (length < 6 || length > 20) throw fail('passwordInvalid');
 }
 
+/** Hashing refused because the service is busy: the owner may try again in a moment. */
+async function hashing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof BusyError) throw fail('busy');
+    throw err;
+  }
+}
+
 function register(ctx: AreaContext): void {
   const { db, settings, passwords, sessions, time } = ctx;
   const nowMs = () => ctx.now().getTime();
+  // Kept by this service instance: a phone's wrong passwords, whoever tries them.
+  const guard = createSignInGuard();
 
   ctx.endpoint(
     '/xcx/smsUserTel/validateTimesAndSendCaptcha',
@@ -73,12 +86,12 @@ function register(ctx: AreaContext): void {
   ctx.endpoint(
     '/ownerApp/xcxUser/addPersonUser',
     { auth: false, body: SmsPasswordBody, response: Type.Object({ id: Type.Integer() }) },
-    async ({ body }) => {
+    async ({ body, request }) => {
       const phone = checkPhone(body.userId);
       checkNewPassword(body.userPassword);
       if (await findUserByPhone(db, phone)) throw fail('userExists');
       await useSmsCode(db, phone, body.authCode, nowMs());
-      const passwordHash = await passwords.hash(body.userPassword);
+      const passwordHash = await hashing(passwords.hash(body.userPassword, request.ip));
       try {
         return { id: await insertUser(db, { phone, passwordHash, createdAt: time.format(ctx.now()) }) };
       } catch (err) {
@@ -89,22 +102,47 @@ function register(ctx: AreaContext): void {
     },
   );
 
-  ctx.endpoint('/ownerApp/xcxUser/xcxUserLogin', { auth: false, body: LoginBody, response: LoginAnswer }, async ({ body }) => {
-    const user = await findUserByPhone(db, body.userId.trim());
-    if (!user) throw fail('userUnknown');
-    if (!(await passwords.verify(body.userPassword, user.passwordHash))) throw fail('wrongPassword');
-    if (typeof body.clientid === 'string' && body.clientid !== '') await setPushClientId(db, user.id, body.clientid);
-    const { token, tokenExpirationTime } = await sessions.issue(user.id, nowMs());
-    return { id: user.id, name: user.name, token, tokenExpirationTime };
+  ctx.endpoint('/ownerApp/xcxUser/xcxUserLogin', { auth: false, body: LoginBody, response: LoginAnswer }, async ({ body, request }) => {
+    const phone = body.userId.trim();
+    const { waitMs } = guard.begin(phone, nowMs());
+    if (waitMs > 0) throw fail('signInHeld', signInWaitMessage(waitMs));
+    let correct = false;
+    try {
+      const user = await findUserByPhone(db, phone);
+      // An unknown phone costs the same hash as a known one and gets the same answer.
+      correct = user ? await hashing(passwords.verify(body.userPassword, user.passwordHash, request.ip)) : await hashing(passwords.verifyNobody(body.userPassword, request.ip));
+      if (!user || !correct) throw fail('wrongPassword');
+      if (passwords.isOutdated(user.passwordHash)) {
+        // Made at an older cost: made again now that the password is known, in the background.
+        passwords.hash(body.userPassword, request.ip).then(
+          (h) => setPasswordHash(db, user.id, h),
+          () => undefined,
+        );
+      }
+      if (typeof body.clientid === 'string' && body.clientid !== '') await setPushClientId(db, user.id, body.clientid);
+      const { token, tokenExpirationTime } = await sessions.issue(user.id, nowMs());
+      return { id: user.id, name: user.name, token, tokenExpirationTime };
+    } finally {
+      guard.end(phone, correct, nowMs());
+    }
   });
 
-  ctx.endpoint('/ownerApp/xcxUser/forgetPassword', { auth: false, body: SmsPasswordBody, response: NoData }, async ({ body }) => {
+  // Signing out ends the session of the token it comes with, so a token left on the phone (or
+  // copied from it) opens nothing afterwards. Open to every caller: an already ended or expired
+  // session signs out all the same.
+  ctx.endpoint('/ownerApp/xcxUser/logout', { auth: false, body: Type.Object({}), response: NoData }, async ({ request }) => {
+    const value = request.headers.authorization;
+    await sessions.endToken(Array.isArray(value) ? value.join(',') : (value ?? ''));
+    return null;
+  });
+
+  ctx.endpoint('/ownerApp/xcxUser/forgetPassword', { auth: false, body: SmsPasswordBody, response: NoData }, async ({ body, request }) => {
     const phone = checkPhone(body.userId);
     checkNewPassword(body.userPassword);
     const user = await findUserByPhone(db, phone);
     if (!user) throw fail('userUnknown');
     await useSmsCode(db, phone, body.authCode, nowMs());
-    await setPasswordHash(db, user.id, await passwords.hash(body.userPassword));
+    await setPasswordHash(db, user.id, await hashing(passwords.hash(body.userPassword, request.ip)));
     await sessions.end(user.id);
     return null;
   });
@@ -112,10 +150,10 @@ function register(ctx: AreaContext): void {
   ctx.endpoint(
     '/ownerApp/xcxUser/changePassword',
     { auth: true, body: Type.Object({ userPassword: NewPassword }), response: NoData },
-    async ({ body, userId }) => {
+    async ({ body, userId, request }) => {
       checkNewPassword(body.userPassword);
       if (!(await findUserById(db, userId))) throw fail('userUnknown');
-      await setPasswordHash(db, userId, await passwords.hash(body.userPassword));
+      await setPasswordHash(db, userId, await hashing(passwords.hash(body.userPassword, request.ip)));
       // Every phone signed in as this owner, this one included, signs in again with the new password.
       await sessions.end(userId);
       return null;

@@ -98,7 +98,9 @@ async function register(ctx: AreaContext): Promise<void> {
     }
     if (!bytes || bytes.length === 0) throw fail('badRequest', '请选择要上传的照片');
     if (!isJpeg(bytes)) throw fail('badRequest', '仅支持JPG格式的照片');
-    return { id: await savePhoto(db, settings.dataDir, userId, bytes, time.format(ctx.now())) };
+    const now = ctx.now();
+    const dayStart = time.format(time.startOfDay(now.getTime()));
+    return { id: await savePhoto(db, settings.dataDir, userId, bytes, time.format(now), { perDay: settings.photosPerDay, dayStart }) };
   });
 
   app.get(`${PHOTO_ROUTE}/:id`, { schema: { params: Type.Object({ id: Type.String({ maxLength: 160 }) }) } }, async (request, reply) => {
@@ -113,11 +115,11 @@ async function register(ctx: AreaContext): Promise<void> {
   });
 
   // The public account's side of the web entry. A deployment connects the real public
-  // account; the development service answers for it from its own table.
+  // account; the development service answers for it from its own table, to this machine only.
   if (settings.dev) {
     ctx.endpoint(
       '/gzh/smsUserTel/getOpenidByCode',
-      { auth: false, body: AnyObject, query: Type.Object({ code: Type.Optional(Type.String({ maxLength: 256 })) }), response: Type.Null() },
+      { auth: false, localOnly: true, body: AnyObject, query: Type.Object({ code: Type.Optional(Type.String({ maxLength: 256 })) }), response: Type.Null() },
       async ({ query }) => {
         const code = query.code;
         if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(code)) throw fail('badRequest', '授权码无效');
@@ -128,6 +130,7 @@ async function register(ctx: AreaContext): Promise<void> {
       '/ownerApp/xcxUser/getUserByOpenId',
       {
         auth: false,
+        localOnly: true,
         body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: Type.Object({ vo: Type.Object({ id: nullable(Type.Integer()), subscribe: Type.String() }) }),
       },

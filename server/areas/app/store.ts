@@ -1,6 +1,7 @@
-import type { Defaulted, Id, Queryable } from '../../db/index';
+import { inTransaction, type Defaulted, type Id, type Queryable } from '../../db/index';
+import { fail } from '../../errors';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface AppVersionTable {
@@ -100,11 +101,45 @@ const photoDir = (dataDir: string) => join(dataDir, 'uploads');
 const isPhotoId = (id: string) => /^[0-9a-f]{32}$/.test(id);
 
 /** Keeps an uploaded JPEG under a name of our own making and answers its id. */
-export async function savePhoto(db: Queryable, dataDir: string, userId: number, bytes: Buffer, now: string): Promise<string> {
+/**
+ * Keeps an uploaded JPEG under a name of our own making and answers its id, at most `perDay`
+ * photos of one owner since `dayStart` (local "yyyy-MM-dd HH:mm:ss" of the day's start). The
+ * file is on disk (flushed) before its row is written, and the row before the answer: a photo
+ * the owner was told is stored survives the service being killed at any moment.
+ */
+export async function savePhoto(
+  db: Queryable,
+  dataDir: string,
+  userId: number,
+  bytes: Buffer,
+  now: string,
+  quota: { perDay: number; dayStart: string },
+): Promise<string> {
   const id = randomBytes(16).toString('hex');
+  const file = join(photoDir(dataDir), `${id}.jpg`);
+  const count = async (q: Queryable) =>
+    Number(
+      (await q.selectFrom('photo').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).where('created_at', '>=', quota.dayStart).executeTakeFirstOrThrow()).n,
+    );
+  if ((await count(db)) >= quota.perDay) throw fail('photoDailyLimit');
   await mkdir(photoDir(dataDir), { recursive: true });
-  await writeFile(join(photoDir(dataDir), `${id}.jpg`), bytes, { flag: 'wx' });
-  await db.insertInto('photo').values({ id, user_id: userId, size: bytes.length, created_at: now }).execute();
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await inTransaction(db, async (trx) => {
+      // Counted again with the row: uploads of one owner at the same moment cannot pass the limit together.
+      if ((await count(trx)) >= quota.perDay) throw fail('photoDailyLimit');
+      await trx.insertInto('photo').values({ id, user_id: userId, size: bytes.length, created_at: now }).execute();
+    });
+  } catch (err) {
+    await rm(file, { force: true });
+    throw err;
+  }
   return id;
 }
 

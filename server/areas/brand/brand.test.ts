@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../../testing';
-import { BOXED_TAGS, DEMO_RADIO, LOST_DOG_KEEPER_PHONE } from './seed';
+import { BOXED_TAGS, DEMO_RADIO, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from './seed';
 
 const P = {
   brands: '/ownerApp/erpBrand/getBrandsByUser',
@@ -93,10 +93,10 @@ describe('trckUpLoad', () => {
   });
 
   it.each([
-    ['a tag of another owner', '860201000009', 40.83, 111.67, 10404],
+    ['a tag of another owner', DEMO_TAGS.xiaohei.equipmentId, 40.83, 111.67, 10404],
     ['an unknown tag', 'NOPE', 40.83, 111.67, 10404],
-    ['a GPS tag', '860201000002', 40.83, 111.67, 10400],
-    ['a latitude beyond the pole', '860201000001', 95, 111.67, 10400],
+    ['a GPS tag', DEMO_TAGS.doudou.equipmentId, 40.83, 111.67, 10400],
+    ['a latitude beyond the pole', DEMO_TAGS.wangcai.equipmentId, 95, 111.67, 10400],
   ])('refuses %s', async (_what, equipmentId, lat, lon, code) => {
     const res = await svc.call(P.upload, { equipmentId, lat, lon, type: '1' }, demo);
     expect(res.code).toBe(code);
@@ -132,17 +132,46 @@ describe('tag binding', () => {
   });
 
   it('refuses a tag already bound to this owner, an unknown tag and a blank name', async () => {
-    expect((await svc.call(P.bind, { equipmentId: '860201000001', deviceName: '又一个' }, demo)).code).toBe(10409);
+    expect((await svc.call(P.bind, { equipmentId: DEMO_TAGS.wangcai.equipmentId, deviceName: '又一个' }, demo)).code).toBe(10409);
     expect((await svc.call(P.bind, { equipmentId: 'KV2026 0004', deviceName: '团团' }, demo)).code).toBe(10404);
+    // A QR text with one character of its secret changed names no tag.
+    expect((await svc.call(P.bind, { equipmentId: `${plus.qr.slice(0, -1)}0`, deviceName: '团团' }, demo)).code).toBe(10404);
     expect((await svc.call(P.bind, { equipmentId: plus.qr, deviceName: '   ' }, demo)).code).toBe(10400);
     expect((await svc.call(P.query, { equipmentId: 'KV-UNKNOWN' }, demo)).data).toBeNull();
   });
 
-  it("lets a family member bind an owner's tag under a name of their own", async () => {
+  it("lets a family member holding the tag bind it under a name of their own, and tells the owner", async () => {
     const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
-    expect((await svc.call(P.bind, { equipmentId: '860201000002', deviceName: '邻居家豆豆' }, keeper)).code).toBe(200);
+    const bind = () => svc.call(P.bind, { equipmentId: DEMO_TAGS.doudou.equipmentId, deviceName: '邻居家豆豆' }, keeper);
+    expect((await bind()).code).toBe(10406);
+    // Scanning the tag's code first, as the binding page does, shows the tag is in hand.
+    expect((await svc.call(P.query, { equipmentId: DEMO_TAGS.doudou.qr.replace(/\+/g, ' ') }, keeper)).data).toMatchObject({ nickname: '豆豆' });
+    expect((await bind()).code).toBe(200);
     const mine = await brands();
     expect(mine[1].deviceName).toBe('豆豆');
+    const messages = await svc.call<{ records: { vo: { msgType: number; content: string } }[] }>('/ownerApp/appMsgLog/page', { current: 1, size: 10 }, demo);
+    const joined = messages.data!.records.find((r) => r.vo.msgType === 8);
+    expect(joined?.vo.content).toBe('139****9000已作为家庭成员绑定了「豆豆」的犬牌，如不认识此人，请在成员管理中解除绑定。');
+  });
+
+  it('lets a QR query open binding for ten minutes only, and only to the session that made it', async () => {
+    let t = Date.now();
+    const own = await createTestService({ now: () => t });
+    try {
+      const bindKele = (token: string) => own.call(P.bind, { equipmentId: DEMO_TAGS.kele.equipmentId, deviceName: '可乐' }, token);
+      const first = await own.login(LOST_DOG_KEEPER_PHONE);
+      await own.call(P.query, { equipmentId: DEMO_TAGS.kele.qr }, first);
+      // A new sign-in is a new session: the query of the old one does not carry over.
+      const second = await own.login(LOST_DOG_KEEPER_PHONE);
+      expect((await bindKele(second)).code).toBe(10406);
+      await own.call(P.query, { equipmentId: DEMO_TAGS.kele.qr }, second);
+      t += 10 * 60_000 + 1;
+      expect((await bindKele(second)).code).toBe(10406);
+      await own.call(P.query, { equipmentId: DEMO_TAGS.kele.qr }, second);
+      expect((await bindKele(second)).code).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -5,6 +5,8 @@ import { CachedReply, withMessage } from '../../envelope';
 import { fail } from '../../errors';
 import { IdLike, nullable, NoData, Type } from '../../schema';
 import { addMessage, MsgType } from '../messages/store';
+import { sha256Hex } from '../../sha256';
+import { findUserById } from '../account/store';
 import { reverseGeocode } from './gazetteer';
 import { BOXED_TAGS, seedBrands } from './seed';
 import { qrSvg } from './qr';
@@ -21,7 +23,11 @@ import {
   dogOfTag,
   findOfDay,
   findTag,
+  hasOwner,
   lastPhonePosition,
+  ownersOf,
+  queriedLately,
+  recordTagQuery,
   lostDogsAmong,
   maskCardId,
   parsePhotos,
@@ -56,6 +62,14 @@ const DogInfoSchema = Type.Object({
   note: Type.String(),
   relation: Type.String(),
 });
+
+/** A mobile number as another owner may read it: 138****8000. */
+const maskPhone = (phone: string) => (/^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '一位用户');
+
+function tokenOf(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const value = request.headers.authorization;
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
 
 const Photo = Type.Object({ id: Type.Integer(), url: Type.String() });
 
@@ -205,9 +219,17 @@ function register(ctx: AreaContext): void {
         Type.Object({ dogId: Type.String(), type: Type.String(), equipmentId: Type.String(), cardId: Type.String(), nickname: Type.String(), varietyValue: Type.String() }),
       ),
     },
-    async ({ body }) => {
+    async ({ body, userId, request }) => {
       const tag = await findTag(db, body.equipmentId.trim());
+      // Every lookup is logged (never the code itself): a guesser shows up as a run of misses.
+      request.log.info({ lookup: 'tag', userId, found: tag !== undefined, byQr: tag?.byQr ?? false }, 'tag lookup');
       if (!tag) return null;
+      if (!tag.byQr) {
+        // A bare device number is read off the tag by anyone who sees it: it tells nothing more.
+        return { dogId: '', type: tag.type, equipmentId: tag.equipment_id, cardId: '', nickname: '', varietyValue: '' };
+      }
+      // The QR text shows the tag is in this person's hand: for ten minutes this session may bind it.
+      await recordTagQuery(db, { tokenHash: sha256Hex(tokenOf(request)), tagId: tag.id, at: ctx.now().getTime() });
       const dog = await dogOfTag(db, tag.id);
       return {
         dogId: dog ? String(dog.id) : '',
@@ -238,7 +260,7 @@ function register(ctx: AreaContext): void {
       }),
       response: Type.Object({ id: Type.Integer() }),
     },
-    async ({ body, userId }) => {
+    async ({ body, userId, request }) => {
       ownId(body.userId, userId);
       ownId(body.inputUserId, userId);
       const deviceName = body.deviceName.trim();
@@ -251,8 +273,27 @@ function register(ctx: AreaContext): void {
       if (body.dogId !== undefined && body.dogId !== '' && dog && String(body.dogId) !== String(dog.id)) {
         throw fail('badRequest', '参数错误：犬只与犬牌不符');
       }
+      if (await bindingOf(db, tag.id, userId)) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
+      // Someone's tag is bound only by a person holding it: this session showed its QR text lately.
+      if (!tag.byQr && (await hasOwner(db, tag.id)) && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, ctx.now().getTime()))) {
+        request.log.info({ lookup: 'bind', userId, refused: true }, 'tag binding without its QR code');
+        throw fail('forbidden', '请扫描犬牌上的二维码后再绑定');
+      }
+      const owners = await ownersOf(db, tag.id);
       const id = await bindTag(db, changes, { tagId: tag.id, userId, deviceName, note: (body.note ?? '').trim(), time: nowText() });
       if (id === undefined) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
+      // The owner learns of every family member who joins his tag, and can unbind one he does not know.
+      const member = await findUserById(db, userId);
+      for (const ownerId of owners.filter((o) => o !== userId)) {
+        await addMessage(db, {
+          userId: ownerId,
+          msgType: MsgType.FamilyJoined,
+          title: '新的家庭成员',
+          nickName: dog?.nickname ?? '',
+          content: `${maskPhone(member?.phone ?? '')}已作为家庭成员绑定了${dog?.nickname ? `「${dog.nickname}」的` : '您的'}犬牌，如不认识此人，请在成员管理中解除绑定。`,
+          inputTime: nowText(),
+        });
+      }
       return withMessage('设备绑定成功', { id });
     },
   );
@@ -263,18 +304,20 @@ function register(ctx: AreaContext): void {
     '/ownerApp/erpBrand/queryLostDogInfo',
     {
       auth: false,
-      body: Type.Object({ equipmentIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }) }),
+      // At most 100 addresses a report: more than a phone hears at once, fewer than a guesser wants.
+      body: Type.Object({ equipmentIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }) }),
       response: Type.Object({
         records: Type.Array(Type.Object({ id: Type.Integer(), mac: Type.String(), equipmentId: Type.String(), ...LostReport.properties })),
         total: Type.Integer(),
       }),
     },
-    async ({ body, userId: finderId }) => {
+    async ({ body, userId: finderId, request }) => {
       if (!finderId) return { records: [], total: 0 };
       const now = ctx.now();
       const day = time.format(now, 'yyyy-MM-dd');
       const at = time.format(now);
       const dogs = await lostDogsAmong(db, body.equipmentIds, finderId);
+      request.log.info({ lookup: 'lost-dogs', userId: finderId, heard: body.equipmentIds.length, found: dogs.length }, 'lost-dog report');
       const records = await inTransaction(db, async (trx) => {
         const out = [];
         for (const d of dogs) {
@@ -324,13 +367,13 @@ function registerDevTags(ctx: AreaContext): void {
           await ctx.db
             .selectFrom('tag as t')
             .innerJoin('tag_user as tu', 'tu.tag_id', 't.id')
-            .select('t.qr_text')
-            .where('t.qr_text', 'in', BOXED_TAGS.map((t) => t.qr))
+            .select('t.equipment_id')
+            .where('t.equipment_id', 'in', BOXED_TAGS.map((t) => t.equipmentId))
             .execute()
-        ).map((r) => r.qr_text),
+        ).map((r) => r.equipment_id),
       );
       const cards = BOXED_TAGS.map((t) => {
-        const state = bound.has(t.qr) ? '已绑定' : '未绑定';
+        const state = bound.has(t.equipmentId) ? '已绑定' : '未绑定';
         const kind = t.type === '1' ? '蓝牙犬牌' : t.type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌';
         return `<figure>${qrSvg(t.qr, 5)}<figcaption><b>${escapeHtml(t.qr)}</b><br>${escapeHtml(kind)} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${state}</figcaption></figure>`;
       }).join('');

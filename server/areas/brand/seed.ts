@@ -2,6 +2,7 @@ import type { SeedContext } from '../../context';
 import type { Queryable } from '../../db/index';
 import type { LocalTime } from '../../time';
 import { createUser, findUserByPhone } from '../account/store';
+import { qrDigest, qrTextOf } from '../../tag-codes';
 import { reverseGeocode } from './gazetteer';
 
 // The demo owner's three tags around the Hohhot centre, each with a week of track, a few
@@ -13,11 +14,21 @@ const CENTRE: [number, number] = [40.835350642316996, 111.67094594371383];
 /** Phone of the keeper of the seeded lost dog (signs in with the demo password). */
 export const LOST_DOG_KEEPER_PHONE = '13900139000';
 
+// The demo's device numbers and QR secrets, drawn once at random (a deployment has no seed; its
+// tags come with codes of their own). They are public: they are in the repository.
+/** The demo owner's tags 旺财, 豆豆 and 可乐, and the lost dog 小黑's: device number and QR text. */
+export const DEMO_TAGS = {
+  wangcai: { equipmentId: '867098886109', qr: qrTextOf('867098886109', 'C61A609Y6XMY05AEXEQ9') },
+  doudou: { equipmentId: '866844453561', qr: qrTextOf('866844453561', 'X8JHBZ2AM5YZK70REZQZ') },
+  kele: { equipmentId: '869184353173', qr: qrTextOf('869184353173', 'PKXD6SEVN84GNHRMGJ56') },
+  xiaohei: { equipmentId: '866858048494', qr: qrTextOf('866858048494', '1GF16KN82TBECDVEVPR7') },
+} as const;
+
 /** What a person scans (or types into the development scanner) to bind a boxed tag. */
 export const BOXED_TAGS = [
-  { qr: 'KV2026+0004', equipmentId: '860201000004', type: '1', mac: 'C4:7F:0E:20:00:04', nickname: '团团', variety: '比熊犬' },
-  { qr: 'KV2026-0005', equipmentId: '860201000005', type: '2', mac: '', nickname: '大黄', variety: '中华田园犬' },
-  { qr: 'KV2026-0006', equipmentId: '860201000006', type: '3', mac: 'C4:7F:0E:20:00:06', nickname: '奶糖', variety: '萨摩耶' },
+  { qr: qrTextOf('862110946061', 'YTK2BB1CZA60ZMJNP8ZG'), equipmentId: '862110946061', type: '1', mac: 'C4:7F:0E:20:00:04', nickname: '团团', variety: '比熊犬' },
+  { qr: qrTextOf('869174238836', '09DA4RY1Q0NNGSFYGCMR'), equipmentId: '869174238836', type: '2', mac: '', nickname: '大黄', variety: '中华田园犬' },
+  { qr: qrTextOf('860917345243', '6RCKQBC52QFWH3HR8GPC'), equipmentId: '860917345243', type: '3', mac: 'C4:7F:0E:20:00:06', nickname: '奶糖', variety: '萨摩耶' },
 ] as const;
 
 /** The demo owner's Bluetooth tag and the other owner's lost dog, as the simulated radio names them. */
@@ -53,7 +64,7 @@ async function insertTag(db: Queryable, t: TagSeed, time: string): Promise<numbe
     .insertInto('tag')
     .values({
       equipment_id: t.equipmentId,
-      qr_text: t.qr,
+      qr_digest: qrDigest(t.qr),
       device_name: t.deviceName,
       type: t.type,
       mac: t.mac,
@@ -152,8 +163,7 @@ export async function seedBrands({ db, settings, passwords, time: local, now: cl
 
   const own: (TagSeed & { nickname: string; variety: string; gender: string; color: string })[] = [
     {
-      equipmentId: '860201000001',
-      qr: 'KV2026-0001',
+      ...DEMO_TAGS.wangcai,
       deviceName: '旺财',
       type: '1',
       mac: DEMO_RADIO.wangcai.deviceId,
@@ -167,8 +177,7 @@ export async function seedBrands({ db, settings, passwords, time: local, now: cl
       color: '黄色',
     },
     {
-      equipmentId: '860201000002',
-      qr: 'KV2026-0002',
+      ...DEMO_TAGS.doudou,
       deviceName: '豆豆',
       type: '2',
       mac: '',
@@ -182,8 +191,7 @@ export async function seedBrands({ db, settings, passwords, time: local, now: cl
       color: '黄白色',
     },
     {
-      equipmentId: '860201000003',
-      qr: 'KV2026-0003',
+      ...DEMO_TAGS.kele,
       deviceName: '可乐',
       type: '3',
       mac: 'C4:7F:0E:20:00:03',
@@ -224,7 +232,7 @@ export async function seedBrands({ db, settings, passwords, time: local, now: cl
     (await createUser(db, passwords, { phone: LOST_DOG_KEEPER_PHONE, password: settings.demoPassword, name: '李女士', createdAt: time }));
   const lostTagId = await insertTag(
     db,
-    { equipmentId: '860201000009', qr: 'KV2026-0009', deviceName: '小黑', type: '1', mac: DEMO_RADIO.lostDog.deviceId, runState: '', power: null, step: 0, at: null },
+    { ...DEMO_TAGS.xiaohei, deviceName: '小黑', type: '1', mac: DEMO_RADIO.lostDog.deviceId, runState: '', power: null, step: 0, at: null },
     time,
   );
   const lostDogId = await insertDog(db, { tagId: lostTagId, ownerId: keeperId, nickname: '小黑', variety: '拉布拉多犬', gender: '01', color: '黑色', cardId: '150102201703033456', birthday: '2017-03-03' });

@@ -1,6 +1,7 @@
 import { inTransaction, type Defaulted, type Id, type Queryable } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { Changes } from '../../db/changes';
+import { qrDigest, readTagText } from '../../tag-codes';
 
 // The data layer of tags, their dogs, who a tag is bound to and the positions it reports.
 // Every query that reads or changes an owner's tag takes that owner's id and checks the
@@ -9,7 +10,8 @@ import type { Changes } from '../../db/changes';
 export interface TagTable {
   id: Id;
   equipment_id: string;
-  qr_text: string;
+  /** Digest of what the tag's QR code holds (`qrDigest`): the code itself is a secret. */
+  qr_digest: string;
   device_name: Defaulted<string>;
   type: string;
   mac: Defaulted<string>;
@@ -62,6 +64,14 @@ export interface PositionTable {
   user_id: Defaulted<number | null>;
 }
 
+export interface TagQueryTable {
+  id: Id;
+  /** sha256 of the session token that queried (never the token). */
+  token_hash: string;
+  tag_id: number;
+  at: number;
+}
+
 export interface LostFindTable {
   id: Id;
   dog_id: number;
@@ -78,6 +88,7 @@ declare module '../../db/tables' {
     tag_user: TagUserTable;
     position: PositionTable;
     lost_find: LostFindTable;
+    tag_query: TagQueryTable;
   }
 }
 
@@ -192,15 +203,56 @@ export async function brandsOfUser(db: Queryable, userId: number, page?: { curre
   return { records: rows.map(toDogInfo), total: Number(total.n) };
 }
 
-/** The tag a scanned code or typed device number names. */
-export function findTag(db: Queryable, code: string): Promise<TagRow | undefined> {
-  return db
-    .selectFrom('tag')
-    .selectAll()
-    .where((eb) => eb.or([eb('equipment_id', '=', code), eb('qr_text', '=', code)]))
-    .orderBy('id')
+/** The tag a scanned code or typed device number names, and whether the code was the tag's QR text. */
+export async function findTag(db: Queryable, code: string): Promise<(TagRow & { byQr: boolean }) | undefined> {
+  const read = readTagText(code);
+  // Texts of another form are looked up as QR texts too: tags made before QR texts held a
+  // secret carry codes of their own.
+  const digest = read?.kind === 'qr' ? read.qrDigest : read ? undefined : qrDigest(code.trim());
+  if (digest !== undefined) {
+    const tag = await db.selectFrom('tag').selectAll().where('qr_digest', '=', digest).executeTakeFirst();
+    return tag && { ...tag, byQr: true };
+  }
+  const tag = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read!.equipmentId).executeTakeFirst();
+  return tag && { ...tag, byQr: false };
+}
+
+/** Whether a tag is someone's: bound to an owner, or its dog registered to a keeper. */
+export async function hasOwner(db: Queryable, tagId: number): Promise<boolean> {
+  const bound = await db.selectFrom('tag_user').select('id').where('tag_id', '=', tagId).limit(1).executeTakeFirst();
+  if (bound) return true;
+  return (await db.selectFrom('dog').select('id').where('tag_id', '=', tagId).limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** How long a QR query lets its session bind the tag. */
+export const TAG_QUERY_VALID_MS = 10 * 60_000;
+
+/** Remembers that the session of `tokenHash` showed the tag's QR text (the tag is in that person's hand). */
+export async function recordTagQuery(db: Queryable, q: { tokenHash: string; tagId: number; at: number }): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    // Old queries are of no use to anyone: they go as new ones come.
+    await trx.deleteFrom('tag_query').where('at', '<', q.at - TAG_QUERY_VALID_MS).execute();
+    await trx.insertInto('tag_query').values({ token_hash: q.tokenHash, tag_id: q.tagId, at: q.at }).execute();
+  });
+}
+
+/** Whether the session of `tokenHash` showed the tag's QR text within the last 10 minutes. */
+export async function queriedLately(db: Queryable, tokenHash: string, tagId: number, nowMs: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('tag_query')
+    .select('id')
+    .where('token_hash', '=', tokenHash)
+    .where('tag_id', '=', tagId)
+    .where('at', '>=', nowMs - TAG_QUERY_VALID_MS)
     .limit(1)
     .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The owners (first binders) of a tag. */
+export async function ownersOf(db: Queryable, tagId: number): Promise<number[]> {
+  const rows = await db.selectFrom('tag_user').select('user_id').where('tag_id', '=', tagId).where('relation', '=', 'owner').execute();
+  return rows.map((r) => r.user_id);
 }
 
 export function dogOfTag(db: Queryable, tagId: number): Promise<DogRow | undefined> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, localTime, type TestService } from '../../testing';
-import { LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { SEARCHABLE_COUNT } from '../brand/gazetteer';
 
 // The service's zone is what counts, never the machine's: these run with the process on UTC.
@@ -17,10 +17,10 @@ const P = {
   del: '/ownerApp/erpFence/singleDelete',
   msgPage: '/ownerApp/appMsgLog/page',
 };
-const WANGCAI = '860201000001';
-const DOUDOU = '860201000002';
-const KELE = '860201000003';
-const XIAOHEI = '860201000009';
+const WANGCAI = DEMO_TAGS.wangcai.equipmentId;
+const DOUDOU = DEMO_TAGS.doudou.equipmentId;
+const KELE = DEMO_TAGS.kele.equipmentId;
+const XIAOHEI = DEMO_TAGS.xiaohei.equipmentId;
 
 let svc: TestService;
 let demo: string;

@@ -5,7 +5,7 @@ import { IdLike, NoData, Type } from '../../schema';
 import { findUserByPhone } from '../account/store';
 import { reverseGeocode } from '../brand/gazetteer';
 import { dogOfTag, findTag, ownTag, type TagRow } from '../brand/store';
-import { LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { addFence, deleteFence, fenceById, fencesOfTag, type FenceRow } from './store';
 
 // The circular geo-fences of a tag: listed newest first, drawn by the fence editor, deleted one
@@ -69,15 +69,15 @@ async function seedFences({ db, settings, time, now }: SeedContext): Promise<voi
     const g = reverseGeocode(p[0], p[1]);
     await addFence(db, { tagId: tag.id, userId, name, address: g.address, radius, lat: p[0], lon: p[1], adcode: g.adcode, inputName: settings.demoPhone, time: at });
   };
-  const doudou = await findTag(db, '860201000002');
+  const doudou = await findTag(db, DEMO_TAGS.doudou.equipmentId);
   if (doudou && doudou.latitude !== null && doudou.longitude !== null) {
     // Home: around where 豆豆 is now, so the dog stands inside it.
-    await add('860201000002', demo.id, '满都海公园', 500, [40.839806, 111.680312]);
-    await add('860201000002', demo.id, '家', 300, [Number(doudou.latitude) + 0.0004, Number(doudou.longitude) - 0.0005]);
+    await add(DEMO_TAGS.doudou.equipmentId, demo.id, '满都海公园', 500, [40.839806, 111.680312]);
+    await add(DEMO_TAGS.doudou.equipmentId, demo.id, '家', 300, [Number(doudou.latitude) + 0.0004, Number(doudou.longitude) - 0.0005]);
   }
-  await add('860201000003', demo.id, '小区花园', 400, [40.8392, 111.6748]);
+  await add(DEMO_TAGS.kele.equipmentId, demo.id, '小区花园', 400, [40.8392, 111.6748]);
   const keeper = await findUserByPhone(db, LOST_DOG_KEEPER_PHONE);
-  if (keeper) await add('860201000009', keeper.id, '家', 300, [40.8399, 111.6657]);
+  if (keeper) await add(DEMO_TAGS.xiaohei.equipmentId, keeper.id, '家', 300, [40.8399, 111.6657]);
 }
 
 export const fenceArea: Area = {

@@ -38,6 +38,8 @@ export const MsgType = {
   Law: 5,
   MyLost: 6,
   Fence: 7,
+  /** Someone joined the owner's tag as a family member (no detail page). */
+  FamilyJoined: 8,
 } as const;
 
 /** Name under which the detail endpoint answers each kind's own record. */

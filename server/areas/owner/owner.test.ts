@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../../testing';
-import { LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { SEED_FAMILY, SEED_LICENCES } from './seed-data';
 
 const P = {
@@ -37,9 +37,9 @@ describe('family members', () => {
   it('lists the family on the owner’s tags, then his own bindings with the tag’s owner, phones masked', async () => {
     const rows = await family();
     expect(rows.map((r) => [r.userName, r.phone, r.deviceName, r.equipmentId, r.relation])).toEqual([
-      ['张伟', '139****9001', '旺财', '860201000001', 'family'],
-      ['', '139****9002', '豆豆', '860201000002', 'family'],
-      ['王女士', '139****9003', '阿福', '860201000010', 'owner'],
+      ['张伟', '139****9001', '旺财', DEMO_TAGS.wangcai.equipmentId, 'family'],
+      ['', '139****9002', '豆豆', DEMO_TAGS.doudou.equipmentId, 'family'],
+      ['王女士', '139****9003', '阿福', SEED_FAMILY.wangNvshi.dog.equipmentId, 'owner'],
     ]);
     expect(rows[0].createdAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });

@@ -7,7 +7,7 @@ export const SEED_FAMILY = {
   zhangWei: { phone: '13900139001', name: '张伟', joins: '旺财' },
   unnamed: { phone: '13900139002', name: '', joins: '豆豆' },
   /** Her dog 阿福 wears a tag the demo owner is bound to as family. */
-  wangNvshi: { phone: '13900139003', name: '王女士', dog: { nickname: '阿福', variety: '博美犬', equipmentId: '860201000010', qr: 'KV2026-0010' } },
+  wangNvshi: { phone: '13900139003', name: '王女士', dog: { nickname: '阿福', variety: '博美犬', equipmentId: '862714145017', qr: 'KV1+862714145017+717H0C06Q2EFAS9189WC' } },
 } as const;
 
 export const SEED_TAG_TYPES = [

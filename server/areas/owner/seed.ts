@@ -1,7 +1,8 @@
 import type { SeedContext } from '../../context';
 import type { Queryable } from '../../db/index';
 import { createUser, findUserByPhone } from '../account/store';
-import { LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { qrDigest } from '../../tag-codes';
+import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { reverseGeocode } from '../brand/gazetteer';
 import { SEED_FAMILY, SEED_LICENCES, SEED_TAG_TYPES } from './seed-data';
 
@@ -33,7 +34,7 @@ export async function seedOwner({ db, settings, passwords, time: local, now }: S
   // Two people who joined the demo owner's tags as family: plain rows, as a binding leaves them.
   const bindings = [];
   for (const m of [SEED_FAMILY.zhangWei, SEED_FAMILY.unnamed]) {
-    const tagId = await tagIdOf(db, m.joins === '旺财' ? '860201000001' : '860201000002');
+    const tagId = await tagIdOf(db, m.joins === '旺财' ? DEMO_TAGS.wangcai.equipmentId : DEMO_TAGS.doudou.equipmentId);
     if (tagId !== undefined) bindings.push(familyBinding(tagId, await user(m.phone, m.name), m.joins, time));
   }
 
@@ -44,7 +45,7 @@ export async function seedOwner({ db, settings, passwords, time: local, now }: S
     .insertInto('tag')
     .values({
       equipment_id: w.dog.equipmentId,
-      qr_text: w.dog.qr,
+      qr_digest: qrDigest(w.dog.qr),
       device_name: w.dog.nickname,
       type: '2',
       run_state: '1',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
-import { MarkerLayer } from './marker-layer';
+import { iconFor, MarkerLayer } from './marker-layer';
 import type { MapMarker } from './types';
 
 const online = '/static/img/home/location-dog.svg';
@@ -37,5 +37,16 @@ describe('marker redraw', () => {
     expect(layer.at(1)?.getLatLng()).toMatchObject({ lat: 40.5, lng: 111.5 });
     layer.at(1)?.fire('click');
     expect(tapped).toHaveBeenCalledWith(1, expect.objectContaining({ id: 'x' }));
+  });
+});
+
+describe('a turned marker', () => {
+  it('turns its picture on the element, with no style attribute in its markup', () => {
+    const icon = iconFor({ latitude: 40, longitude: 111, iconPath: online, width: 40, height: 48, rotate: 135 });
+    const el = icon.createIcon();
+    const img = el.querySelector('img')!;
+    expect(img.style.transform).toBe('rotate(135deg)');
+    // The markup Leaflet writes holds no style: the content security policy would refuse it.
+    expect(String((icon.options as L.DivIconOptions).html)).not.toContain('style=');
   });
 });

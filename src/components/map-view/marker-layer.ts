@@ -9,6 +9,22 @@ const DEFAULT_PIN =
 
 const iconCache = new Map<string, L.Icon | L.DivIcon>();
 
+/**
+ * A div icon whose picture is turned by `rotate` degrees. The turn is set on the element, not
+ * written into the HTML: the app's content security policy refuses style attributes in markup.
+ */
+const RotatedIcon = L.DivIcon.extend({
+  createIcon(this: L.DivIcon & { options: L.DivIconOptions & { rotate: number } }, oldIcon?: HTMLElement): HTMLElement {
+    const div = L.DivIcon.prototype.createIcon.call(this, oldIcon);
+    const picture = div.firstElementChild;
+    if (picture instanceof HTMLElement || picture instanceof SVGElement) picture.style.transform = `rotate(${this.options.rotate}deg)`;
+    return div;
+  },
+}) as unknown as new (options: L.DivIconOptions & { rotate: number }) => L.DivIcon;
+
+/** A div icon of `html` (one element) turned by `rotate` degrees. */
+export const rotatedIcon = (options: L.DivIconOptions & { rotate: number }): L.DivIcon => new RotatedIcon(options);
+
 function iconKey(m: MapMarker): string {
   return `${m.iconPath ?? ''}|${m.width ?? ''}|${m.height ?? ''}|${m.anchor?.x ?? ''}|${m.anchor?.y ?? ''}|${m.rotate ?? 0}`;
 }
@@ -30,8 +46,9 @@ export function iconFor(m: MapMarker): L.Icon | L.DivIcon {
   if (!m.iconPath) {
     icon = L.divIcon({ html: DEFAULT_PIN, className: 'kv-map-pin', iconSize: [w, h], iconAnchor: [ax, ay] });
   } else if (m.rotate) {
-    icon = L.divIcon({
-      html: `<img src="${encodeURI(m.iconPath)}" width="${w}" height="${h}" style="transform:rotate(${Number(m.rotate)}deg)" alt="">`,
+    icon = rotatedIcon({
+      html: `<img src="${encodeURI(m.iconPath)}" width="${w}" height="${h}" alt="">`,
+      rotate: Number(m.rotate),
       className: 'kv-map-icon',
       iconSize: [w, h],
       iconAnchor: [ax, ay],

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
-import { navigateTo, onLoad, reLaunch } from '@/shell';
+import { navigateTo, onLoad, reLaunch, usePage } from '@/shell';
 import { StorageUtils } from '@/common/app-utils';
-import { Settings } from '@/common/config';
+import { ExtraUrls, Settings } from '@/common/config';
 import { ApplyType } from '@/common/dics';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
@@ -14,6 +14,9 @@ export interface MenuEntry {
 }
 
 const icon = (name: string) => `/static/mine/${name}.svg`;
+
+/** How long sign-out waits for the service to end the session before it signs out on the phone anyway. */
+export const LOGOUT_WAIT_MS = 3000;
 
 /** The menu in its three groups; the shop entry only for the accounts the deployment names. */
 export function menuFor(loginName: string, shopEntryUsers: readonly string[] = Settings.shopEntryUsers): MenuEntry[][] {
@@ -48,6 +51,7 @@ export function useMinePage(checkUpgrade: () => void) {
   const name = ref('');
   const tel = ref('');
   const menu = ref<MenuEntry[][]>(menuFor(''));
+  const page = usePage();
 
   onLoad(() => {
     const user = StorageUtils.getLoginUser();
@@ -56,13 +60,31 @@ export function useMinePage(checkUpgrade: () => void) {
     menu.value = menuFor(name.value);
   });
 
+  function signOutHere(): void {
+    // The kept password goes with the owner, so no automatic sign-in follows.
+    StorageUtils.clearHttpToken();
+    StorageUtils.clearLoginUser();
+    reLaunch({ url: '/pages/mine/other/login' });
+  }
+
   function logout(): void {
-    UniWxUtils.confirm('确定要退出系统吗？', () => {
-      // The kept password goes with the owner, so no automatic sign-in follows.
-      StorageUtils.clearHttpToken();
-      StorageUtils.clearLoginUser();
-      reLaunch({ url: '/pages/mine/other/login' });
-    });
+    UniWxUtils.confirm(
+      '确定要退出系统吗？',
+      page.callback(() => {
+        // The service ends the session first (the request carries the token, so the store is
+        // cleared only after it went out); whatever it answers, or when it does not answer in
+        // time, the owner is signed out on the phone all the same, without a failure toast.
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          wait.stop();
+          signOutHere();
+        };
+        const wait = page.timeout(finish, LOGOUT_WAIT_MS);
+        page.requests.post(ExtraUrls.logout, {}, finish, finish, finish);
+      }),
+    );
   }
 
   function onTap(entry: MenuEntry): void {

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { StorageUtils } from '@/common/app-utils';
 import { Config } from '@/common/config';
 import { runPageModel, settle } from './testing';
-import { menuFor, useMinePage } from './mine';
+import { LOGOUT_WAIT_MS, menuFor, useMinePage } from './mine';
 import { useTipSettingsPage } from './tip-settings';
 import { useAboutPage } from './other/about';
 
@@ -60,6 +60,49 @@ describe('the mine page', () => {
     expect(StorageUtils.getLoginUser()).toBeUndefined();
     expect(tp.credentials.get()).toBeUndefined();
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/mine/other/login' });
+  });
+
+  it('asks the service to end the session with the token before forgetting it', async () => {
+    tp = await installTestPlatform(SIGNED_IN);
+    const { model } = runPageModel(() => useMinePage(() => {}));
+    tp.answerModal({ confirm: true });
+    model.logout();
+    await settle();
+    expect(tp.requests.map((r) => [r.path, r.headers.Authorization])).toEqual([['/api/ownerApp/xcxUser/logout', 'tok']]);
+    expect(StorageUtils.isLogin()).toBe(false);
+    expect(nav.reLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refuses', () => tp.queueHttp({ code: 10403, msg: '登录状态无效，请重新登录', data: null })],
+    ['cannot be reached', () => tp.failHttp({ errMsg: 'request:fail' })],
+  ])('signs out on the phone when the service %s, without a failure toast', async (_, answer) => {
+    tp = await installTestPlatform(SIGNED_IN);
+    const { model } = runPageModel(() => useMinePage(() => {}));
+    answer();
+    tp.answerModal({ confirm: true });
+    model.logout();
+    await settle();
+    expect(StorageUtils.isLogin()).toBe(false);
+    expect(tp.toasts).toEqual([]);
+    expect(nav.reLaunch).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not keep the owner waiting for a service that does not answer', async () => {
+    tp = await installTestPlatform(SIGNED_IN);
+    const { model } = runPageModel(() => useMinePage(() => {}));
+    tp.hangHttp();
+    tp.answerModal({ confirm: true });
+    model.logout();
+    await settle();
+    expect(StorageUtils.isLogin()).toBe(true);
+    await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS);
+    expect(StorageUtils.isLogin()).toBe(false);
+    expect(nav.reLaunch).toHaveBeenCalledTimes(1);
+    // The late time-out of the request itself changes nothing more.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(nav.reLaunch).toHaveBeenCalledTimes(1);
+    expect(tp.toasts).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { Button, Loading, Popup } from 'vant';
 import 'vant/es/button/style';
 import 'vant/es/loading/style';
 import 'vant/es/popup/style';
+import './cashier.css';
 
 /** What the sandbox provider says about a prepay. */
 export interface SandboxPrepay {
@@ -112,24 +113,4 @@ export function openCashier(orderInfo: Record<string, unknown>, hooks: CashierHo
     });
     app.mount(host);
   });
-}
-
-const style = `
-.kv-cashier { padding: 20px 20px calc(20px + env(safe-area-inset-bottom)); text-align: center; }
-.kv-cashier__title { margin: 0 0 12px; font-size: 15px; color: #333; font-weight: 600; }
-.kv-cashier__amount { margin: 0 0 6px; font-size: 32px; font-weight: 600; color: #111; }
-.kv-cashier__goods { margin: 0 0 4px; font-size: 14px; color: #555; }
-.kv-cashier__number { margin: 0 0 16px; font-size: 12px; color: #999; }
-.kv-cashier__problem { margin: 0 0 16px; font-size: 14px; color: #ee0a24; }
-.kv-cashier__loading { margin: 12px auto 20px; }
-.kv-cashier__buttons { display: flex; flex-direction: column; gap: 10px; }
-`;
-
-/** The sheet's own look, added to the document once. */
-export function installCashierStyle(doc: Document = document): void {
-  if (doc.getElementById('kv-cashier-style')) return;
-  const el = doc.createElement('style');
-  el.id = 'kv-cashier-style';
-  el.textContent = style;
-  doc.head.appendChild(el);
 }

@@ -40,8 +40,8 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentPort {
   const base = `${options.serviceBaseUrl ?? ''}/sandbox-pay`;
   return {
     async requestPayment({ orderInfo }) {
-      const { openCashier, installCashierStyle } = await import('./cashier');
-      installCashierStyle();
+      // The cashier's style sheet comes with its module.
+      const { openCashier } = await import('./cashier');
       return openCashier(orderInfo, {
         async describe(prepayid) {
           const r = await post(`${base}/order`, { prepayid });

@@ -1,4 +1,5 @@
 import type { ScannerPort } from './definitions';
+import './scanner.css';
 
 export interface WebScannerOptions {
   /** Offers a text field for typing a code (default: with the development helpers; a desktop has no tag to point at). */
@@ -6,21 +7,6 @@ export interface WebScannerOptions {
   /** Where the overlay goes; `document.body` by default. */
   container?: () => HTMLElement;
 }
-
-const STYLE = `
-.kv-scan{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;align-items:center;font-size:15px}
-.kv-scan__title{margin:calc(env(safe-area-inset-top,0px) + 20px) 0 12px;font-size:16px}
-.kv-scan__view{position:relative;width:78vw;max-width:340px;aspect-ratio:1;border-radius:12px;overflow:hidden;background:#1b1b1d}
-.kv-scan__view video{width:100%;height:100%;object-fit:cover}
-.kv-scan__frame{position:absolute;inset:12%;border:2px solid #fd6f89;border-radius:10px;box-shadow:0 0 0 999px rgba(0,0,0,.35)}
-.kv-scan__msg{min-height:22px;margin:14px 24px 0;text-align:center;color:#ffd1da;font-size:14px}
-.kv-scan__row{display:flex;gap:12px;margin-top:18px}
-.kv-scan button{border:none;border-radius:20px;padding:10px 22px;font-size:15px;background:#fd6f89;color:#fff}
-.kv-scan button.kv-scan__ghost{background:#3a3a3d}
-.kv-scan__typed{display:flex;gap:8px;margin-top:22px;width:78vw;max-width:340px}
-.kv-scan__typed input{flex:1;min-width:0;border-radius:8px;border:1px solid #555;background:#1b1b1d;color:#fff;padding:8px 10px;font-size:15px}
-.kv-scan__hint{color:#9a9a9e;font-size:12px;margin-top:6px}
-`;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -51,9 +37,7 @@ export function createWebScanner(options: WebScannerOptions = {}): ScannerPort {
       const root = el('div', 'kv-scan');
       root.setAttribute('role', 'dialog');
       root.setAttribute('aria-label', '扫一扫');
-      const style = el('style');
-      style.textContent = STYLE;
-      root.append(style, el('div', 'kv-scan__title', '扫一扫'));
+      root.append(el('div', 'kv-scan__title', '扫一扫'));
       const view = el('div', 'kv-scan__view');
       const video = el('video');
       video.setAttribute('playsinline', '');

@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+// The security headers of the app and the service. The content security policy is what the
+// built app needs and nothing more: its own scripts only (no inline script anywhere), the
+// start screen's one inline <style> by its hash, the map tiles from the tile source the build
+// names, pictures the owner picks (blob:) and the small pictures and the icon font the styles
+// carry inline (data:), and the QR decoder's worker, which the decoder starts from a blob.
+
+export interface CspSources {
+  /** The app's tile address template (`VITE_MAP_TILE_URL`), e.g. "https://{s}.tiles.example.com/{z}/{x}/{y}.png". */
+  tileUrl: string;
+  /** The service base URL the app is built with (`VITE_SERVICE_BASE_URL`): "/api" or an absolute address. */
+  serviceBaseUrl: string;
+  /** Hashes ('sha256-…') of the inline <style> blocks of the built index.html. */
+  inlineStyleHashes: string[];
+}
+
+/**
+ * The source a tile template is fetched from, as a CSP source: its origin, with a placeholder
+ * in the first label of the host ("{s}.tiles.example.com") as the wildcard CSP allows there.
+ * Undefined for a template on this service's own origin.
+ */
+export function tileSource(tileUrl: string): string | undefined {
+  const url = tileUrl.trim();
+  if (url === '' || url.startsWith('/') && !url.startsWith('//')) return undefined;
+  const m = /^(https?:)?\/\/([^/?#]+)/i.exec(url);
+  if (!m) throw new Error('VITE_MAP_TILE_URL must be a path on this service or an http(s) address');
+  const scheme = (m[1] ?? 'https:').toLowerCase();
+  let host = m[2].toLowerCase();
+  host = host.replace(/^\{[^}]*\}(?=\.)/, '*');
+  if (/[{}\s'";,]/.test(host)) throw new Error('VITE_MAP_TILE_URL may hold a placeholder only in the first part of its host name');
+  return `${scheme}//${host}`;
+}
+
+/** The origin of an absolute service base URL, or undefined for a path on this origin. */
+function serviceSource(serviceBaseUrl: string): string | undefined {
+  if (!/^https?:\/\//i.test(serviceBaseUrl.trim())) return undefined;
+  return new URL(serviceBaseUrl.trim()).origin;
+}
+
+/** 'sha256-…' of every inline <style> of an HTML text, as the browser hashes them. */
+export function inlineStyleHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
+    out.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+/** The same, read from the built app's index.html (none when the app is not built). */
+export function inlineStyleHashesOf(indexHtml: string): string[] {
+  return existsSync(indexHtml) ? inlineStyleHashes(readFileSync(indexHtml, 'utf8')) : [];
+}
+
+export function contentSecurityPolicy(sources: CspSources, options: { production: boolean }): Record<string, string[] | null> {
+  const tiles = tileSource(sources.tileUrl);
+  const service = serviceSource(sources.serviceBaseUrl);
+  const extra = (...s: (string | undefined)[]) => s.filter((x): x is string => x !== undefined);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", ...sources.inlineStyleHashes],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra(tiles, service)],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...extra(service)],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    // A demo on http://127.0.0.1 must not be sent to https; a deployment is served over https.
+    'upgrade-insecure-requests': options.production ? [] : null,
+  };
+}
+
+/** Options of @fastify/helmet for the app and the service. */
+export function helmetOptions(sources: CspSources, options: { production: boolean }): FastifyHelmetOptions {
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(sources, options) },
+    // Tiles and photos of other origins are drawn in <img>, which needs no CORS or CORP from them.
+    crossOriginEmbedderPolicy: false,
+    // Only a deployment behind https may pin https; the demo runs on plain loopback http.
+    strictTransportSecurity: options.production ? { maxAge: 15552000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'same-origin' },
+  };
+}
+
+/** The policy as the header text a browser receives. */
+export function cspHeaderValue(directives: Record<string, string[] | null>): string {
+  return Object.entries(directives)
+    .filter((e): e is [string, string[]] => e[1] !== null)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ');
+}

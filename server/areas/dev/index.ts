@@ -1,6 +1,7 @@
 import type { Area, SmsMessage } from '../../context';
 import { success } from '../../envelope';
 import { formatLocal } from '../../time';
+import { DEMO_RADIO } from '../brand/seed';
 import { createRadio, type RadioDevice } from './radio';
 
 // Development helpers: the SMS outbox (codes are never logged, so this is where a developer
@@ -26,7 +27,9 @@ export const devArea: Area = {
   name: 'dev',
   migrations: [],
   register(ctx) {
-    const radio = createRadio();
+    // The demo owner's Bluetooth tag starts in range, as a tag on the dog beside its owner would:
+    // a first sign-in meets a calm map, and taking the tag out of range shows the alarm on purpose.
+    const radio = createRadio([{ ...DEMO_RADIO.wangcai, RSSI: -58 }]);
     ctx.devRoutes((app) => {
       app.get('/dev/outbox', { schema: { querystring: { type: 'object', properties: { phone: { type: 'string' } } } } }, async (request, reply) => {
         const { phone } = request.query as { phone?: string };

@@ -64,7 +64,7 @@ describe('picker, panel and markers', () => {
   it('two or more tags: "全部" first, one marker per tag framed together, no panel, and a map tap does nothing', async () => {
     const m = await open([WANGCAI, DOUDOU, KELE]);
     expect(m.entries.value).toEqual(['全部', '旺财', '豆豆', '可乐']);
-    expect(m.markers.value).toHaveLength(3);
+    expect(m.markers.value.map((mk) => mk.label?.content)).toEqual(['旺财', '豆豆', '可乐']);
     expect(m.includePoints.value).toHaveLength(3);
     expect(m.assist.value).toBe(false);
     m.mapTap();
@@ -73,6 +73,7 @@ describe('picker, panel and markers', () => {
     expect(m.assist.value).toBe(true);
     expect(m.selected.value?.deviceName).toBe('可乐');
     expect(m.markers.value).toEqual([expect.objectContaining({ iconPath: '/static/img/home/location-dog-offline.svg' })]);
+    expect(m.markers.value[0].label).toBeUndefined();
     m.mapTap();
     expect(m.assist.value).toBe(false);
     m.pick(0);

@@ -178,13 +178,15 @@ function installable(env: Record<string, string>) {
 
 // The committed development settings are the base of every build; a deployment
 // overrides them through VITE_… variables in its environment.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const root = fileURLToPath(new URL('.', import.meta.url));
   const base = loadEnv('development', root, 'VITE_');
   const own = loadEnv(mode, root, 'VITE_');
   const merged = { ...base, ...own };
   const define: Record<string, string> = {};
   for (const [k, v] of Object.entries(merged)) define[`import.meta.env.${k}`] = JSON.stringify(v);
+  // A built app has its service worker (whatever NODE_ENV the build ran under); the dev server has none.
+  define.__KELVO_SERVICE_WORKER__ = JSON.stringify(command === 'build');
   // The page the app opens on, as the page table names it.
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');

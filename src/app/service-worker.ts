@@ -63,7 +63,14 @@ export function createAppUpdates(host: ServiceWorkerHost, scriptUrl = '/sw.js'):
     void installed(worker).then((ok) => ok && markWaiting());
   }
 
-  async function start(): Promise<void> {
+  let starting: Promise<void> | undefined;
+
+  function start(): Promise<void> {
+    starting ??= register();
+    return starting;
+  }
+
+  async function register(): Promise<void> {
     const sw = host.serviceWorker;
     if (!sw) return;
     registration = await sw.register(scriptUrl, { scope: '/' });
@@ -76,6 +83,8 @@ export function createAppUpdates(host: ServiceWorkerHost, scriptUrl = '/sw.js'):
   }
 
   async function check(): Promise<UpdateCheck> {
+    // A check made while the worker is still being registered waits for it.
+    await starting?.catch(() => undefined);
     if (!registration) return 'unavailable';
     if (hasWaiting()) return 'new';
     await registration.update();

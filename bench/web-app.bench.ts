@@ -4,7 +4,11 @@
 // it the browser's HTTP cache fills), then reloads are timed from navigation start until the
 // sign-in field is on screen where a tap reaches it (as in cold-start.bench.ts).
 // The phone reaches the server over a local network (40 ms round trip, 20 Mbit/s); the same
-// figures on loopback (no delay at all) are printed too.
+// figures on loopback (no delay at all) and on a mobile network (100 ms, 10 Mbit/s) are printed too.
+// What the worker saves is the round trips (the page and the revalidation of its files); what it
+// costs is compiling: Chromium keeps no V8 code cache for module scripts a worker answers from its
+// cache, so it compiles the start-up chunks again on every start, where the browser's own cache
+// hands back compiled code. On loopback, with no round trips to save, the worker is slower.
 // Target: ratio of the medians, with the worker / without, ≤ 0.8 on the local network.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +24,7 @@ const TARGET = 0.8;
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const LAN = { offline: false, latency: 40, downloadThroughput: (20e6 / 8) | 0, uploadThroughput: (10e6 / 8) | 0 };
+const MOBILE = { offline: false, latency: 100, downloadThroughput: (10e6 / 8) | 0, uploadThroughput: (5e6 / 8) | 0 };
 const USABLE = 'section.kv-layer[data-page="pages/mine/other/login"][data-rendered="true"] input[name="account"]';
 
 const USABLE_SCRIPT = `(() => {
@@ -123,9 +128,10 @@ async function main() {
     console.log(`  with the service worker: median ${median(lan.withWorker).toFixed(0)} ms  (${fmt(lan.withWorker)})`);
     console.log(`  without it:              median ${median(lan.without).toFixed(0)} ms  (${fmt(lan.without)})`);
     console.log(`  ratio: ${lan.ratio.toFixed(2)} (target ≤ ${TARGET})`);
-    const loop = await measure(browser, url, undefined);
-    console.log('loopback (no delay):');
-    console.log(`  with the service worker: median ${median(loop.withWorker).toFixed(0)} ms, without: ${median(loop.without).toFixed(0)} ms, ratio ${loop.ratio.toFixed(2)}`);
+    for (const [name, network] of [['loopback (no delay)', undefined], ['mobile network (100 ms round trip, 10 Mbit/s)', MOBILE]] as const) {
+      const r = await measure(browser, url, network);
+      console.log(`${name}: with the service worker median ${median(r.withWorker).toFixed(0)} ms, without ${median(r.without).toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}`);
+    }
     console.log(lan.ratio <= TARGET ? 'PASS' : 'FAIL');
     process.exitCode = lan.ratio <= TARGET ? 0 : 1;
   } finally {

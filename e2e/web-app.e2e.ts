@@ -202,12 +202,22 @@ describeBrowser('a first-time user in the demo', () => {
 
   it('signs in to a calm map: 旺财 in range, no offline alarm over the title bar, pins named under 全部', async () => {
     const page = await k.newPage('/', { clock: true });
+    // Every notice that shows at the top, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { notices: string[] }).notices = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-notify')) if (!seen.includes(el.textContent ?? '')) seen.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await k.waitForPage(page, LOGIN);
     await signIn(page, '13800138000', 'kelvo2026');
     await k.waitForPage(page, HOME);
     await k.runClock(page, 40000);
-    await expect(page.locator('.van-notify', { hasText: '犬牌已离线' }).count()).resolves.toBe(0);
+    await expect(page.evaluate(() => (window as unknown as { notices: string[] }).notices)).resolves.toEqual([]);
     await expect(layer(page, HOME).locator('.kv-map-label').allTextContents()).resolves.toEqual(['旺财', '豆豆', '可乐']);
+    // 旺财 is heard, so its pin is the online one.
+    await expect(layer(page, HOME).locator('.leaflet-marker-icon').first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.svg');
   });
 
   it('navigates on the web through the providers\' pages, Amap with GCJ-02 and Baidu with BD-09', async () => {

@@ -150,9 +150,15 @@ describe('presence check', () => {
   it('counts a tag heard only in the last sweep as online', async () => {
     heard = ['AA:01'];
     devices = [tagLike('ZZ:99')];
-    const m = await open([WANGCAI, DOUDOU]);
+    // The service lists Bluetooth tags as offline until the phone hears them.
+    const m = await open([{ ...WANGCAI, stauts: '离线' }, DOUDOU]);
     expect(m.dogList.value[0].stauts).toBe('在线');
     expect(tp.notices).toEqual([]);
+    // With "全部" the pin follows as well, and only when a state changed.
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.svg');
+    const drawn = m.markers.value;
+    await vi.advanceTimersByTimeAsync(PERIOD.presence);
+    expect(m.markers.value).toBe(drawn);
   });
 
   it('repeats ten times without a tag-like device, then goes straight on until one is heard again', async () => {

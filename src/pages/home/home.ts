@@ -273,6 +273,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
   async function statusUpdate(candidates: (string | BluetoothDevice)[]): Promise<void> {
     const t = now();
     let offline: string[] = [];
+    const before = dogList.value.map((d) => d.stauts);
     for (const d of dogList.value) {
       d.time = t;
       if (isBluetooth(d)) {
@@ -289,7 +290,10 @@ export function createHomeModel(deps: HomeDeps = {}) {
         offline = offline.filter((name) => name !== d.deviceName);
       }
     }
-    if (isBluetooth(selected.value)) drawMarkers();
+    // With "全部" the pins are redrawn too when a Bluetooth tag came or went (our addition): a
+    // tag in range must not keep the offline pin that the service's list starts it with.
+    const changed = dogList.value.some((d, i) => d.stauts !== before[i]);
+    if (isBluetooth(selected.value) || (selectAll.value && changed)) drawMarkers();
     // Older notices go first, so the new one is the only one left.
     await PhoneUtils.removeNotices(OFFLINE_PAYLOAD);
     if (!disposed) offlineAlarm(offline);

@@ -58,6 +58,14 @@ describeBrowser('the installable web app', () => {
       expect(pngSize(Buffer.from(await icon.arrayBuffer())).join('x')).toBe(sizes);
     }
     await expect(page.locator('meta[name="apple-mobile-web-app-capable"]').getAttribute('content')).resolves.toBe('yes');
+    // Chromium's own verdict, once the worker is in place: nothing stands in the way of installing
+    // but the test browser's private window.
+    await installed(page);
+    const cdp = await page.context().newCDPSession(page);
+    const parsed = (await cdp.send('Page.getAppManifest' as never)) as { errors: unknown[] };
+    expect(parsed.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: { errorId: string }[] };
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     expect(page.consoleErrors).toEqual([]);
   });
 

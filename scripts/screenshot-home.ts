@@ -39,6 +39,8 @@ try {
   await home.waitFor();
   await home.locator('.kv-map-label').first().waitFor();
   await page.waitForLoadState('networkidle');
+  // The first presence check hears 旺财 and turns its pin online.
+  await home.locator(`.leaflet-marker-icon[src="/static/img/home/location-dog.svg"]`).first().waitFor({ timeout: 30000 });
   await page.waitForTimeout(1500);
   await page.screenshot({ path: file });
   console.log(`wrote ${file}`);

@@ -1,6 +1,10 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import layers from './eslint/layers.js';
+
+// Test files and the test helpers beside pages may reach the platform double.
+const TESTS = ['**/*.test.ts', 'src/**/testing.ts', 'src/**/page-testing.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'bench/out/**'] },
@@ -22,18 +26,66 @@ export default tseslint.config(
     },
   },
   {
-    // Pages and widgets reach the phone through common/ modules, never the platform or Leaflet.
-    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', 'src/components/map-view/**', 'src/pages/**/testing.ts', 'src/pages/**/page-testing.ts'],
+    plugins: { kelvo: layers },
+    ignores: TESTS,
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
+      'kelvo/zones': [
         'error',
         {
-          patterns: [
-            { group: ['@/platform', '@/platform/web', '@/platform/web/*', '@/platform/testing'], message: 'Pages reach the platform through a common/ module.', allowTypeImports: true },
-            { group: ['leaflet'], message: 'Pages draw maps through the map view component.' },
+          zones: [
+            {
+              from: ['src/pages', 'src/components'],
+              target: ['src/platform'],
+              allowTypeImports: true,
+              message: 'Pages and widgets reach the platform through a common/ module.',
+            },
+            {
+              from: ['src/pages', 'src/components'],
+              except: ['src/components/map-view'],
+              packages: ['leaflet'],
+              message: 'Pages draw maps through the map view component.',
+            },
+            {
+              from: ['src/common'],
+              target: ['src/pages', 'src/components', 'src/shell', 'src/app'],
+              message: 'common/ modules are plain operations below the pages, widgets and shell.',
+            },
+            {
+              from: ['src/platform'],
+              target: ['src/common', 'src/pages', 'src/components', 'src/shell', 'src/app'],
+              message: 'A platform port knows only its contract; settings are handed to it.',
+            },
+            {
+              from: ['server'],
+              target: ['src'],
+              message: 'The owner service stands on its own and never reaches the app.',
+            },
           ],
         },
+      ],
+    },
+  },
+  {
+    // A page's timers and listeners start through the shell's lifetime helpers, which end them
+    // when the page unloads.
+    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: 'Use useTimeout() or usePage().timeout() from @/shell.' },
+        { name: 'setInterval', message: 'Use useInterval() or usePage().interval() from @/shell.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'setTimeout', message: 'Use useTimeout() from @/shell.' },
+        { object: 'window', property: 'setInterval', message: 'Use useInterval() from @/shell.' },
+        { object: 'globalThis', property: 'setTimeout', message: 'Use useTimeout() from @/shell.' },
+        { object: 'globalThis', property: 'setInterval', message: 'Use useInterval() from @/shell.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='addEventListener']", message: 'Listen in the template, or through useEvent() from @/shell.' },
       ],
     },
   },

@@ -11,6 +11,7 @@ export default defineConfig((env) =>
           test: { name: 'app', environment: 'happy-dom', setupFiles: ['src/test-setup.ts'], include: ['src/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
         },
         { extends: true, test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 30000 } },
+        { extends: true, test: { name: 'lint', environment: 'node', include: ['eslint/**/*.test.ts'], testTimeout: 60000 } },
       ],
     },
   }),

@@ -136,6 +136,8 @@ export interface StartOptions {
   now?: BuildOptions['now'];
   /** Serve the app from this folder instead of the run's build (a copy a test may change). */
   distDir?: string;
+  /** More Chromium switches, e.g. '--disable-smooth-scrolling' for a browser that jumps at once. */
+  browserArgs?: string[];
 }
 
 const chromiumPath = findChromium();
@@ -195,7 +197,7 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const apiUrl = baseUrl + basePath;
 
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: LAUNCH_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...LAUNCH_ARGS, ...(options.browserArgs ?? [])] });
   const contexts: BrowserContext[] = [];
 
   const dev = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {

@@ -6,12 +6,21 @@ import type { App as VueApp } from 'vue';
 import { platform, setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import App from '@/App.vue';
+import { Config, Settings } from '@/common/config';
 import { loadPage } from '@/shell/page-modules';
 import type { Navigator } from '@/shell/navigator';
 import { startNavigation } from './navigation';
 
 async function startPlatform(): Promise<void> {
-  setPlatform(createWebPlatform());
+  setPlatform(
+    createWebPlatform({
+      appDisplayName: Settings.appDisplayName,
+      devTools: Settings.devTools,
+      serviceBaseUrl: Settings.serviceBaseUrl,
+      version: Config.version,
+      versionCode: Config.versionCode,
+    }),
+  );
   await Promise.all([platform().kv.hydrate(), platform().credentials.hydrate()]);
 }
 

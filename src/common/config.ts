@@ -118,6 +118,11 @@ export interface RegionCentre {
 export interface BuildConfig {
   /** Shown on the about page until the installed app reports its own version. */
   version: string;
+  /**
+   * The version code the package of this version carries; the owner service's releases are
+   * compared with it by the upgrade check. Raised with every release.
+   */
+  versionCode: number;
   /** Hohhot preset. */
   isNmHhht: boolean;
   /** Wuhu preset. */
@@ -132,6 +137,7 @@ export interface BuildConfig {
 
 export const Config: Readonly<BuildConfig> = Object.freeze({
   version: '2.0.3',
+  versionCode: 203,
   isNmHhht: true,
   isAhWh: false,
   isHbhg: false,

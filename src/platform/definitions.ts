@@ -4,7 +4,6 @@ import type { CredentialPort } from './credentials/definitions';
 import type { HttpPort } from './http/definitions';
 import type { BluetoothPort } from './bluetooth/definitions';
 import type { LocationPort } from './location/definitions';
-import type { GeocoderPort } from './geocoder/definitions';
 import type { NoticePort } from './notice/definitions';
 import type { ScannerPort } from './scanner/definitions';
 import type { MediaPort } from './media/definitions';
@@ -24,7 +23,6 @@ export interface Platform {
   http: HttpPort;
   bluetooth: BluetoothPort;
   location: LocationPort;
-  geocoder: GeocoderPort;
   notice: NoticePort;
   scanner: ScannerPort;
   media: MediaPort;
@@ -35,4 +33,4 @@ export interface Platform {
   log: LogPort;
 }
 
-export type { UiPort, KeyValuePort, CredentialPort, HttpPort, BluetoothPort, LocationPort, GeocoderPort, NoticePort, ScannerPort, MediaPort, DevicePort, DownloadPort, PaymentPort, WxBrowserPort, LogPort };
+export type { UiPort, KeyValuePort, CredentialPort, HttpPort, BluetoothPort, LocationPort, NoticePort, ScannerPort, MediaPort, DevicePort, DownloadPort, PaymentPort, WxBrowserPort, LogPort };

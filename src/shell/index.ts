@@ -15,8 +15,8 @@ export {
   setNavigationBarTitle,
   stopPullDownRefresh,
 } from './lifecycle';
-export { useInterval, useTimeout, useEvent } from './resources';
-export type { Stoppable } from './resources';
+export { useInterval, useTimeout, useEvent, usePage, usePageRequest, usePageCallback } from './lifetime';
+export type { Stoppable, PageLifetime, PageRequests } from './lifetime';
 export { events } from './events';
 export type { EventHandler } from './events';
 export { appData } from './app-data';

@@ -17,6 +17,8 @@ import { activeNavigator } from './navigator';
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('kelvo-page');
 
 const detached = new WeakMap<ComponentInternalInstance, PageEntry>();
+/** Pages mounted on their own and still shown, latest last. */
+const shownDetached: PageEntry[] = [];
 
 /**
  * A component mounted outside the page host (a unit test mounting one page) becomes a page of
@@ -30,11 +32,26 @@ function detachedEntry(instance: ComponentInternalInstance): PageEntry {
   provide(PAGE_ENTRY, entry);
   onBeforeMount(() => entry.load());
   onMounted(() => {
+    shownDetached.push(entry);
     entry.show();
     entry.mounted();
   });
-  onBeforeUnmount(() => entry.unload());
+  onBeforeUnmount(() => {
+    const i = shownDetached.indexOf(entry);
+    if (i >= 0) shownDetached.splice(i, 1);
+    entry.unload();
+  });
   return entry;
+}
+
+/** A page mounted on its own (no navigator runs): the one a tap on it reaches. */
+export function shownDetachedEntry(): PageEntry | undefined {
+  return shownDetached[shownDetached.length - 1];
+}
+
+/** The page of the component (page or widget) being set up now, if any. */
+export function setupEntry(): PageEntry | undefined {
+  return getCurrentInstance() ? currentPageEntry() : undefined;
 }
 
 /** The page entry of the component being set up, if called inside a component's setup. */

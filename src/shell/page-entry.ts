@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { effectScope, ref, type EffectScope, type Ref } from 'vue';
 import type { PageDef } from './types';
 import { formatUrl } from './url';
 
@@ -18,6 +18,13 @@ type Hook = (...args: any[]) => unknown;
 
 let nextId = 1;
 let loading: PageEntry | undefined;
+/** The page whose handler or callback runs now (a lifecycle handler, a timer, an event, a reply). */
+let running: PageEntry | undefined;
+
+/** The page whose own code runs now: one of its handlers or callbacks. */
+export function runningEntry(): PageEntry | undefined {
+  return running;
+}
 
 /** The page whose load handlers are running now (for parameter errors raised from `onLoad`). */
 export function loadingEntry(): PageEntry | undefined {
@@ -26,6 +33,16 @@ export function loadingEntry(): PageEntry | undefined {
 
 function setLoading(entry: PageEntry | undefined): void {
   loading = entry;
+}
+
+function runAs<T>(entry: PageEntry, fn: () => T): T {
+  const prev = running;
+  running = entry;
+  try {
+    return fn();
+  } finally {
+    running = prev;
+  }
 }
 
 function report(where: string, route: string, err: unknown): void {
@@ -45,11 +62,18 @@ export class PageEntry {
   readonly paramError = ref(false);
   /** The page component has mounted. */
   readonly isMounted = ref(false);
+  /**
+   * Everything reactive the page starts outside its component (watchers made in `onLoad`, in a
+   * timer or in a reply) lives in this scope and stops when the page unloads.
+   */
+  readonly scope: EffectScope = effectScope(true);
+  private readonly controller = new AbortController();
   private readonly hooks = new Map<HookName, Hook[]>();
   private readonly cleanups = new Set<() => void>();
   private active = false;
   private loaded = false;
   private unloadedFlag = false;
+  private unloading = false;
 
   constructor(
     readonly def: PageDef,
@@ -73,6 +97,20 @@ export class PageEntry {
 
   get shown(): boolean {
     return this.active;
+  }
+
+  /** Aborted when the page unloads: requests started for the page carry it, and their replies are dropped. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /**
+   * Runs page code (a handler, a timer, an event, a reply) as this page's: in its effect scope,
+   * with the page as the one lifetime helpers bind to. Nothing runs once the page has unloaded.
+   */
+  within<T>(fn: () => T): T | undefined {
+    if (this.unloadedFlag) return undefined;
+    return runAs(this, () => this.scope.run(fn));
   }
 
   /** Registers a handler; the returned function removes it again. */
@@ -99,7 +137,7 @@ export class PageEntry {
     const results: unknown[] = [];
     for (const fn of list.slice()) {
       try {
-        results.push(fn(...args));
+        results.push(this.within(() => fn(...args)));
       } catch (err) {
         report(name, this.route, err);
       }
@@ -153,12 +191,15 @@ export class PageEntry {
 
   /** Closes the page: unload handlers, then every timer and event handler it registered. */
   unload(): void {
-    if (this.unloadedFlag) return;
-    this.unloadedFlag = true;
+    if (this.unloadedFlag || this.unloading) return;
+    this.unloading = true;
     this.active = false;
     this.refreshing.value = false;
     // A page that never got to load has no handlers to tell, but its resources still end.
-    if (this.loaded) this.run('unload');
+    if (this.loaded) this.runUnload();
+    this.unloadedFlag = true;
+    this.controller.abort();
+    this.scope.stop();
     for (const fn of [...this.cleanups]) {
       try {
         fn();
@@ -168,6 +209,11 @@ export class PageEntry {
     }
     this.cleanups.clear();
     this.hooks.clear();
+  }
+
+  /** The unload handlers still run as the page's own code; everything ends right after them. */
+  private runUnload(): void {
+    this.run('unload');
   }
 
   /** The system or title-bar back: true when a page handler kept the page open. */

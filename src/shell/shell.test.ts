@@ -1,7 +1,9 @@
+/* eslint-disable vue/one-component-per-file -- the small pages of these tests live together */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, ref, watch } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import PageHost from './PageHost.vue';
 import { Navigator, installNavigator, getCurrentPages } from './navigator';
 import {
@@ -25,8 +27,12 @@ import {
   switchTab,
   useEvent,
   useInterval,
+  usePage,
+  usePageCallback,
+  usePageRequest,
   useTimeout,
 } from './index';
+import { PageEntry } from './page-entry';
 import type { PageDef, TabBarDef } from './types';
 
 // Small pages that log their lifecycle, so the tests watch what a real page would see.
@@ -48,6 +54,38 @@ function page(name: string, extra?: () => void) {
     },
   });
 }
+
+// What the detail page below heard after it started its work: once it unloaded it must hear nothing more.
+let heard: string[] = [];
+
+/** Starts one timer, one timeout, one listener and one request, tagged with where they were started. */
+function startAll(where: string): void {
+  useInterval(() => heard.push(`${where}:interval`), 1000);
+  useTimeout(() => heard.push(`${where}:timeout`), 3000);
+  useEvent('refreshEvent', () => heard.push(`${where}:event`));
+  usePageRequest().post(
+    '/api/slow',
+    {},
+    () => heard.push(`${where}:success`),
+    () => heard.push(`${where}:fail`),
+    () => heard.push(`${where}:complete`),
+  );
+}
+
+const Detail = defineComponent({
+  name: 'Detail',
+  setup() {
+    startAll('setup');
+    onLoad(() => startAll('load'));
+    const lifetime = usePage();
+    const count = ref(0);
+    // A watcher made after setup (from a timer) belongs to the page, not to nobody.
+    lifetime.timeout(() => {
+      watch(count, () => heard.push('watch'));
+    }, 10);
+    return () => h('div', [h('button', { class: 'tap', onClick: () => startAll('tap') }, 'tap'), h('button', { class: 'bump', onClick: () => count.value++ }, 'bump')]);
+  },
+});
 
 const def = (path: string, comp: ReturnType<typeof page>, flags: Partial<PageDef> = {}): PageDef => ({
   path,
@@ -77,6 +115,7 @@ const pages: PageDef[] = [
     onPullDownRefresh(() => log.push('fenceList:refresh'));
     onReachBottom(() => log.push('fenceList:bottom'));
   }), { refresh: true }),
+  def('pages/message/detail', Detail as ReturnType<typeof page>),
   def('pages/common/address-search', page('search', () => {
     onBackPress(() => (counters.get('keepSearch') ? true : undefined));
   })),
@@ -125,7 +164,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper.unmount();
   installNavigator(undefined);
-  for (const name of ['selectEvent', 'updateData']) events.off(name);
+  for (const name of ['selectEvent', 'updateData', 'refreshEvent']) events.off(name);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -287,6 +326,23 @@ describe('page-bound resources', () => {
 });
 
 describe('scrolling pages', () => {
+  it('asks again when the list has grown under a finger still at the end (the End key after a page loaded)', async () => {
+    navigateTo({ url: '/pages/home/fence/list' });
+    await vi.waitFor(() => expect(log).toContain('fenceList:ready'));
+    const body = wrapper.find('section[data-page="pages/home/fence/list"] .kv-layer__body');
+    const el = body.element as HTMLElement;
+    let height = 1000;
+    Object.defineProperty(el, 'scrollHeight', { get: () => height });
+    Object.defineProperty(el, 'clientHeight', { value: 600 });
+    el.scrollTop = 400;
+    await body.trigger('scroll');
+    // The next page arrived: the content is taller, and the owner jumps straight to its end.
+    height = 2000;
+    el.scrollTop = 1400;
+    await body.trigger('scroll');
+    expect(log.filter((l) => l === 'fenceList:bottom')).toHaveLength(2);
+  });
+
   it('fires reach-bottom once per arrival near the end, and pull-down refresh until stopPullDownRefresh()', async () => {
     navigateTo({ url: '/pages/home/fence/list' });
     // A page that refreshes waits for Vant's pull-down refresh, which comes in a chunk of its own.
@@ -329,5 +385,68 @@ describe('app-wide events', () => {
     expect(a.mock.calls).toEqual([[1], [2]]);
     expect(b).toHaveBeenCalledTimes(1);
     expect(c.mock.calls).toEqual([[1]]);
+  });
+});
+
+describe('one lifetime per page', () => {
+  let tp: TestPlatform;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    tp = await installTestPlatform();
+    // Every request of the detail page takes five seconds to answer.
+    for (let i = 0; i < 10; i++) tp.queueHttp({ code: 200, msg: '', data: {} }, { delay: 5000 });
+    heard = [];
+  });
+
+  it('a timer, a listener, a watcher and a request started in setup, in onLoad and from a tap all end when the page unloads', async () => {
+    navigateTo({ url: '/pages/message/detail' });
+    await settle();
+    await wrapper.find('.tap').trigger('click');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard.filter((h) => h.endsWith(':interval')).sort()).toEqual(['load:interval', 'setup:interval', 'tap:interval']);
+    await wrapper.find('.bump').trigger('click');
+    expect(heard).toContain('watch');
+
+    heard = [];
+    navigateBack();
+    await settle();
+    events.emit('refreshEvent');
+    await vi.advanceTimersByTimeAsync(10000);
+    await settle();
+    expect(heard).toEqual([]);
+    // The replies came back and were dropped: no toast, no loading indicator left up.
+    expect(tp.toasts).toEqual([]);
+    expect(tp.loading.shown).toBe(false);
+    expect(events.count('refreshEvent')).toBe(0);
+  });
+
+  it('while the page stays, its replies arrive with their callbacks in order', async () => {
+    navigateTo({ url: '/pages/message/detail' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(heard.filter((h) => h.startsWith('setup:') && !h.endsWith(':interval'))).toEqual(['setup:timeout', 'setup:success', 'setup:complete']);
+  });
+
+  it('throws when called with no page being set up, loaded or shown', () => {
+    installNavigator(undefined);
+    for (const call of [() => useInterval(() => undefined, 10), () => useTimeout(() => undefined, 10), () => useEvent('x', () => undefined), () => usePageRequest(), () => usePage(), () => usePageCallback(() => undefined)]) {
+      expect(call).toThrow(/outside a page/);
+    }
+  });
+
+  it('hands the page signal to the request, so the web request is cancelled, and a wrapped callback does nothing after unload', async () => {
+    const entry = new PageEntry(def('pages/message/detail', Detail as ReturnType<typeof page>), {});
+    const lifetime = entry.within(() => usePage())!;
+    const cb = vi.fn();
+    const later = lifetime.callback(cb);
+    later();
+    expect(cb).toHaveBeenCalledTimes(1);
+    lifetime.requests.post('/api/slow', {});
+    entry.unload();
+    later();
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(lifetime.signal.aborted).toBe(true);
+    expect(lifetime.alive).toBe(false);
   });
 });

@@ -34,6 +34,15 @@ export type Complete = () => void;
 
 export type RequestKind = 'json' | 'form' | 'get';
 
+/** How a request is tied to whoever sent it. */
+export interface RequestOptions {
+  /**
+   * The sender's signal (a page's, which aborts when the page unloads). Once it has aborted the
+   * reply is dropped: no callback runs and no message is shown.
+   */
+  signal?: AbortSignal;
+}
+
 /** Request time-out in milliseconds. */
 export const REQUEST_TIMEOUT_MS = 20000;
 
@@ -106,6 +115,23 @@ function signedHeaders(contentType: string): Record<string, string> {
   };
 }
 
+/** The AES cipher, or a time-out failure once `ms` have passed without it. */
+function cipherWithin(ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject({ errMsg: 'request:fail timeout', timeout: true } satisfies HttpFailure), ms);
+    loadCipher().then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 function errorRecord(err: unknown): HttpFailure {
   if (err && typeof err === 'object' && 'errMsg' in err) return err as HttpFailure;
   return { errMsg: err instanceof Error ? err.message : String(err) };
@@ -123,31 +149,41 @@ export interface WxJsApi {
 
 export const HttpUtils = {
   /** GET without a body. */
-  get(url: string, success?: Success, fail?: Failure, complete?: Complete): void {
-    HttpUtils.request(url, 'GET', undefined, 'get', success, fail, complete);
+  get(url: string, success?: Success, fail?: Failure, complete?: Complete, options?: RequestOptions): void {
+    HttpUtils.request(url, 'GET', undefined, 'get', success, fail, complete, options);
   },
 
   /** POST with a JSON body (a record, or a text that already holds JSON). */
-  post(url: string, body: unknown, success?: Success, fail?: Failure, complete?: Complete): void {
-    HttpUtils.request(url, 'POST', body, 'json', success, fail, complete);
+  post(url: string, body: unknown, success?: Success, fail?: Failure, complete?: Complete, options?: RequestOptions): void {
+    HttpUtils.request(url, 'POST', body, 'json', success, fail, complete, options);
   },
 
   /** POST with a form body. */
-  postForm(url: string, body: unknown, success?: Success, fail?: Failure, complete?: Complete): void {
-    HttpUtils.request(url, 'POST', body, 'form', success, fail, complete);
+  postForm(url: string, body: unknown, success?: Success, fail?: Failure, complete?: Complete, options?: RequestOptions): void {
+    HttpUtils.request(url, 'POST', body, 'form', success, fail, complete, options);
   },
 
   /**
    * Sends one signed request. A failure callback takes failures over completely; without one,
-   * the owner sees the standard message. The completion callback runs last in every case.
+   * the owner sees the standard message. The completion callback runs last in every case, unless
+   * the sender's signal aborted first: then nothing runs and nothing shows.
    */
-  request(url: string, method: 'GET' | 'POST', body: unknown, kind: RequestKind, success?: Success, fail?: Failure, complete?: Complete): void {
+  request(url: string, method: 'GET' | 'POST', body: unknown, kind: RequestKind, success?: Success, fail?: Failure, complete?: Complete, options: RequestOptions = {}): void {
     const log = platform().log;
+    const { signal } = options;
+    if (signal?.aborted) return;
     const id = StrUtils.getRandomNum(16);
     const tag = '请求 ID [' + id + ']';
     const contentType = kind === 'form' ? CONTENT_TYPE_FORM : kind === 'json' ? CONTENT_TYPE_JSON : '';
 
+    const dropped = (): boolean => {
+      if (!signal?.aborted) return false;
+      log.info(tag + ' 已放弃 (发送方已关闭)');
+      return true;
+    };
+
     const failed = (err: unknown): void => {
+      if (dropped()) return;
       const record = errorRecord(err);
       try {
         log.info(tag + ' 响应失败 结果', redactBody(record));
@@ -159,8 +195,9 @@ export const HttpUtils = {
     };
 
     if (!cipherLoaded()) {
-      // Only the first request of a run can get here; it goes out once the cipher is loaded.
-      loadCipher().then(() => HttpUtils.request(url, method, body, kind, success, fail, complete), failed);
+      // Only the first request of a run can get here; it goes out once the cipher is loaded. A
+      // stalled chunk fails it as a request that got no answer in time does.
+      cipherWithin(REQUEST_TIMEOUT_MS).then(() => HttpUtils.request(url, method, body, kind, success, fail, complete, options), failed);
       return;
     }
 
@@ -179,6 +216,7 @@ export const HttpUtils = {
     log.info(tag + ' 参数', redactBody(body === undefined ? '' : body));
 
     const answered = (res: HttpResponse): void => {
+      if (dropped()) return;
       try {
         if (!hasBody(res.data)) {
           if (fail) fail(undefined);
@@ -203,7 +241,7 @@ export const HttpUtils = {
     };
 
     platform()
-      .http.request({ url, method, headers, body: wire, timeout: REQUEST_TIMEOUT_MS })
+      .http.request({ url, method, headers, body: wire, timeout: REQUEST_TIMEOUT_MS, signal })
       .then(answered, failed);
   },
 
@@ -211,11 +249,14 @@ export const HttpUtils = {
    * Uploads one local file as a multipart form (the file under "file", `formData` beside it).
    * No signed headers; the reply text is read as the envelope.
    */
-  uploadFile(url: string, filePath: string, formData: Record<string, string> | undefined, success?: Success, fail?: Failure, complete?: Complete): void {
+  uploadFile(url: string, filePath: string, formData: Record<string, string> | undefined, success?: Success, fail?: Failure, complete?: Complete, options: RequestOptions = {}): void {
+    const { signal } = options;
+    if (signal?.aborted) return;
     platform()
-      .http.upload({ url, filePath, name: 'file', formData })
+      .http.upload({ url, filePath, name: 'file', formData, signal })
       .then(
         (res) => {
+          if (signal?.aborted) return;
           try {
             let envelope: ServiceResponse | undefined;
             if (typeof res.data === 'string' && res.data.trim() !== '') {
@@ -240,6 +281,7 @@ export const HttpUtils = {
           }
         },
         (err: unknown) => {
+          if (signal?.aborted) return;
           try {
             if (fail) fail(errorRecord(err));
             else UniWxUtils.toast(NETWORK_FAILED);

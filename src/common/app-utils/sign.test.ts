@@ -60,4 +60,33 @@ describe('the cipher loaded after start-up', () => {
     const [req] = tp.requests;
     expect(req.headers.Signature).toBe(sign.computeSign('', req.headers.Timestamp));
   });
+
+  it('fails the first request as a time-out when the cipher chunk stalls, instead of leaving it unsent', async () => {
+    vi.resetModules();
+    // The chunk never arrives (a connection that stalls without failing).
+    vi.doMock('@noble/ciphers/aes.js', () => new Promise(() => undefined));
+    vi.useFakeTimers();
+    try {
+      const { installTestPlatform } = await import('@/platform/testing');
+      const tp = await installTestPlatform();
+      const { HttpUtils, REQUEST_TIMEOUT_MS } = await import('@/common/app-utils/http-utils');
+      const fail = vi.fn();
+      const complete = vi.fn();
+      HttpUtils.post('/api/first', { a: 1 }, undefined, fail, complete);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(fail).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fail).toHaveBeenCalledWith(expect.objectContaining({ errMsg: 'request:fail timeout', timeout: true }));
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(tp.requests).toHaveLength(0);
+
+      // Without a failure callback the owner sees the standard message.
+      HttpUtils.post('/api/first', { a: 1 });
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(tp.toasts.map((t) => t.title)).toEqual(['网络请求失败']);
+    } finally {
+      vi.doUnmock('@noble/ciphers/aes.js');
+      vi.useRealTimers();
+    }
+  });
 });

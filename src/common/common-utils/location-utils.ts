@@ -2,6 +2,8 @@ import { platform } from '@/platform';
 import type { Position, PermissionAnswer } from '@/platform/location/definitions';
 import { Settings } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
+import { Geocoder } from '@/common/app-utils/geocoder';
+import type { RequestOptions } from '@/common/app-utils/http-utils';
 
 /** One end of a route handed to a map application: a place name and GCJ-02 or BD-09 degrees. */
 export interface RouteEnd {
@@ -123,13 +125,11 @@ export const LocationUtils = {
   },
 
   /** Reverse geocoding of a GCJ-02 point; the callback gets a record with `address`. Failures call nothing. */
-  getcode(point: { latitude: number | string; longitude: number | string }, callback: (res: { address: string; [k: string]: unknown }) => void): void {
-    platform()
-      .geocoder.reverse({ latitude: Number(point.latitude), longitude: Number(point.longitude) })
-      .then(
-        (res) => callback(res),
-        () => undefined,
-      );
+  getcode(point: { latitude: number | string; longitude: number | string }, callback: (res: { address: string; [k: string]: unknown }) => void, options: RequestOptions = {}): void {
+    Geocoder.reverse({ latitude: Number(point.latitude), longitude: Number(point.longitude) }, options).then(
+      (res) => callback(res),
+      () => undefined,
+    );
   },
 
   /** GCJ-02 to BD-09. */

@@ -31,6 +31,26 @@ describe('toasts', () => {
     expect(cb).toHaveBeenCalledTimes(1);
   });
 
+  it('counts the 2000 ms from when the toast appears, not from the call, when the toast chunk comes late', async () => {
+    tp.delayToasts(1500);
+    const cb = vi.fn();
+    UniWxUtils.toast('注册成功', cb);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(tp.toasts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(cb).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it('still runs the callback when the toast cannot be shown', async () => {
+    tp.ui.toast = () => Promise.reject(new Error('no feedback chunk'));
+    const cb = vi.fn();
+    UniWxUtils.toast('注册成功', cb);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
   it('a toast without a callback schedules nothing', () => {
     UniWxUtils.toast('x');
     expect(vi.getTimerCount()).toBe(0);

@@ -18,11 +18,18 @@ function errText(err: unknown): string {
 }
 
 function showToast(text: unknown, icon: 'none' | 'success', callback?: () => void): void {
+  // The continuation runs once the toast has gone: 2000 ms after it appeared, which is later
+  // than the call when the feedback chunk is still on its way. A toast that cannot be shown
+  // still lets the page move on.
+  const after = () => {
+    if (callback) setTimeout(callback, TOAST_MS);
+  };
   platform()
     .ui.toast({ title: text == null ? '' : String(text), icon, duration: TOAST_MS, mask: true })
-    .catch((err: unknown) => platform().log.error('toast', errText(err)));
-  // The continuation runs once the toast has gone, whether or not its page is still open.
-  if (callback) setTimeout(callback, TOAST_MS);
+    .then(after, (err: unknown) => {
+      platform().log.error('toast', errText(err));
+      after();
+    });
 }
 
 function pickImages(options: { count: number; sourceType: ('album' | 'camera')[] }, callback?: (res: ChosenImages) => void): void {

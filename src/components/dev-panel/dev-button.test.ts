@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PLACE, placeAfterDrag, readPlace, topInPixels } from './dev-button';
+import { DEFAULT_PLACE, placeAfterDrag, placeStyle, readPlace } from './dev-button';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -21,6 +21,6 @@ describe('the DEV button\'s place', () => {
   });
 
   it('keeps a remembered place clear of the bars on a shorter window', () => {
-    expect(topInPixels({ side: 'left', top: 0.95 }, 600)).toBe(600 - 58 - 40);
+    expect(placeStyle({ side: 'right', top: 0.95 })).toEqual({ left: 'auto', right: '8px', top: 'clamp(64px, 95.00%, calc(100% - 98px))' });
   });
 });

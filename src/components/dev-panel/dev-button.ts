@@ -35,7 +35,11 @@ export function readPlace(stored: unknown): DevButtonPlace {
   return { side: p.side, top: p.top };
 }
 
-/** The place on a window of this height (a remembered place stays clear of the bars on a smaller one). */
-export function topInPixels(place: DevButtonPlace, height: number): number {
-  return clampTop(place.top * height, height);
+/**
+ * The button's position as style, the height kept clear of the bars also on a window shorter
+ * than the one it was placed on (and when the window changes size).
+ */
+export function placeStyle(place: DevButtonPlace): { left: string; right: string; top: string } {
+  const top = `clamp(${TOP_CLEARANCE}px, ${(place.top * 100).toFixed(2)}%, calc(100% - ${BOTTOM_CLEARANCE + DEV_BUTTON_SIZE}px))`;
+  return place.side === 'left' ? { left: '8px', right: 'auto', top } : { left: 'auto', right: '8px', top };
 }

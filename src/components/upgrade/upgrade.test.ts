@@ -2,19 +2,26 @@ import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { NotImplementedError } from '@/platform';
-import { createUpgrade, upgradeButtons } from './upgrade';
+import { openTestPage, type TestPage } from '@/shell/testing';
+import { createUpgrade as create, MALFORMED_OFFER, upgradeButtons } from './upgrade';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 let tp: TestPlatform;
+let page: TestPage;
+const createUpgrade = (...args: Parameters<typeof create>) => page.run(() => create(...args));
 beforeEach(async () => {
+  page = openTestPage('pages/mine/mine');
   vi.useFakeTimers();
   tp = await installTestPlatform();
   tp.setAppInfo({ version: '2.0.3', versionCode: 203 });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  page.unload();
+  vi.useRealTimers();
+});
 
 const OFFER = { versionCode: 204, appName: '/api/file/package/kelvo-2.0.4.apk', note: '修复若干问题', forceUpgrade: false };
 
@@ -63,6 +70,20 @@ describe('the version check', () => {
     await flush();
     expect(u.opened.value).toBe(false);
     expect(tp.toasts.map((t) => t.title)).toEqual(['服务繁忙，请稍后再试']);
+    expect(tp.loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['without data', { code: 200, msg: '' }],
+    ['with data null', { code: 200, msg: '', data: null }],
+    ['with an offer without a version code', { code: 200, msg: '', data: { appName: 'x.apk' } }],
+  ])('says the reply was wrong on a success %s, instead of failing silently', async (_what, reply) => {
+    tp.queueHttp(reply);
+    const u = createUpgrade();
+    u.check();
+    await flush();
+    expect(u.opened.value).toBe(false);
+    expect(tp.toasts.map((t) => t.title)).toEqual([MALFORMED_OFFER]);
     expect(tp.loading.shown).toBe(false);
   });
 });
@@ -165,7 +186,7 @@ describe('download and installation', () => {
     tp.holdDownloads();
     const u = await offered();
     u.download();
-    u.dispose();
+    page.unload();
     await flush();
     expect(tp.downloads[0].aborted).toBe(true);
     expect(tp.toasts).toHaveLength(0);

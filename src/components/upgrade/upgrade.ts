@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { HttpUtils } from '@/common/app-utils';
+import { usePage } from '@/shell';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
@@ -46,6 +46,10 @@ function errorCode(err: unknown): string {
   return String(err ?? '');
 }
 
+/** Shown when the service says yes to the check but hands back no offer. */
+export const MALFORMED_OFFER = '检测更新失败，服务返回的数据有误';
+
+/**
 /**
  * Where a web app's new versions come from: its service worker (undefined in the native shell,
  * which installs packages; null on the web without a service worker, as under the dev server).
@@ -56,11 +60,12 @@ export function webUpdates(): AppUpdates | null | undefined {
 
 /**
  * The version check, download and installation behind the mine page's "检测更新". One instance
- * per mine page; `dispose` ends a download still under way when the page goes. On the web a
- * version is not a package: the check asks the service worker, and a new version is taken by
- * "刷新", which reloads the page with it.
+ * per mine page, bound to it: a download still under way ends when the page (or the widget) goes.
+ * On the web a version is not a package: the check asks the service worker, and a new version is
+ * taken by "刷新", which reloads the page with it.
  */
 export function createUpgrade(opened: Ref<boolean> = ref(false), web: () => AppUpdates | null | undefined = webUpdates) {
+  const page = usePage();
   const upToDate = ref(false);
   const notes = ref('');
   const forced = ref(false);
@@ -116,11 +121,16 @@ export function createUpgrade(opened: Ref<boolean> = ref(false), web: () => AppU
     const updates = web();
     if (updates !== undefined) return checkWeb(updates);
     UniWxUtils.showLoading('检测升级中...');
-    HttpUtils.post(
+    page.requests.post(
       Urls.apkUpgrade,
       {},
-      (res: { data: UpgradeInfo }) => {
-        UniWxUtils.getAppVersion((app) => offer(res.data, Number(app.versionCode)));
+      (res: { data?: UpgradeInfo | null }) => {
+        const info = res.data;
+        if (!info || typeof info !== 'object' || !Number.isFinite(parseInt(String(info.versionCode), 10))) {
+          UniWxUtils.toast(MALFORMED_OFFER);
+          return;
+        }
+        UniWxUtils.getAppVersion(page.callback((app: { versionCode: number | string }) => offer(info, Number(app.versionCode))));
       },
       undefined,
       () => UniWxUtils.hideLoading(),
@@ -199,13 +209,13 @@ export function createUpgrade(opened: Ref<boolean> = ref(false), web: () => AppU
     else install();
   }
 
-  function dispose(): void {
+  page.onEnd(() => {
     const running = task;
     task = undefined;
     running?.abort();
-  }
+  });
 
-  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, refresh, buttons, check, close, download, install, press, dispose };
+  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, refresh, buttons, check, close, download, install, press };
 }
 
 export type Upgrade = ReturnType<typeof createUpgrade>;

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { events } from '@/shell';
-import { createActiveModel } from './active';
+import { openTestPage, type TestPage } from '@/shell/testing';
+import { createActiveModel as create } from './active';
 
 let tp: TestPlatform;
+let page: TestPage;
+const createActiveModel = () => page.run(() => create());
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
@@ -11,8 +14,10 @@ const flush = async () => {
 beforeEach(async () => {
   vi.useFakeTimers();
   tp = await installTestPlatform({ storage: { USER: { id: 7, name: '13800138000' } } });
+  page = openTestPage('pages/home/active');
 });
 afterEach(() => {
+  page.unload();
   events.off('actvieEvent');
   vi.useRealTimers();
 });

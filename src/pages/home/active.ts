@@ -2,10 +2,10 @@
 // it, bind it, and tell the home map to load the tags again.
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { StorageUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { events, navigateBack } from '@/shell';
+import { events, navigateBack, usePage } from '@/shell';
 
 export interface BindingForm {
   equipmentId: string;
@@ -26,7 +26,9 @@ const msgOf = (res: unknown): string => {
 };
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** Creates the model of the binding page being set up; it lives as long as that page. */
 export function createActiveModel() {
+  const page = usePage();
   const form = reactive<BindingForm>({
     equipmentId: '',
     deviceName: '',
@@ -53,13 +55,13 @@ export function createActiveModel() {
     // A "+" of the QR text arrives in a page query as a blank.
     form.equipmentId = content.replace(/ /g, '+');
     const user = StorageUtils.getLoginUser();
-    HttpUtils.post(
+    page.requests.post(
       Urls.getDogInfoByDeviceId,
       { equipmentId: form.equipmentId },
       (res) => {
         const data = res.data as Record<string, unknown> | null | undefined;
         if (!data || typeof data !== 'object') {
-          UniWxUtils.toast('记录不存在或已删除', () => navigateBack());
+          UniWxUtils.toast('记录不存在或已删除', page.callback(() => navigateBack()));
           return;
         }
         queried.value = true;
@@ -86,10 +88,11 @@ export function createActiveModel() {
       UniWxUtils.toast('请填写设备昵称');
       return;
     }
-    HttpUtils.post(Urls.familyAdd, { ...form }, (res) => {
+    page.requests.post(Urls.familyAdd, { ...form }, (res) => {
+      // The tag is bound whatever the owner does next: the home map hears of it in any case.
       UniWxUtils.modal(msgOf(res) || '设备绑定成功', () => {
-        navigateBack();
         events.emit('actvieEvent');
+        page.callback(() => navigateBack())();
       });
     });
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { MapViewApi } from '@/components/map-view';
+import { openTestPage, type TestPage } from '@/shell/testing';
 import { createHomeModel, PERIOD, NO_TAG_TEXT, type DogInfo, type HomeModel } from './home';
 
 const WANGCAI = { id: 1, dogId: '11', equipmentId: 'E1', deviceName: '旺财', type: '1', mac: 'AA:01', runState: '', latitude: 40.81, longitude: 111.61, address: '' };
@@ -11,6 +12,7 @@ const PHONE = { latitude: 40.9, longitude: 111.9 };
 
 let tp: TestPlatform;
 let model: HomeModel | undefined;
+let page: TestPage;
 let heard: string[];
 let devices: BluetoothDevice[];
 let getDevices: ReturnType<typeof vi.fn>;
@@ -25,7 +27,8 @@ function serve(list: object[]) {
 
 async function open(list: object[], map?: Partial<MapViewApi>): Promise<HomeModel> {
   serve(list);
-  model = createHomeModel({ bluetooths: () => heard, map: map ? () => map as MapViewApi : undefined });
+  page = openTestPage('pages/home/home');
+  model = page.run(() => createHomeModel({ bluetooths: () => heard, map: map ? () => map as MapViewApi : undefined }));
   model.load();
   await flush();
   return model;
@@ -45,7 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  model?.dispose();
+  page?.unload();
   model = undefined;
   vi.useRealTimers();
 });
@@ -122,7 +125,8 @@ describe('picker, panel and markers', () => {
     m.reload();
     await flush();
     expect(m.markers.value).toHaveLength(1);
-    expect(m.timers().presence).toBe(false);
+    await vi.advanceTimersByTimeAsync(PERIOD.presence * 2);
+    expect(getDevices).not.toHaveBeenCalled();
   });
 });
 
@@ -284,7 +288,6 @@ describe('location refresh, uploads and find-dog mode', () => {
     await vi.advanceTimersByTimeAsync(PERIOD.findDogEnd);
     expect(reads()).toBe(first + 4);
     expect(m.findDog.value).toBe(false);
-    expect(m.timers()).toMatchObject({ refresh: 1, findDogEnd: false });
     await vi.advanceTimersByTimeAsync(PERIOD.slowRefresh);
     expect(reads()).toBe(first + 5);
   });
@@ -293,7 +296,6 @@ describe('location refresh, uploads and find-dog mode', () => {
     const m = await open([WANGCAI]);
     m.setFindDog(true);
     m.setFindDog(false);
-    expect(m.timers()).toMatchObject({ refresh: 1, findDogEnd: false });
     const before = tp.positionRequests.length;
     await vi.advanceTimersByTimeAsync(PERIOD.slowRefresh - 1);
     expect(tp.positionRequests.length).toBe(before);
@@ -304,11 +306,54 @@ describe('location refresh, uploads and find-dog mode', () => {
   it('stops every timer when the page unloads', async () => {
     const m = await open([WANGCAI]);
     m.setFindDog(true);
-    m.dispose();
+    page.unload();
     const calls = getDevices.mock.calls.length;
     const reads = tp.positionRequests.length;
     await vi.advanceTimersByTimeAsync(PERIOD.slowRefresh * 2);
     expect([getDevices.mock.calls.length, tp.positionRequests.length]).toEqual([calls, reads]);
+  });
+});
+
+describe('after the page unloads', () => {
+  it('a position fix that arrives late is neither geocoded nor uploaded, and the list is not taken', async () => {
+    heard = ['AA:01'];
+    tp.holdPosition();
+    const m = await open([WANGCAI]);
+    page.unload();
+    tp.releasePosition();
+    await flush();
+    expect(tp.geocodes).toEqual([]);
+    expect(uploads()).toEqual([]);
+    expect(m.dogList.value).toEqual([]);
+  });
+
+  it('a refresh fix that comes back after the unload is dropped too', async () => {
+    heard = ['AA:01'];
+    devices = [{ deviceId: 'Q', name: 'dog' }];
+    await open([WANGCAI]);
+    const asked = tp.geocodes.length;
+    const sent = uploads().length;
+    tp.holdPosition();
+    await vi.advanceTimersByTimeAsync(PERIOD.refresh);
+    page.unload();
+    tp.releasePosition();
+    await flush();
+    expect([tp.geocodes.length, uploads().length]).toEqual([asked, sent]);
+  });
+
+  it('a scan that ends after the unload opens nothing', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const m = await open([DOUDOU]);
+    tp.queueScan('KV2026+0004');
+    tp.holdDialogs();
+    m.scan();
+    page.unload();
+    tp.answerModal({ confirm: true });
+    await flush();
+    expect(tp.scans).toHaveLength(1);
+    // No navigator runs here: a navigation would have been refused with an error.
+    expect(failed).not.toHaveBeenCalled();
+    failed.mockRestore();
   });
 });
 

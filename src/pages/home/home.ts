@@ -1,16 +1,17 @@
-// The home map's model: the owner's tags on the map, the picker, the panel, the location
-// refresh and the anti-lost watch (presence check, offline alarm, position upload, find-dog
-// mode). The page wires it to its template; tests drive it with the platform double.
+// The home map's model: the owner's tags on the map, the picker, the panel and the phone's
+// position; the anti-lost watch (`anti-lost.ts`) runs beside it on the same page. The page
+// wires it to its template; tests drive it with the platform double. Everything it starts is
+// bound to the home page's lifetime, so nothing outlives the page.
 import { ref, shallowRef } from 'vue';
 import { PhoneUtils } from '@/common/phone-utils';
-import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { Position } from '@/platform/location/definitions';
 import { Config, Urls } from '@/common/config';
-import { HttpUtils, StorageUtils, type LoginUser } from '@/common/app-utils';
+import { StorageUtils, type LoginUser } from '@/common/app-utils';
 import { DateTimeUtils, LocationUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { DeviceType } from '@/common/dics';
-import { buildUrl, navigateTo, appData } from '@/shell';
+import { buildUrl, navigateTo, appData, usePage } from '@/shell';
+import { PERIOD, createAntiLostWatch } from './anti-lost';
 import type { MapMarker, MapPoint, MapViewApi } from '@/components/map-view';
 
 /** One tag bound to the owner, as `getBrandsByUser` lists it; the page adds `stauts` and `time`. */
@@ -32,18 +33,10 @@ export interface DogInfo {
   [field: string]: unknown;
 }
 
-export const PERIOD = {
-  refresh: 30000,
-  findDogRefresh: 120000,
-  slowRefresh: 300000,
-  findDogEnd: 300000,
-  presence: 18000,
-} as const;
+export { PERIOD, OFFLINE_PAYLOAD, isTagLike } from './anti-lost';
 
 export const MAX_SCALE = 18;
 export const MIN_SCALE = 6;
-const MAX_REPEATS = 10;
-export const OFFLINE_PAYLOAD = '1002';
 export const NO_TAG_TEXT = '暂未绑定设备，为了更好的体验该功能，请前往绑定。\n 点击右上角的扫一扫按钮，扫描电子犬牌二维码，进行绑定即可';
 export const SCAN_TEXT = '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。';
 export const ALL = '全部';
@@ -75,12 +68,6 @@ export function stepsText(d: DogInfo): string {
   return d.step === null || d.step === undefined ? '0 步' : `${d.step} 步`;
 }
 
-/** A device that names itself like a dog tag ("dog…", "at…"), whoever it belongs to. */
-export function isTagLike(d: BluetoothDevice): boolean {
-  const name = (d.name ?? '').toLowerCase();
-  return name !== '' && (name.startsWith('dog') || name.startsWith('at'));
-}
-
 /** The region preset's centre: each preset that is on overwrites the one before. */
 export function presetCentre(config: Pick<typeof Config, 'isNmHhht' | 'isAhWh' | 'isHbhg'> = Config): MapPoint {
   let c: MapPoint = { latitude: 0, longitude: 0 };
@@ -90,14 +77,16 @@ export function presetCentre(config: Pick<typeof Config, 'isNmHhht' | 'isAhWh' |
   return c;
 }
 
-/** The app-wide Bluetooth list the presence check reads; tests hand in their own. */
 export interface HomeDeps {
+  /** The app-wide Bluetooth list the presence check reads; tests hand in their own. */
   bluetooths?: () => readonly string[];
   /** The map view, once mounted. */
   map?: () => MapViewApi | undefined;
 }
 
+/** Creates the model of the home page being set up or loaded; it lives as long as that page. */
 export function createHomeModel(deps: HomeDeps = {}) {
+  const page = usePage();
   const bluetooths = deps.bluetooths ?? (() => appData.bluetooths);
   const mapApi = deps.map ?? (() => undefined);
 
@@ -111,15 +100,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const scale = ref(17);
   const markers = shallowRef<MapMarker[]>([]);
   const includePoints = shallowRef<MapPoint[]>([]);
-  const findDog = ref(false);
 
   let user: LoginUser | undefined;
-  let retry = 0;
-  let refreshTimers: ReturnType<typeof setInterval>[] = [];
-  let presenceTimer: ReturnType<typeof setInterval> | undefined;
-  let findDogEndTimer: ReturnType<typeof setTimeout> | undefined;
-  let watching = false;
-  let disposed = false;
 
   const ios = () => UniWxUtils.isIOS();
   const now = () => DateTimeUtils.getNowLong();
@@ -127,8 +109,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
   // ---- the tag list -------------------------------------------------------------------------
 
   function requestList(then: (list: DogInfo[]) => void): void {
-    HttpUtils.post(Urls.getBrandsByUser, { userId: user?.id }, (res) => {
-      if (disposed) return;
+    page.requests.post(Urls.getBrandsByUser, { userId: user?.id }, (res) => {
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
@@ -219,127 +200,24 @@ export function createHomeModel(deps: HomeDeps = {}) {
       d.longitude = pos.longitude;
     }
     if (bt.length > 0) {
-      LocationUtils.getcode({ latitude: pos.latitude, longitude: pos.longitude }, (res) => {
-        for (const d of dogList.value.filter(isBluetooth)) d.address = res.address;
-      });
+      LocationUtils.getcode(
+        { latitude: pos.latitude, longitude: pos.longitude },
+        page.callback((res: { address: string }) => {
+          for (const d of dogList.value.filter(isBluetooth)) d.address = res.address;
+        }),
+        { signal: page.signal },
+      );
     }
-    uploadPositions();
+    watch.uploadPositions();
   }
 
-  /** The phone's position stands for every Bluetooth tag it can hear. */
-  function uploadPositions(): void {
-    for (const d of dogList.value) {
-      if (!isBluetooth(d) || d.stauts !== '在线') continue;
-      HttpUtils.post(Urls.trckUpLoad, { dogId: d.dogId, equipmentId: d.equipmentId, lat: d.latitude, lon: d.longitude, type: d.type });
-    }
-  }
-
+  /** Reads the phone's position; a fix that arrives after the page has gone is dropped. */
   function refreshLocation(): void {
-    if (disposed) return;
-    LocationUtils.getLocation(phonePosition);
+    LocationUtils.getLocation(page.callback(phonePosition));
   }
 
-  function startRefresh(period: number): void {
-    refreshTimers.push(setInterval(refreshLocation, period));
-  }
-
-  function stopRefresh(): void {
-    for (const t of refreshTimers) clearInterval(t);
-    refreshTimers = [];
-  }
-
-  // ---- the anti-lost watch ------------------------------------------------------------------
-
-  async function presenceCheck(): Promise<void> {
-    for (;;) {
-      if (disposed) return;
-      let devices: BluetoothDevice[];
-      try {
-        devices = await PhoneUtils.foundDevices();
-      } catch {
-        return;
-      }
-      if (disposed) return;
-      if (devices.some(isTagLike)) retry = 0;
-      else if (retry < MAX_REPEATS) {
-        retry += 1;
-        continue;
-      }
-      await statusUpdate([...bluetooths(), ...devices]);
-      return;
-    }
-  }
-
-  async function statusUpdate(candidates: (string | BluetoothDevice)[]): Promise<void> {
-    const t = now();
-    let offline: string[] = [];
-    const before = dogList.value.map((d) => d.stauts);
-    for (const d of dogList.value) {
-      d.time = t;
-      if (isBluetooth(d)) {
-        d.stauts = '离线';
-        offline.push(String(d.deviceName ?? ''));
-      }
-    }
-    for (const c of candidates) {
-      const id = typeof c === 'string' ? c : c?.deviceId;
-      if (!id) continue;
-      for (const d of dogList.value) {
-        if (!isBluetooth(d) || d.mac !== id) continue;
-        d.stauts = '在线';
-        offline = offline.filter((name) => name !== d.deviceName);
-      }
-    }
-    // With "全部" the pins are redrawn too when a Bluetooth tag came or went (our addition): a
-    // tag in range must not keep the offline pin that the service's list starts it with.
-    const changed = dogList.value.some((d, i) => d.stauts !== before[i]);
-    if (isBluetooth(selected.value) || (selectAll.value && changed)) drawMarkers();
-    // Older notices go first, so the new one is the only one left.
-    await PhoneUtils.removeNotices(OFFLINE_PAYLOAD);
-    if (!disposed) offlineAlarm(offline);
-  }
-
-  function quiet(): boolean {
-    const periods = StorageUtils.getNotDisturbTimes();
-    if (!Array.isArray(periods)) return false;
-    return periods.some((p) => p && p.open === true && DateTimeUtils.isDuringDate(p.timeStart, p.timeEnd));
-  }
-
-  function offlineAlarm(offline: string[]): void {
-    if (!StorageUtils.isOpenLost() || offline.length === 0) return;
-    if (quiet()) return;
-    if (StorageUtils.isRing()) PhoneUtils.playSound('/static/alarm.wav');
-    // The voice reminder is stored and read, and has no sound of its own yet.
-    StorageUtils.isVoice();
-    if (StorageUtils.isShake()) PhoneUtils.vibrate(true);
-    PhoneUtils.postNotice(`您的${offline.join(',')}犬牌已离线`, OFFLINE_PAYLOAD);
-  }
-
-  function startWatch(): void {
-    if (watching) return;
-    watching = true;
-    void presenceCheck();
-    presenceTimer = setInterval(() => void presenceCheck(), PERIOD.presence);
-  }
-
-  function setFindDog(on: boolean): void {
-    PhoneUtils.vibrate(false);
-    findDog.value = on;
-    stopRefresh();
-    if (findDogEndTimer !== undefined) clearTimeout(findDogEndTimer);
-    findDogEndTimer = undefined;
-    if (on) {
-      startRefresh(PERIOD.findDogRefresh);
-      findDogEndTimer = setTimeout(() => {
-        findDogEndTimer = undefined;
-        stopRefresh();
-        startRefresh(PERIOD.slowRefresh);
-        findDog.value = false;
-      }, PERIOD.findDogEnd);
-    } else {
-      startRefresh(PERIOD.slowRefresh);
-    }
-  }
+  const watch = createAntiLostWatch({ page, dogList, selected: () => selected.value, redraw: drawMarkers, allShown: () => selectAll.value, bluetooths, refreshLocation, now });
+  const { findDog } = watch;
 
   // ---- loading and controls -----------------------------------------------------------------
 
@@ -350,18 +228,21 @@ export function createHomeModel(deps: HomeDeps = {}) {
       // The first position read always ends, with a position or without one.
       let ended = false;
       const go = () => {
-        if (ended || disposed) return;
+        if (ended) return;
         ended = true;
         takeList(list);
         drawMarkers();
-        startWatch();
+        watch.start();
       };
-      LocationUtils.getLocation((pos) => {
-        phonePosition(pos);
-        go();
-      }, go);
+      LocationUtils.getLocation(
+        page.callback((pos: Position) => {
+          phonePosition(pos);
+          go();
+        }),
+        page.callback(go),
+      );
     });
-    startRefresh(PERIOD.refresh);
+    watch.startRefresh(PERIOD.refresh);
   }
 
   function zoomIn(): void {
@@ -393,11 +274,9 @@ export function createHomeModel(deps: HomeDeps = {}) {
   function scan(): void {
     UniWxUtils.modal(SCAN_TEXT, () => {
       PhoneUtils.scanCode().then(
-          (text) => {
-            if (!disposed) navigateTo({ url: buildUrl('active', { content: text }) });
-          },
-          () => undefined,
-        );
+        page.callback((text: string) => navigateTo({ url: buildUrl('active', { content: text }) })),
+        () => undefined,
+      );
     });
   }
 
@@ -410,7 +289,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     }
     const destLat = Number(d.latitude);
     const destLng = Number(d.longitude);
-    LocationUtils.getLocation((pos) => {
+    LocationUtils.getLocation(page.callback((pos: Position) => {
       const start = { name: '我的位置', lat: pos.latitude, lng: pos.longitude };
       const dest = { name: String(d.address || d.deviceName || '犬只位置'), lat: destLat, lng: destLng };
       const bs = LocationUtils.gcj2bd(start.lat, start.lng);
@@ -419,7 +298,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
         start: { ...start, lat: bs.lat, lng: bs.lon },
         dest: { ...dest, lat: bd.lat, lng: bd.lon },
       });
-    });
+    }));
   }
 
   const open = (path: string, params: Record<string, unknown> = {}) => navigateTo({ url: buildUrl(path, params) });
@@ -427,15 +306,6 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const openTrack = () => open('track', { dogInfo: JSON.stringify(selected.value ?? {}) });
   const openLost = () => open('lost');
   const openFence = () => open('fence/list', { dogInfo: JSON.stringify(selected.value ?? {}) });
-
-  function dispose(): void {
-    disposed = true;
-    stopRefresh();
-    if (presenceTimer !== undefined) clearInterval(presenceTimer);
-    if (findDogEndTimer !== undefined) clearTimeout(findDogEndTimer);
-    presenceTimer = undefined;
-    findDogEndTimer = undefined;
-  }
 
   return {
     dogList,
@@ -453,9 +323,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
     reload,
     pick,
     drawMarkers,
-    presenceCheck,
     refreshLocation,
-    setFindDog,
+    setFindDog: watch.setFindDog,
     zoomIn,
     zoomOut,
     mapTap,
@@ -466,9 +335,6 @@ export function createHomeModel(deps: HomeDeps = {}) {
     openTrack,
     openLost,
     openFence,
-    dispose,
-    /** For tests: how many location refresh timers run now, and whether the end timer is set. */
-    timers: () => ({ refresh: refreshTimers.length, findDogEnd: findDogEndTimer !== undefined, presence: presenceTimer !== undefined }),
   };
 }
 

@@ -1,7 +1,7 @@
 // Reading one message's own record for the alert pages and the finder detail: the owner
 // service answers the message id with one record per kind (`yearVO`, `vaccineVO`, …).
 import { ref, type Ref } from 'vue';
-import { HttpUtils } from '@/common/app-utils';
+import { usePageRequest, type PageRequests } from '@/shell';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 
@@ -37,13 +37,13 @@ export function detailUrl(id: string): string {
  * Asks the owner service for message `id` and hands the record named `name` to `onRecord`.
  * A failure shows the client's standard toast and leaves the page as it was.
  */
-export function fetchDetail(id: string | undefined, name: DetailName, onRecord: (record: Record<string, unknown>) => void, options: { mask?: boolean } = {}): void {
+export function fetchDetail(id: string | undefined, name: DetailName, onRecord: (record: Record<string, unknown>) => void, options: { mask?: boolean; http?: PageRequests } = {}): void {
   if (!id) {
     UniWxUtils.toast('参数错误');
     return;
   }
   if (options.mask) UniWxUtils.openMask('加载中...');
-  HttpUtils.post(
+  (options.http ?? usePageRequest()).post(
     detailUrl(id),
     undefined,
     (res: { data?: Record<string, unknown> | null }) => {
@@ -59,6 +59,7 @@ export function fetchDetail(id: string | undefined, name: DetailName, onRecord: 
 
 /** A read-only form filled once from message `id` (inspection, prevention, law, lost pages). */
 export function useDetailForm<K extends string>(fields: readonly K[], name: DetailName, options: { mask?: boolean } = {}) {
+  const http = usePageRequest();
   const form: Ref<DetailForm<K>> = ref(emptyForm(fields)) as Ref<DetailForm<K>>;
   let raw: Record<string, unknown> | undefined;
   function load(id: string | undefined, then?: (record: Record<string, unknown>) => void): void {
@@ -72,7 +73,7 @@ export function useDetailForm<K extends string>(fields: readonly K[], name: Deta
         form.value = next;
         then?.(record);
       },
-      options,
+      { ...options, http },
     );
   }
   return { form, load, record: () => raw };

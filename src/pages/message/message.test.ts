@@ -4,6 +4,7 @@ import { installNavigator, Navigator } from '@/shell/navigator';
 import { createMessageList, FOOTER_LOADING, FOOTER_NO_MORE, UNSELECT_ALL, type MessageList } from './message';
 import type { MessageRecord } from './kinds';
 import { mountPage } from './page-testing';
+import { openTestPage, type TestPage } from '@/shell/testing';
 import MessagePage from './message.vue';
 
 // The pages a message can open, without their components: the navigator only keeps the stack.
@@ -21,6 +22,7 @@ const pages = [
 let tp: TestPlatform;
 let nav: Navigator;
 let m: MessageList;
+let page: TestPage;
 
 const rec = (id: number, msgType: number | string = 1): MessageRecord => ({
   id,
@@ -39,10 +41,11 @@ beforeEach(async () => {
   nav = new Navigator({ pages });
   installNavigator(nav);
   nav.start('/pages/message/message');
-  m = createMessageList();
+  page = openTestPage('pages/message/message');
+  m = page.run(() => createMessageList());
 });
 afterEach(() => {
-  m.dispose();
+  page.unload();
   installNavigator(undefined);
   vi.useRealTimers();
 });
@@ -295,7 +298,7 @@ describe('the message page', () => {
   const mountMessages = () => mountPage(MessagePage);
 
   it('shows the no-data picture and 没有找到匹配项 only once the first request has completed', async () => {
-    m.dispose();
+    page.unload();
     tp.queueHttp(pageReply([]), { delay: 100 });
     const p = await mountMessages();
     expect(p.wrapper.text()).not.toContain('没有找到匹配项');

@@ -1,10 +1,9 @@
 // The message tab: the owner's alerts page by page, newest first, with a selection mode
 // (entered by a long press) for deleting several at once.
 import { computed, ref, shallowRef } from 'vue';
-import { HttpUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { navigateTo, stopPullDownRefresh } from '@/shell';
+import { navigateTo, stopPullDownRefresh, usePage, type Stoppable } from '@/shell';
 import { detailPageUrl, type MessageRecord } from './kinds';
 
 export const PAGE_SIZE = 10;
@@ -18,18 +17,9 @@ export const UNSELECT_ALL = '取消全选';
 
 type Id = MessageRecord['vo']['id'];
 
-export interface MessageListOptions {
-  /** Starts the long-press guard timer; plain `setTimeout` by default. */
-  startTimer?: (fn: () => void, ms: number) => { stop(): void };
-}
-
-function plainTimer(fn: () => void, ms: number) {
-  const id = setTimeout(fn, ms);
-  return { stop: () => clearTimeout(id) };
-}
-
-export function createMessageList(options: MessageListOptions = {}) {
-  const startTimer = options.startTimer ?? plainTimer;
+/** Creates the model of the message page being set up or loaded; it lives as long as that page. */
+export function createMessageList() {
+  const page = usePage();
 
   // Rows are kept as one stable array per loaded page: the list renders page by page, so
   // loading page 100 renders ten rows, not a thousand.
@@ -58,7 +48,7 @@ export function createMessageList(options: MessageListOptions = {}) {
   let inFlight = 0;
   // The generation whose further page is on its way, if any.
   let furtherPending: number | undefined;
-  let guardTimer: { stop(): void } | undefined;
+  let guardTimer: Stoppable | undefined;
 
   function append(records: MessageRecord[]): void {
     const fresh = records.filter((r) => r?.vo && !shown.has(r.vo.id));
@@ -75,21 +65,21 @@ export function createMessageList(options: MessageListOptions = {}) {
   }
 
   function load(): void {
-    const page = paging.current;
+    const asked = paging.current;
     const gen = generation;
     inFlight++;
-    if (page > 1) furtherPending = gen;
+    if (asked > 1) furtherPending = gen;
     loading.value = true;
     UniWxUtils.showLoading(FOOTER_LOADING);
     let ok = false;
-    HttpUtils.post(
+    page.requests.post(
       Urls.queyMessagePage,
-      { current: page, size: paging.size },
+      { current: asked, size: paging.size },
       (res: { data?: { records?: unknown } }) => {
         ok = true;
         if (gen !== generation) return;
         const records = Array.isArray(res.data?.records) ? (res.data.records as MessageRecord[]) : [];
-        if (page === 1) {
+        if (asked === 1) {
           chunks.value = [];
           count.value = 0;
           shown = new Set();
@@ -101,16 +91,16 @@ export function createMessageList(options: MessageListOptions = {}) {
       undefined,
       () => {
         inFlight--;
-        if (page > 1 && furtherPending === gen) furtherPending = undefined;
+        if (asked > 1 && furtherPending === gen) furtherPending = undefined;
         // A further page that failed is asked for again at the next bottom reach; until then
         // the footer does not claim that something is loading.
-        if (!ok && page > 1 && gen === generation && paging.current === page) {
-          paging.current = page - 1;
+        if (!ok && asked > 1 && gen === generation && paging.current === asked) {
+          paging.current = asked - 1;
           footerShown.value = false;
         }
         UniWxUtils.hideLoading();
         if (inFlight === 0) loading.value = false;
-        if (page === 1) stopPullDownRefresh();
+        if (asked === 1) stopPullDownRefresh();
       },
     );
   }
@@ -142,7 +132,7 @@ export function createMessageList(options: MessageListOptions = {}) {
   function longPress(row: MessageRecord): void {
     guardTimer?.stop();
     longPressGuard.value = true;
-    guardTimer = startTimer(() => {
+    guardTimer = page.timeout(() => {
       longPressGuard.value = false;
       guardTimer = undefined;
     }, LONG_PRESS_GUARD_MS);
@@ -181,13 +171,8 @@ export function createMessageList(options: MessageListOptions = {}) {
     if (selection.value.length === 0) return;
     const ids = [...selection.value];
     UniWxUtils.confirm('确定要删除消息吗？', () => {
-      HttpUtils.post(Urls.messageDel, { id: ids }, () => refresh());
+      page.requests.post(Urls.messageDel, { id: ids }, () => refresh());
     });
-  }
-
-  function dispose(): void {
-    guardTimer?.stop();
-    guardTimer = undefined;
   }
 
   return {
@@ -213,7 +198,6 @@ export function createMessageList(options: MessageListOptions = {}) {
     closeSelection,
     toggleSelectAll,
     remove,
-    dispose,
   };
 }
 

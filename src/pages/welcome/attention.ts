@@ -1,9 +1,10 @@
-import { onLoad, reLaunch, switchTab, buildUrl } from '@/shell';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { onLoad, reLaunch, switchTab, buildUrl, usePageRequest } from '@/shell';
+import { StorageUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { SceneType } from '@/common/dics';
 import { DateTimeUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
+import { MALFORMED_REPLY } from '../mine/other/login';
 
 export const EXPIRED_HANDOVER = '打开错误，错误代码 002， 请关闭后重新打开';
 
@@ -18,7 +19,7 @@ export const targetTab = (scene: string) => (scene === SceneType.sceneMsg ? MESS
  * address (`t`), already signed in (`login=1`), signed in again with the kept credentials, or
  * on the login page. Every entry records its kind under "state".
  */
-export function enterFromOutside(query: Record<string, string>): void {
+export function enterFromOutside(query: Record<string, string>, http = usePageRequest()): void {
   if (query.t) {
     StorageUtils.storageSet('state', SceneType.sceneMp);
     StorageUtils.setHttpToken({ token: query.t, timeout: parseInt(query.time ?? '', 10) });
@@ -49,10 +50,17 @@ export function enterFromOutside(query: Record<string, string>): void {
   }
   const { name, pwd } = user;
   UniWxUtils.showLoading('登录中...');
-  HttpUtils.post(
+  http.post(
     Urls.login,
     { userId: name, userPassword: pwd, clientid: '' },
-    (res: { data: { id: number | string; token: string; tokenExpirationTime: string | number } }) => {
+    (res: { data?: { id: number | string; token: string; tokenExpirationTime: string | number } | null }) => {
+      // A yes without a session would leave the owner on this empty page: say so, and let
+      // them sign in by hand.
+      if (!res.data || typeof res.data.token !== 'string' || res.data.token === '') {
+        UniWxUtils.toast(MALFORMED_REPLY);
+        toLogin();
+        return;
+      }
       StorageUtils.setHttpToken({ token: res.data.token, timeout: parseInt(String(res.data.tokenExpirationTime), 10) });
       StorageUtils.setLoginUser({ id: res.data.id, name, pwd });
       switchTab({ url: targetTab(scene) });
@@ -65,5 +73,6 @@ export function enterFromOutside(query: Record<string, string>): void {
 
 /** The attention page. Call in setup. */
 export function useAttentionPage(): void {
-  onLoad((query) => enterFromOutside(query));
+  const http = usePageRequest();
+  onLoad((query) => enterFromOutside(query, http));
 }

@@ -50,6 +50,20 @@ describe('the attention page', () => {
     expect(tp.loading.shown).toBe(false);
   });
 
+  it.each([
+    ['without data', { code: 200, msg: '' }],
+    ['without a token', { code: 200, msg: '', data: { id: 9 } }],
+  ])('on a success %s says so and goes to the login page, rather than staying on an empty page', async (_what, reply) => {
+    tp = await installTestPlatform(KEPT);
+    tp.queueHttp(reply);
+    runPageModel(useAttentionPage, { yw: '2' });
+    await settle();
+    expect(tp.toasts.map((t) => t.title)).toEqual(['登录失败，服务返回的数据有误']);
+    expect(landed()).toBe('/pages/mine/other/login?yw=2');
+    expect(StorageUtils.getHttpToken()).toBeFalsy();
+    expect(tp.loading.shown).toBe(false);
+  });
+
   it('goes to the login page without a toast when that sign-in fails', async () => {
     tp = await installTestPlatform(KEPT);
     tp.queueHttp({ code: 10604, msg: '密码错误', data: null });

@@ -1,5 +1,5 @@
-import { buildUrl, onLoad, onUnload, redirectTo, reLaunch } from '@/shell';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { buildUrl, onLoad, redirectTo, reLaunch, usePage } from '@/shell';
+import { StorageUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { LocalKey } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
@@ -18,14 +18,13 @@ interface WxUserReply {
  * always in the phone app) it only asks the owner to follow the public account. Call in setup.
  */
 export function useWelcomePage() {
-  let open = true;
-  onUnload(() => (open = false));
+  const page = usePage();
 
-  // The dialog comes back each time it is closed: the welcome page has no way out but the
-  // public account.
+  // The dialog comes back each time it is closed, for as long as the page is open: the welcome
+  // page has no way out but the public account.
   function follow(): void {
-    if (!open) return;
-    void PhoneUtils.dialog({ content: FOLLOW_TEXT, showCancel: false }).then(follow, follow);
+    const again = page.callback(follow);
+    void PhoneUtils.dialog({ content: FOLLOW_TEXT, showCancel: false }).then(again, again);
   }
 
   function withEntry(path: string, state: string, id: string | undefined): string {
@@ -35,7 +34,7 @@ export function useWelcomePage() {
   function askWhoItIs(state: string, id: string | undefined): void {
     const openid = StorageUtils.storageGet<string>(LocalKey.wxOpenId);
     if (!openid) return follow();
-    HttpUtils.post(Urls.getUserByOpenId, { openid }, (res: { data: WxUserReply }) => {
+    page.requests.post(Urls.getUserByOpenId, { openid }, (res: { data: WxUserReply }) => {
       const vo = res.data?.vo ?? {};
       if (vo.subscribe === '0') {
         reLaunch({ url: '/pages/wx-no-subscribe/wx-no-subscribe' });
@@ -56,7 +55,7 @@ export function useWelcomePage() {
     if (!code) return;
     StorageUtils.storageRemove(LocalKey.wxOpenId);
     // The code comes from outside: it travels percent-encoded, never as raw address text.
-    HttpUtils.post(`${Urls.getOpenIdByCode}?code=${encodeURIComponent(code)}`, {}, (res: { msg?: string }) => {
+    page.requests.post(`${Urls.getOpenIdByCode}?code=${encodeURIComponent(code)}`, {}, (res: { msg?: string }) => {
       if (!res.msg) return UniWxUtils.toast('错误代码 001');
       StorageUtils.storageSet(LocalKey.wxOpenId, res.msg);
       askWhoItIs(state, id);

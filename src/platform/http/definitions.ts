@@ -6,6 +6,8 @@ export interface HttpRequestOptions {
   body?: string;
   /** Milliseconds until the request is aborted and fails with a time-out. */
   timeout: number;
+  /** The sender gave up (its page unloaded): the request is cancelled and fails with "request:fail abort". */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -23,6 +25,8 @@ export interface UploadOptions {
   formData?: Record<string, string>;
   headers?: Record<string, string>;
   timeout?: number;
+  /** The sender gave up: the upload is cancelled and fails with "uploadFile:fail abort". */
+  signal?: AbortSignal;
 }
 
 export interface UploadResponse {

@@ -1,6 +1,7 @@
 // The finder detail: one lost-dog report, read from the message that carries it.
 import { ref } from 'vue';
 import { DogGenderDic } from '@/common/dics';
+import { usePageRequest } from '@/shell';
 import { fetchDetail, shown } from '@/pages/message/detail';
 
 export const reportFields = ['variety', 'coatColor', 'sex', 'time', 'extStr4', 'tel', 'memo', 'extStr7', 'extStr8'] as const;
@@ -32,6 +33,7 @@ export function photosOf(v: unknown): ReportPhoto[] {
 export const showsSex = (sex: string) => sex !== DogGenderDic.Others;
 
 export function useLostReport() {
+  const http = usePageRequest();
   const report = ref<ReportForm>(emptyReport());
   function load(id: string | undefined, then: (record: Record<string, unknown>, photos: ReportPhoto[]) => void): void {
     fetchDetail(id, 'lostVO', (record) => {
@@ -39,7 +41,7 @@ export function useLostReport() {
       for (const f of reportFields) next[f] = shown(record[f]);
       report.value = next;
       then(record, photosOf(record.photos));
-    });
+    }, { http });
   }
   return { report, load };
 }

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { onLoad, onReady, switchTab } from '@/shell';
-import { HttpUtils, StorageUtils } from '@/common/app-utils';
+import { onLoad, onReady, switchTab, usePageRequest } from '@/shell';
+import { StorageUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
@@ -26,6 +26,7 @@ interface LoginReply {
  * until the owner signs out or changes the password. Call in the page's setup.
  */
 export function useLoginPage() {
+  const http = usePageRequest();
   const account = ref('');
   const password = ref('');
   const showPassword = ref(false);
@@ -53,7 +54,7 @@ export function useLoginPage() {
     // The indicator goes up first, so that no second sign-in can start while we ask for the id.
     UniWxUtils.showLoading('登录中...');
     const clientid = await PhoneUtils.pushClientId();
-    HttpUtils.post(
+    http.post(
       Urls.login,
       { ...body, clientid },
       (res: { data?: LoginReply | null }) => {

@@ -34,6 +34,8 @@ export function usePwdChangePage(loading: () => KvLoadingControl | undefined) {
     const failed = changeFailure({ userName: userName.value, password: password.value, confirmation: confirmation.value });
     if (failed) return UniWxUtils.toast(failed);
     loading()?.show('正在处理');
+    // Not a page request: once the service has changed the password the kept one is stale,
+    // and the session ends even if the owner has left the page meanwhile.
     HttpUtils.post(
       Urls.changePwd,
       { userPassword: password.value },

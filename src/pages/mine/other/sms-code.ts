@@ -1,6 +1,5 @@
 import { ref } from 'vue';
-import { navigateBack, onUnload } from '@/shell';
-import { HttpUtils } from '@/common/app-utils';
+import { navigateBack, usePage, type Stoppable } from '@/shell';
 import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import type { KvLoadingControl } from '@/components/kvLoading';
@@ -17,23 +16,18 @@ export const SMS_BUTTON_TEXT = '获取验证码';
  */
 export function useSmsCodeButton(loading: () => KvLoadingControl | undefined) {
   const seconds = SMS_LOCK_SECONDS;
+  const page = usePage();
   const disabled = ref(false);
   const text = ref(SMS_BUTTON_TEXT);
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  function stop(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
-  onUnload(stop);
+  let timer: Stoppable | undefined;
 
   function startCountdown(): void {
     disabled.value = true;
     let counter = seconds;
-    timer = setInterval(() => {
+    timer = page.interval(() => {
       counter -= 1;
       if (counter <= 0) {
-        stop();
+        timer?.stop();
         text.value = SMS_BUTTON_TEXT;
         disabled.value = false;
       } else {
@@ -51,7 +45,7 @@ export function useSmsCodeButton(loading: () => KvLoadingControl | undefined) {
     }
     startCountdown();
     loading()?.show('正在发送');
-    HttpUtils.post(
+    page.requests.post(
       Urls.sendSmsCode,
       { name: 'duDav', tel: phone },
       () => UniWxUtils.successToast('短信已发送'),
@@ -86,28 +80,24 @@ export interface SmsPasswordFields {
  */
 export function useSmsPasswordPage(
   loading: () => KvLoadingControl | undefined,
-  page: { failure: (f: SmsPasswordFields) => string | undefined; url: string; busy: string; done: string },
+  form: { failure: (f: SmsPasswordFields) => string | undefined; url: string; busy: string; done: string },
 ) {
   const phone = ref('');
   const code = ref('');
   const password = ref('');
   const confirmation = ref('');
+  const page = usePage();
   const codeButton = useSmsCodeButton(loading);
-  let closed = false;
-  onUnload(() => (closed = true));
 
   function onSubmit(): void {
-    const failed = page.failure({ phone: phone.value, code: code.value, password: password.value, confirmation: confirmation.value });
+    const failed = form.failure({ phone: phone.value, code: code.value, password: password.value, confirmation: confirmation.value });
     if (failed) return UniWxUtils.toast(failed);
-    loading()?.show(page.busy);
-    HttpUtils.post(
-      page.url,
+    loading()?.show(form.busy);
+    page.requests.post(
+      form.url,
       { userId: phone.value, authCode: code.value, userPassword: password.value },
-      () =>
-        UniWxUtils.successToast(page.done, () => {
-          // The owner may have left on their own meanwhile; then there is nothing to close.
-          if (!closed) navigateBack();
-        }),
+      // The owner may have left on their own meanwhile; then there is nothing to close.
+      () => UniWxUtils.successToast(form.done, page.callback(() => navigateBack())),
       undefined,
       () => loading()?.hide(),
     );

@@ -1,0 +1,3 @@
+// The log port: its contract and its browser implementation (the test double is `./testing`).
+export type * from './definitions';
+export { createWebLog } from './web';

@@ -1,0 +1,68 @@
+import { showToast, showLoadingToast, closeToast, showDialog, showImagePreview } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import type { ModalResult, UiPort } from './definitions';
+import { mountActionSheet } from './action-sheet';
+
+/** Feedback with Vant: toasts, dialogs, the action sheet, the loading toast and image preview. */
+export function createWebUi(): UiPort {
+  // Vant keeps one toast: a text toast replaces the loading toast, after which hiding the
+  // loading indicator must leave the text toast alone.
+  let loadingShown = false;
+  // Vant keeps one dialog, too; a second one while the first is open would replace it and leave
+  // the first caller waiting forever, so dialogs take turns.
+  let dialogs: Promise<unknown> = Promise.resolve();
+
+  function inTurn<T>(show: () => Promise<T>): Promise<T> {
+    const next = dialogs.then(show, show);
+    dialogs = next.catch(() => undefined);
+    return next;
+  }
+
+  return {
+    async toast(o) {
+      loadingShown = false;
+      showToast({ message: o.title, duration: o.duration, forbidClick: o.mask, type: o.icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' });
+    },
+    modal(o) {
+      return inTurn<ModalResult>(() =>
+        showDialog({
+          title: o.title || undefined,
+          message: o.content,
+          showCancelButton: o.showCancel !== false,
+          confirmButtonText: o.confirmText || '确定',
+          cancelButtonText: o.cancelText || '取消',
+          closeOnPopstate: true,
+        }).then(
+          () => ({ confirm: true, cancel: false }),
+          () => ({ confirm: false, cancel: true }),
+        ),
+      );
+    },
+    actionSheet(o) {
+      return mountActionSheet(o);
+    },
+    async showLoading(o) {
+      loadingShown = true;
+      showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0 });
+    },
+    async hideLoading() {
+      if (loadingShown) closeToast();
+      loadingShown = false;
+    },
+    alert(o) {
+      return inTurn<void>(() =>
+        showDialog({ title: o.title || undefined, message: o.content, confirmButtonText: o.buttonText || '确定' }).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    },
+    async previewImage(o) {
+      if (o.urls.length === 0) throw { errMsg: 'previewImage:fail no image' };
+      const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''));
+      showImagePreview({ images: o.urls, startPosition: start, closeOnPopstate: true });
+    },
+  };
+}

@@ -1,9 +1,0 @@
-import type { LogPort } from '../log/definitions';
-
-/** The log on the browser console. */
-export function createWebLog(target: Pick<Console, 'log' | 'error'> = console): LogPort {
-  return {
-    info: (...parts) => target.log(...parts),
-    error: (...parts) => target.error(...parts),
-  };
-}

@@ -100,7 +100,8 @@ const START_UP_MODULES = [/\/src\/(platform|common|shell|app)\//, /\/src\/App\.v
 const LOADED_LATER = [
   /\.test\.ts$/,
   /\/src\/platform\/testing\//,
-  /\/src\/platform\/web\/(ui|notice|action-sheet)\.ts$/,
+  // The Vant-backed ports.
+  /\/src\/platform\/(ui\/(web|action-sheet)|notice\/web)\.ts$/,
   /\/src\/shell\/pull-refresh\.ts$/,
   /\/src\/app\/(web-app|service-worker)\.ts$/,
 ];

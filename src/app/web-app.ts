@@ -2,6 +2,7 @@
 // service worker and the notice of a new version at the top of the page.
 import { showNotify } from 'vant';
 import 'vant/es/notify/style';
+import './web-app.css';
 import { startServiceWorker } from './service-worker';
 
 export function startWebApp(): Promise<void> {

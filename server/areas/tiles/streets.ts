@@ -79,34 +79,40 @@ const RIVERS: Record<string, { name: string; width: number; course: [number, num
     name: '扎达盖河',
     width: 45,
     course: [
+      [40.93, 111.6405],
       [40.868, 111.6455],
       [40.855, 111.6492],
       [40.843, 111.6468],
       [40.831, 111.6505],
       [40.82, 111.6478],
       [40.806, 111.6512],
+      [40.75, 111.6575],
     ],
   },
   芜湖市: {
     name: '长江',
     width: 1100,
     course: [
+      [31.44, 118.368],
       [31.385, 118.3605],
       [31.365, 118.3575],
       [31.345, 118.3568],
       [31.325, 118.3545],
       [31.305, 118.351],
+      [31.25, 118.342],
     ],
   },
   黄冈市: {
     name: '长江',
     width: 900,
     course: [
+      [30.55, 114.826],
       [30.495, 114.8345],
       [30.475, 114.8395],
       [30.458, 114.8435],
       [30.44, 114.852],
       [30.425, 114.8635],
+      [30.38, 114.895],
     ],
   },
 };
@@ -316,7 +322,14 @@ export function buildTown(region: Region): Town {
 
   const rivers: River[] = [];
   if (river) {
-    const points = river.course.map(([lat, lon]) => toUnit(lat, lon));
+    // Both ends run on along their last stretch, out of sight at the zoom levels that draw rivers.
+    const on = (from: [number, number], to: [number, number]): [number, number] => {
+      const k = 0.25 / Math.hypot(to[0] - from[0], to[1] - from[1]);
+      return [to[0] + (to[0] - from[0]) * k, to[1] + (to[1] - from[1]) * k];
+    };
+    const c = river.course;
+    const course = [on(c[1], c[0]), ...c, on(c[c.length - 2], c[c.length - 1])];
+    const points = course.map(([lat, lon]) => toUnit(lat, lon));
     rivers.push({ name: river.name, width: river.width, points, box: boxOf(points) });
   }
   const all = [...patches.map((p) => p.box), ...rivers.map((r) => r.box), ...streets.map((s) => s.box)];

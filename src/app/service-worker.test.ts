@@ -88,8 +88,26 @@ describe('the service worker and new versions', () => {
     expect(fresh.messages).toEqual([{ type: 'SKIP_WAITING' }]);
     b.container.dispatchEvent(new Event('controllerchange'));
     expect(b.reloads()).toBe(1);
+    // The worker reporting itself active as well does not reload a second time.
+    fresh.to('activated');
+    expect(b.reloads()).toBe(1);
     expect(await u.check()).toBe('new');
     expect(b.announced).toHaveLength(1);
+  });
+
+  it('reloads once the new worker is active, also when the page hears no change of controller', async () => {
+    const b = browser({ controlled: true });
+    const u = createAppUpdates(b.host);
+    await u.start();
+    const fresh = new FakeWorker();
+    b.arrive(fresh);
+    b.install(fresh);
+    await flush();
+    u.apply();
+    fresh.to('activating');
+    expect(b.reloads()).toBe(0);
+    fresh.to('activated');
+    expect(b.reloads()).toBe(1);
   });
 
   it('checks with the server: "current" without a new worker, "new" once one has installed', async () => {

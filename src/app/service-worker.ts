@@ -75,7 +75,7 @@ export function createAppUpdates(host: ServiceWorkerHost, scriptUrl = '/sw.js'):
     if (!sw) return;
     registration = await sw.register(scriptUrl, { scope: '/' });
     sw.addEventListener('controllerchange', () => {
-      if (applying) host.reload();
+      if (applying) reloadOnce();
     });
     markWaiting();
     watch(registration.installing);
@@ -93,10 +93,21 @@ export function createAppUpdates(host: ServiceWorkerHost, scriptUrl = '/sw.js'):
     return hasWaiting() ? 'new' : 'current';
   }
 
+  let reloaded = false;
+  function reloadOnce(): void {
+    if (reloaded) return;
+    reloaded = true;
+    host.reload();
+  }
+
   function apply(): void {
     const next = registration?.waiting;
     if (!next) return;
     applying = true;
+    // Whichever comes first: the page's new controller, or the new worker reporting itself active.
+    next.addEventListener('statechange', () => {
+      if (next.state === 'activated') reloadOnce();
+    });
     // The worker that vite-plugin-pwa generates takes over on this message.
     next.postMessage({ type: 'SKIP_WAITING' });
   }

@@ -49,7 +49,7 @@ async function buildOnce(name: string, projectRoot: string, configFile: string |
   let gzip = 0;
   for (const f of files) gzip += gzipSync(await readFile(join(outDir, f)), { level: 9 }).length;
   const modules = chunks.filter((c) => files.includes(c.fileName)).flatMap((c) => c.moduleIds ?? Object.keys(c.modules ?? {}));
-  return { files, gzip, modules };
+  return { files, gzip, modules, manifest, chunks };
 }
 
 async function main() {
@@ -68,13 +68,33 @@ async function main() {
     .filter((id) => id.includes('/node_modules/vant/') || id.startsWith('src/shell/') || (id.startsWith('src/pages/') && !id.startsWith('src/pages/mine/other/login')));
 
   if (app.modules.length === 0) throw new Error('the build output lists no modules per chunk');
+
+  // The home map and what it loads by itself must not carry the sports page's chart.
+  const homeKey = Object.keys(app.manifest).find((k) => k.endsWith('src/pages/home/home.vue'));
+  const homeFiles = new Set<string>(app.files);
+  const visitHome = (key: string) => {
+    const file = app.manifest[key]?.file;
+    if (!file || homeFiles.has(file)) return;
+    homeFiles.add(file);
+    for (const dep of app.manifest[key]?.imports ?? []) visitHome(dep);
+  };
+  if (homeKey) visitHome(homeKey);
+  const chartModules = app.chunks
+    .filter((c) => homeFiles.has(c.fileName))
+    .flatMap((c) => c.moduleIds ?? Object.keys(c.modules ?? {}))
+    .map(rel)
+    .filter((id) => /\/node_modules\/(echarts|zrender)\//.test(id));
+  const echartsChunks = app.chunks.filter((c) => (c.moduleIds ?? Object.keys(c.modules ?? {})).some((id) => /\/node_modules\/echarts\//.test(id)));
   const ratio = app.gzip / hello.gzip;
   console.log(`bare Vue "hello" initial JS: ${(hello.gzip / 1024).toFixed(1)} KiB gzip (${hello.files.length} file(s))`);
   console.log(`Kelvo initial JS:            ${(app.gzip / 1024).toFixed(1)} KiB gzip (${app.files.join(', ')})`);
   console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
   if (misplaced.length) console.log(`in the initial chunk but should load later: ${[...new Set(misplaced)].join(', ')}`);
   else console.log(`Vant, the shell and the pages are all outside the initial chunk (${app.modules.length} modules in it)`);
-  const ok = ratio <= TARGET && misplaced.length === 0;
+  if (!homeKey) console.log('the home page has no chunk of its own in the manifest');
+  if (chartModules.length) console.log(`ECharts in the start or home chunks: ${[...new Set(chartModules)].slice(0, 5).join(', ')}`);
+  else console.log(`no ECharts module in the start or home chunks (${homeFiles.size} files); ECharts is in ${echartsChunks.length} later chunk(s)`);
+  const ok = ratio <= TARGET && misplaced.length === 0 && chartModules.length === 0 && !!homeKey;
   console.log(ok ? 'PASS' : 'FAIL');
   await rm(out, { recursive: true, force: true });
   process.exitCode = ok ? 0 : 1;

@@ -99,13 +99,15 @@ describeBrowser('the installable web app', () => {
     });
     await page.reload();
     await k.waitForPage(page, HOME);
-    await expect.poll(() => layer(page, HOME).locator('.kv-map-label').allTextContents()).toEqual(['旺财', '豆豆', '可乐']);
-    k.db().prepare("UPDATE tag_user SET device_name = '豆豆二号' WHERE device_name = '豆豆'").run();
+    await expect.poll(() => layer(page, HOME).locator('.kv-map-label').allTextContents()).toEqual(['旺财', '豆豆', '可乐', '阿福']);
+    // Changed through the service's own database layer, as any other part of the service would.
+    const rename = (from: string, to: string) => k.service().kelvo.db.updateTable('tag_user').set({ device_name: to }).where('device_name', '=', from).execute();
+    await rename('豆豆', '豆豆二号');
     await page.reload();
     await k.waitForPage(page, HOME);
-    await expect.poll(() => layer(page, HOME).locator('.kv-map-label').allTextContents()).toEqual(['旺财', '豆豆二号', '可乐']);
+    await expect.poll(() => layer(page, HOME).locator('.kv-map-label').allTextContents()).toEqual(['旺财', '豆豆二号', '可乐', '阿福']);
     expect(fromWorker).toEqual([]);
-    k.db().prepare("UPDATE tag_user SET device_name = '豆豆' WHERE device_name = '豆豆二号'").run();
+    await rename('豆豆二号', '豆豆');
   });
 
   it('keeps the map tiles it has shown, serves them without network, and at most 500 of them, least recently used out', async () => {
@@ -208,7 +210,7 @@ describeBrowser('a first-time user in the demo', () => {
     await k?.close();
   });
 
-  it('signs in to a calm map: 旺财 in range, no offline alarm over the title bar, pins named under 全部', async () => {
+  it('signs in to a calm map: 旺财 in range, no offline alarm over the title bar, pins named under 全部 (阿福 too, whose tag he joined as family)', async () => {
     const page = await k.newPage('/', { clock: true });
     // Every notice that shows at the top, however briefly.
     await page.evaluate(() => {
@@ -223,7 +225,7 @@ describeBrowser('a first-time user in the demo', () => {
     await k.waitForPage(page, HOME);
     await k.runClock(page, 40000);
     await expect(page.evaluate(() => (window as unknown as { notices: string[] }).notices)).resolves.toEqual([]);
-    await expect(layer(page, HOME).locator('.kv-map-label').allTextContents()).resolves.toEqual(['旺财', '豆豆', '可乐']);
+    await expect(layer(page, HOME).locator('.kv-map-label').allTextContents()).resolves.toEqual(['旺财', '豆豆', '可乐', '阿福']);
     // 旺财 is heard, so its pin is the online one.
     await expect(layer(page, HOME).locator('.leaflet-marker-icon').first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.svg');
   });

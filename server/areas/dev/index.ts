@@ -1,6 +1,5 @@
 import type { Area, SmsMessage } from '../../context';
 import { success } from '../../envelope';
-import { formatLocal } from '../../time';
 import { DEMO_RADIO } from '../brand/seed';
 import { createRadio, type RadioDevice } from './radio';
 
@@ -11,7 +10,6 @@ import { createRadio, type RadioDevice } from './radio';
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-const row = (m: SmsMessage) => ({ phone: m.phone, code: m.code, text: m.text, time: formatLocal(m.time) });
 
 const device = {
   type: 'object',
@@ -25,17 +23,17 @@ const device = {
 
 export const devArea: Area = {
   name: 'dev',
-  migrations: [],
   register(ctx) {
     // The demo owner's Bluetooth tag starts in range, as a tag on the dog beside its owner would:
     // a first sign-in meets a calm map, and taking the tag out of range shows the alarm on purpose.
     const radio = createRadio([{ ...DEMO_RADIO.wangcai, RSSI: -58 }]);
+    const row = (m: SmsMessage) => ({ phone: m.phone, code: m.code, text: m.text, time: ctx.time.format(m.time) });
     ctx.devRoutes((app) => {
       app.get('/dev/outbox', { schema: { querystring: { type: 'object', properties: { phone: { type: 'string' } } } } }, async (request, reply) => {
         const { phone } = request.query as { phone?: string };
         const rows = ctx.outbox
           .list(phone || undefined)
-          .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td><b>${escapeHtml(m.code)}</b></td><td>${escapeHtml(formatLocal(m.time))}</td></tr>`)
+          .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td><b>${escapeHtml(m.code)}</b></td><td>${escapeHtml(ctx.time.format(m.time))}</td></tr>`)
           .join('');
         const html =
           '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +

@@ -77,7 +77,7 @@ describe('the demo map tiles', () => {
 
 describe('the tile route', () => {
   it('answers an SVG with a tag and a long lifetime, 304 for the same tag, and 404 for no tile', async () => {
-    svc = createTestService({ settings: { dev: true } });
+    svc = await createTestService({ settings: { dev: true } });
     const [, cx, cy] = tileAt(...HOHHOT, 15);
     const named = [0, 1, -1].flatMap((dx) => [0, 1, -1].map((dy) => [15, cx + dx, cy + dy])).find((t) => renderTile(t[0], t[1], t[2])!.includes('新华大街'))!;
     const url = `${svc.settings.basePath}/dev/tiles/${named.join('/')}.svg`;
@@ -96,11 +96,11 @@ describe('the tile route', () => {
   });
 
   it('answers only on loopback, and not at all outside development mode', async () => {
-    svc = createTestService({ settings: { dev: true } });
+    svc = await createTestService({ settings: { dev: true } });
     const remote = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tiles/1/0/0.svg`, remoteAddress: '192.168.1.20' });
     expect(remote.statusCode).toBe(403);
     await svc.close();
-    svc = createTestService({ settings: { dev: false } });
+    svc = await createTestService({ settings: { dev: false } });
     const off = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tiles/1/0/0.svg` });
     expect(off.body).not.toContain('<svg');
   });

@@ -20,6 +20,7 @@ export interface KeptOptions {
  */
 export class Kept<K, V> {
   private readonly values = new Map<K, { value: V; at: number }>();
+  private readonly loading = new Map<K, { writes: number; value: Promise<V> }>();
   private seenWrites = -1;
   private readonly maxAgeMs: number;
   private readonly limit: number;
@@ -56,5 +57,31 @@ export class Kept<K, V> {
   set(key: K, value: V): void {
     if (this.values.size >= this.limit) this.values.clear();
     this.values.set(key, { value, at: performance.now() });
+  }
+
+  /**
+   * The kept value of `key` at once, or the value `read` gives, kept. Requests that come while
+   * it is being read wait for the same read (a kept list that expires under 50 connections is
+   * read once, not 50 times), unless this service wrote one of the tables since the read began.
+   */
+  getOrRead(key: K, read: () => Promise<V>): V | Promise<V> {
+    const kept = this.get(key);
+    if (kept !== undefined) return kept;
+    const writes = this.state.store.writes.version(this.options.tables);
+    const pending = this.loading.get(key);
+    if (pending && pending.writes === writes) return pending.value;
+    const value = read().then(
+      (v) => {
+        if (this.loading.get(key)?.value === value) this.loading.delete(key);
+        if (this.state.store.writes.version(this.options.tables) === writes) this.set(key, v);
+        return v;
+      },
+      (err: unknown) => {
+        if (this.loading.get(key)?.value === value) this.loading.delete(key);
+        throw err;
+      },
+    );
+    this.loading.set(key, { writes, value });
+    return value;
   }
 }

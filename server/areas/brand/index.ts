@@ -140,21 +140,18 @@ function register(ctx: AreaContext): void {
       }),
       response: Type.Object({ records: Type.Array(DogInfoSchema), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
     },
-    async ({ body, userId }) => {
+    ({ body, userId }) => {
       ownId(body.userId, userId);
       const { current, size } = body;
-      if (current !== undefined && size !== undefined) return { ...(await brandsOfUser(db, userId, { current, size })), current, size };
-      if (current !== undefined || size !== undefined) {
-        const { records, total } = await brandsOfUser(db, userId);
-        return { records, total, current: current ?? 1, size: size ?? 0 };
+      if (current === undefined && size === undefined) {
+        // Answered without waiting for anything while the list is kept.
+        return lists.getOrRead(userId, async () => {
+          const { records, total } = await brandsOfUser(db, userId);
+          return new CachedReply({ records, total, current: 1, size: 0 });
+        });
       }
-      let kept = lists.get(userId);
-      if (!kept) {
-        const { records, total } = await brandsOfUser(db, userId);
-        kept = new CachedReply({ records, total, current: 1, size: 0 });
-        lists.set(userId, kept);
-      }
-      return kept;
+      if (current !== undefined && size !== undefined) return brandsOfUser(db, userId, { current, size }).then((page) => ({ ...page, current, size }));
+      return brandsOfUser(db, userId).then(({ records, total }) => ({ records, total, current: current ?? 1, size: size ?? 0 }));
     },
   );
 

@@ -36,6 +36,11 @@ const probe: Area = {
       body.asText ? keptKennel : KENNEL,
     );
     ctx.endpoint('/probe/many', { auth: false, response: Type.Array(Type.String()) }, () => Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`));
+    // Most handlers wait for the database: the compressed answer must still arrive whole.
+    ctx.endpoint('/probe/many-later', { auth: false, response: Type.Array(Type.String()) }, async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`);
+    });
     // Whatever a handler returns beyond its response schema is not sent.
     ctx.endpoint('/probe/leak', { auth: false, response: Type.Object({ name: Type.String() }) }, () => ({ name: '旺财', passwordHash: 'scrypt$secret' }) as { name: string });
     ctx.endpoint('/probe/refuse', { auth: false, response: Type.Null() }, () => {
@@ -196,9 +201,9 @@ describe('signed endpoints', () => {
     expect(res).toMatchObject({ status: 200, code: Errors.badRequest.code, msg, data: null });
   });
 
-  it('compresses a large answer for a client that asks, and only then', async () => {
+  it.each(['/api/probe/many', '/api/probe/many-later'])('compresses a large answer of %s for a client that asks, and only then', async (url) => {
     const ask = (encoding?: string) =>
-      s.app.inject({ method: 'POST', url: '/api/probe/many', headers: { ...signHeaders(s.settings, '', t), ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: '{}' });
+      s.app.inject({ method: 'POST', url, headers: { ...signHeaders(s.settings, '', t), ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: '{}' });
     const [plain, zipped] = await Promise.all([ask(), ask('gzip')]);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(zipped.headers['content-encoding']).toBe('gzip');

@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -126,6 +127,7 @@ const LOADED_LATER = [
   /\/src\/platform\/native-platform\.ts$/,
   /\/src\/platform\/[^/]+\/native\.ts$/,
   /\/src\/platform\/plugin-doubles\.ts$/,
+  /\/src\/app\/(web-app|service-worker)\.ts$/,
 ];
 
 function startUpGroup(entryPageModule: string) {
@@ -137,21 +139,85 @@ function startUpGroup(entryPageModule: string) {
   };
 }
 
+/** The tile address setting as a pattern for the addresses it makes ({z}, {x}, {y}, {s} and {r} vary). */
+export function tilePattern(template: string): RegExp {
+  const parts = template.split(/\{[a-z]+\}/);
+  const escaped = parts.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+  return new RegExp(`${template.startsWith('/') ? '^[a-z]+://[^/]+' : '^'}${escaped.join('[^/?#]*')}(\\?.*)?$`);
+}
+
+/**
+ * The installable web app: the manifest and a service worker (Workbox) that precaches the app
+ * (the shell, every chunk, public/static/ and the icons), so the app starts without network;
+ * keeps up to 500 map tiles that it has shown, the least recently used going first; and leaves
+ * every other request, /api above all, to the network. A new version waits until the owner
+ * accepts it (see src/app/service-worker.ts).
+ */
+function installable(env: Record<string, string>) {
+  const name = env.VITE_APP_DISPLAY_NAME || 'Kelvo';
+  const tiles = tilePattern(env.VITE_MAP_TILE_URL || '/api/dev/tiles/{z}/{x}/{y}.svg');
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name,
+      short_name: name,
+      description: '电子犬牌：在地图上看到您的爱犬，防走散提醒，寻找走失犬只',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      // The title bar's pink; the splash screen is the page background with the icon on it.
+      theme_color: '#fd6f89',
+      background_color: '#f8f8f8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,wav,webmanifest}'],
+      // Every page address opens the app; the service's own addresses never do.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: tiles,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'kelvo-map-tiles',
+            // Expiration keeps the last use of each entry, so the least recently used go first.
+            expiration: { maxEntries: 500, purgeOnQuotaError: true },
+            // Only whole answers: an opaque one would take megabytes of the quota each.
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 // The committed development settings are the base of every build; a deployment
 // overrides them through VITE_… variables in its environment.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const root = fileURLToPath(new URL('.', import.meta.url));
   const base = loadEnv('development', root, 'VITE_');
   const own = loadEnv(mode, root, 'VITE_');
   const merged = { ...base, ...own };
   const define: Record<string, string> = {};
   for (const [k, v] of Object.entries(merged)) define[`import.meta.env.${k}`] = JSON.stringify(v);
+  // A built app has its service worker (whatever NODE_ENV the build ran under); the dev server has none.
+  define.__KELVO_SERVICE_WORKER__ = JSON.stringify(command === 'build');
   // The page the app opens on, as the page table names it.
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
   return {
-    plugins: [vue(), ownIconFont(), startUp(entryPageModule)],
+    plugins: [vue(), ownIconFont(), startUp(entryPageModule), installable(merged)],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

@@ -118,16 +118,16 @@ describeBrowser('an owner’s account', () => {
     await k.waitForPage(page, HOME);
   });
 
-  it('offers the newer version and downloads it with progress; the browser cannot install it', async () => {
+  it('checks for a new version with the service worker, not by offering a package the browser cannot install', async () => {
     await openMineEntry('检测更新');
     const popup = page.locator('.kv-upgrade');
     await popup.getByText('版本升级').waitFor();
-    await popup.getByRole('button', { name: '升\u2003\u2003级' }).click();
-    await popup.getByRole('button', { name: '安\u2003\u2003装' }).waitFor();
-    await expect.poll(() => popup.locator('.kv-upgrade__percent').textContent()).toBe('100%');
-    await popup.getByRole('button', { name: '安\u2003\u2003装' }).click();
-    await page.locator('.van-dialog', { hasText: '网页版不能安装应用' }).waitFor();
-    await page.locator('.van-dialog__confirm').click();
+    // The service offers a newer package, but a web app's versions come by reload: the page it
+    // runs is the newest one its worker knows.
+    await expect(popup.textContent()).resolves.toContain('已是最新版本');
+    await expect(popup.getByRole('button').allTextContents()).resolves.toEqual(['确\u2003\u2003定']);
+    await popup.getByRole('button', { name: '确\u2003\u2003定' }).click();
+    await popup.waitFor({ state: 'hidden' });
   });
 
   it('signs out after confirmation, ending the session on the service; a restart then shows the login page', async () => {

@@ -26,7 +26,7 @@
  *   (CI) a missing browser fails the run instead.
  * - `startKelvo(options?)`: starts the service in-process (`build()` of server/app.ts) on a free
  *   loopback port, development mode on, with a temporary database file, serving the app that
- *   the global setup built once for the run; launches Chromium. `options.settings` overrides
+ *   the global setup built once for the run (or `options.distDir`); launches Chromium. `options.settings` overrides
  *   service settings; `options.now` sets the service clock.
  * - `k.baseUrl` ('http://127.0.0.1:PORT'), `k.apiUrl` (baseUrl + '/api'), `k.dbFile`, `k.db()` (the
  *   service's open better-sqlite3 database, to arrange data or check what was stored),
@@ -134,6 +134,8 @@ export const DEMO_POSITION = { latitude: 40.835350642316996, longitude: 111.6709
 export interface StartOptions {
   settings?: Partial<ServiceSettings>;
   now?: BuildOptions['now'];
+  /** Serve the app from this folder instead of the run's build (a copy a test may change). */
+  distDir?: string;
   /** More Chromium switches, e.g. '--disable-smooth-scrolling' for a browser that jumps at once. */
   browserArgs?: string[];
 }
@@ -160,7 +162,7 @@ const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--dis
 /** Starts the service on a temporary database and Chromium; see the top of this file. */
 export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
   if (!chromiumPath) throw new Error('no Chromium found (set CHROMIUM_PATH or install Debian\'s "chromium")');
-  const distDir = inject('kelvoDistDir');
+  const distDir = options.distDir ?? inject('kelvoDistDir');
   const dir = await mkdtemp(join(tmpdir(), 'kelvo-db-'));
   const dbFile = join(dir, 'kelvo.db');
   let port = 0;

@@ -230,9 +230,10 @@ describe('signed endpoints', () => {
     }
   });
 
-  it('logs one line per answered request, without its query', async () => {
+  it('logs one line per answered request, without its query, and development polling not at info', async () => {
     await s.call('/probe/refuse', {});
     await s.app.inject({ method: 'GET', url: '/api/ownerApp/nothing?token=abc' });
+    await s.app.inject({ method: 'GET', url: '/api/dev/radio' });
     const answered = logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'answered');
     expect(answered.map(({ method, path, status, code }) => ({ method, path, status, code }))).toEqual([
       { method: 'POST', path: '/api/probe/refuse', status: 200, code: Errors.notFound.code },

@@ -215,13 +215,15 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const log = app.log as { isLevelEnabled?: (level: string) => boolean; level?: string };
   const logsRequests = log.isLevelEnabled ? log.isLevelEnabled('info') : log.level !== undefined && log.level !== 'silent';
   const apiPrefix = `${settings.basePath}/`;
+  const devPrefix = `${settings.basePath}/dev/`;
   if (logsRequests) {
     app.addHook('onResponse', (request, reply, done) => {
       const q = request.url.indexOf('?');
       const path = q < 0 ? request.url : request.url.slice(0, q);
       const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
-      // Service calls are worth a line each; the app's own files only when debugging.
-      if (path.startsWith(apiPrefix)) request.log.info(line, 'answered');
+      // Service calls are worth a line each; the app's own files and the development helpers
+      // (the panel polls the simulated radio every 2 s, the demo map fetches tiles) only when debugging.
+      if (path.startsWith(apiPrefix) && !path.startsWith(devPrefix)) request.log.info(line, 'answered');
       else request.log.debug(line, 'answered');
       done();
     });

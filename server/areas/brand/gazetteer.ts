@@ -2,14 +2,14 @@
 // Reverse geocoding answers the nearest place and the nearest road of the region a point lies
 // in, which is all the app shows (an address line under a tag, a fence centre).
 
-interface Road {
+export interface Road {
   name: string;
   /** Two ends of a straight stretch, [lat, lon]. */
   from: [number, number];
   to: [number, number];
 }
 
-interface Region {
+export interface Region {
   prefix: string;
   province: string;
   city: string;
@@ -255,3 +255,6 @@ export function searchPlaces(text: string): FoundPlace[] {
 
 /** How many places and roads the search knows. */
 export const SEARCHABLE_COUNT = SEARCHABLE.length;
+
+/** The regions with their places and roads (the generated map tiles draw them). */
+export const gazetteerRegions: readonly Region[] = REGIONS;

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Errors } from '../../errors';
 import { createTestService, type TestService } from '../../testing';
+import { DEMO_RADIO } from '../brand/seed';
+
+// The demo owner's Bluetooth tag is in range when the service starts.
+const WANGCAI_IN_RANGE = { ...DEMO_RADIO.wangcai, RSSI: -58 };
 
 describe('development helpers', () => {
   let s: TestService;
@@ -23,7 +27,7 @@ describe('development helpers', () => {
       expect(res.json()).toMatchObject({ code: Errors.devOnly.code });
     }
     // Nothing was added behind the refusal.
-    expect((await get('/api/dev/radio')).json().data.devices).toEqual([]);
+    expect((await get('/api/dev/radio')).json().data.devices).toEqual([WANGCAI_IN_RANGE]);
   });
 
   it.each(['127.0.0.1', '127.0.0.2', '::1', '::ffff:127.0.0.1'])('answers on loopback address %s', async (address) => {
@@ -72,7 +76,7 @@ describe('development helpers', () => {
     // Each service instance has a radio of its own.
     const other = await createTestService();
     try {
-      expect((await other.app.inject({ method: 'GET', url: '/api/dev/radio' })).json().data.devices).toEqual([]);
+      expect((await other.app.inject({ method: 'GET', url: '/api/dev/radio' })).json().data.devices).toEqual([WANGCAI_IN_RANGE]);
     } finally {
       await other.close();
     }

@@ -1,6 +1,7 @@
 import type { Area, SmsMessage } from '../../context';
 import { OK_MSG } from '../../envelope';
 import { Type, type TSchema } from '../../schema';
+import { DEMO_RADIO } from '../brand/seed';
 import { createRadio, type RadioDevice } from './radio';
 
 // Development helpers: the SMS outbox (codes are never logged, so this is where a developer
@@ -26,7 +27,9 @@ const Outbox = Envelope(Type.Array(Type.Object({ phone: Type.String(), code: Typ
 export const devArea: Area = {
   name: 'dev',
   register(ctx) {
-    const radio = createRadio();
+    // The demo owner's Bluetooth tag starts in range, as a tag on the dog beside its owner would:
+    // a first sign-in meets a calm map, and taking the tag out of range shows the alarm on purpose.
+    const radio = createRadio([{ ...DEMO_RADIO.wangcai, RSSI: -58 }]);
     const row = (m: SmsMessage) => ({ phone: m.phone, code: m.code, text: m.text, time: ctx.time.format(m.time) });
     ctx.devRoutes((app) => {
       app.get('/dev/outbox', { schema: { querystring: PhoneQuery } }, async (request, reply) => {

@@ -5,9 +5,9 @@ export interface RadioDevice {
   RSSI: number;
 }
 
-/** The devices "in range" of the simulated radio of one service instance. */
-export function createRadio() {
-  let devices: RadioDevice[] = [];
+/** The devices "in range" of the simulated radio of one service instance, `initial` to start with. */
+export function createRadio(initial: readonly RadioDevice[] = []) {
+  let devices: RadioDevice[] = initial.map((d) => ({ ...d }));
   return {
     list: (): RadioDevice[] => devices.map((d) => ({ ...d })),
     replace(next: RadioDevice[]) {

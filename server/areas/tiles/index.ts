@@ -1,6 +1,6 @@
 import type { Area } from '../../context';
 import { Type } from '../../schema';
-import { tileSvg } from './tile';
+import { renderTile, tileEtag } from './render';
 
 /** Generated map tiles for development (loopback only, development mode only). */
 export const tilesArea: Area = {
@@ -11,9 +11,14 @@ export const tilesArea: Area = {
       app.get('/dev/tiles/:z/:x/:y', { schema: { params: Tile } }, async (req, reply) => {
         const { z, x } = req.params;
         const y = req.params.y.replace(/\.svg$/, '');
-        const svg = /^\d+$/.test(z) && /^\d+$/.test(x) && /^\d+$/.test(y) ? tileSvg(Number(z), Number(x), Number(y)) : undefined;
+        const valid = /^\d+$/.test(z) && /^\d+$/.test(x) && /^\d+$/.test(y);
+        const etag = valid ? tileEtag(Number(z), Number(x), Number(y)) : '';
+        // A tile is a function of its name and the drawing's version: the tag says both, and a
+        // browser that holds the tile is told so without drawing it again.
+        if (valid && req.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
+        const svg = valid ? renderTile(Number(z), Number(x), Number(y)) : undefined;
         if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('no such tile');
-        return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+        return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=604800').header('ETag', etag).send(svg);
       });
     });
   },

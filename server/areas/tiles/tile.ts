@@ -1,3 +1,6 @@
+// The plain grid tile the development map showed before it had streets; kept as the baseline
+// of the tile benchmark.
+
 /**
  * One generated map tile: a light grid with the tile's coordinates written in its middle,
  * so the development map is never a grey void and no tile request leaves the machine.

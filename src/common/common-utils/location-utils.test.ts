@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { platform } from '@/platform';
 import { LocationUtils } from './location-utils';
 
 let tp: TestPlatform;
@@ -187,5 +188,35 @@ describe('openMap', () => {
     expect(tried).toHaveLength(1);
     expect(tried[0].startsWith('iosamap://path?sourceApplication=Kelvo&')).toBe(true);
     expect(tp.alerts).toHaveLength(1);
+  });
+
+  describe('in a browser', () => {
+    const bd = { start: { ...start, lat: 40.106, lng: 111.1065 }, dest: { ...dest, lat: 40.206, lng: 111.2065 } };
+    it.each([
+      ['Android, 高德地图: Amap\'s page with the GCJ-02 ends', false, 1, ['百度地图', '高德地图'], 'https://uri.amap.com/navigation?from=111.1,40.1,'],
+      ['Android, 百度地图: Baidu\'s page with the BD-09 ends', false, 0, ['百度地图', '高德地图'], 'https://api.map.baidu.com/direction?origin=latlng:40.106,111.1065|name:'],
+      ['iOS, Apple地图', true, 0, ['Apple地图', '百度地图', '高德地图'], 'https://maps.apple.com/?saddr=40.1,111.1&daddr=40.2,111.2'],
+    ])('%s, without asking which apps are installed', async (_what, ios, tap, items, opened) => {
+      (platform() as { name: string }).name = 'web';
+      tp.setIOS(ios);
+      tp.setInstalledApps([]);
+      tp.holdDialogs();
+      const done = LocationUtils.openMap(start, dest, bd);
+      await flush();
+      expect(tp.actionSheets[0]).toMatchObject({ title: '选择地图应用', itemList: items, cancelText: '取消' });
+      tp.answerActionSheet(tap);
+      await done;
+      expect(tp.openedUrls).toHaveLength(1);
+      expect(tp.openedUrls[0].startsWith(opened)).toBe(true);
+      expect(tp.toasts).toEqual([]);
+    });
+
+    it('writes both ends into the pages so that the providers read them back', () => {
+      const web = LocationUtils.webMapAddresses(start, dest, bd);
+      const amap = new URL(web.amap).searchParams;
+      expect([amap.get('from'), amap.get('to'), amap.get('coordinate')]).toEqual([`111.1,40.1,${start.name}`, '111.2,40.2,新华广场', 'gaode']);
+      const baidu = new URL(web.baidu).searchParams;
+      expect([baidu.get('origin'), baidu.get('destination'), baidu.get('coord_type')]).toEqual([`latlng:40.106,111.1065|name:${start.name}`, 'latlng:40.206,111.2065|name:新华广场', 'bd09ll']);
+    });
   });
 });

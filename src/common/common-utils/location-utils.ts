@@ -184,12 +184,46 @@ export const LocationUtils = {
   },
 
   /**
+   * The map providers' web navigation pages for the route (names percent-encoded), for the app
+   * running in a browser: each opens the provider's map app where one is installed and shows the
+   * route on the web otherwise. Amap reads GCJ-02 (`coordinate=gaode`), Baidu the `baidu` ends
+   * in BD-09 (`coord_type=bd09ll`), Apple GCJ-02 inside China.
+   */
+  webMapAddresses(start: RouteEnd, dest: RouteEnd, baidu?: { start: RouteEnd; dest: RouteEnd }): Required<MapAddresses> {
+    const bs = baidu?.start ?? start;
+    const bdst = baidu?.dest ?? dest;
+    return {
+      baidu:
+        `https://api.map.baidu.com/direction?origin=latlng:${bs.lat},${bs.lng}|name:${enc(bs.name)}` +
+        `&destination=latlng:${bdst.lat},${bdst.lng}|name:${enc(bdst.name)}&mode=driving&coord_type=bd09ll&output=html&src=${enc(Settings.appIdAndroid)}`,
+      amap:
+        `https://uri.amap.com/navigation?from=${start.lng},${start.lat},${enc(start.name)}&to=${dest.lng},${dest.lat},${enc(dest.name)}` +
+        `&mode=car&coordinate=gaode&callnative=1&src=${enc(Settings.appIdAndroid)}`,
+      apple: `https://maps.apple.com/?saddr=${start.lat},${start.lng}&daddr=${dest.lat},${dest.lng}&dirflg=d`,
+    };
+  },
+
+  /**
    * Offers the installed map applications and hands them the route. The Baidu addresses declare
    * BD-09, so callers pass BD-09 coordinates where Baidu is to read them right (as `baidu`, the
    * same ends converted); nothing is converted here.
    */
   async openMap(start: RouteEnd, dest: RouteEnd, baidu?: { start: RouteEnd; dest: RouteEnd }): Promise<void> {
-    const { ui, device, location } = platform();
+    const { ui, device, location, name } = platform();
+    // A browser cannot tell which map apps the phone has, nor open them by their own addresses:
+    // it offers the providers' web pages, which hand over to the app where there is one.
+    if (name === 'web') {
+      const urls = LocationUtils.webMapAddresses(start, dest, baidu);
+      const ios = location.isIOS();
+      const { tapIndex } = await ui.actionSheet({
+        title: MAP_SHEET_TITLE,
+        itemList: ios ? ['Apple地图', '百度地图', '高德地图'] : ['百度地图', '高德地图'],
+        cancelText: '取消',
+      });
+      const url = (ios ? [urls.apple, urls.baidu, urls.amap] : [urls.baidu, urls.amap])[tapIndex];
+      if (url) await openOrAlert(url);
+      return;
+    }
     if (location.isIOS()) {
       const urls = LocationUtils.mapAddresses(start, dest, true, baidu);
       const { tapIndex } = await ui.actionSheet({ title: MAP_SHEET_TITLE, itemList: ['Apple地图', '百度地图', '高德地图'], cancelText: '取消' });

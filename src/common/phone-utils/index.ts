@@ -13,6 +13,11 @@ import { Settings } from '@/common/config';
 import { HttpUtils, StorageUtils, loadCipher } from '@/common/app-utils';
 
 export const PhoneUtils = {
+  /** Whether the app runs as a web page (not in the native shell): versions come by reload, not by package. */
+  isWebApp(): boolean {
+    return platform().name === 'web';
+  },
+
   /** The push service's identifier of this installation; the empty text where there is none. */
   async pushClientId(): Promise<string> {
     try {

@@ -161,7 +161,8 @@ export class MarkerLayer {
     if (l.bgColor) el.style.background = l.bgColor;
     marker.bindTooltip(el, {
       permanent: true,
-      direction: 'top',
+      // Under the marker's point: a pin stands on its point, and the name beneath it stays clear of it.
+      direction: 'bottom',
       offset: [l.anchorX ?? 0, l.anchorY ?? 0],
       className: 'kv-map-label',
     });

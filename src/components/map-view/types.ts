@@ -4,7 +4,7 @@ export interface MapPoint {
   longitude: number;
 }
 
-/** A text shown beside a marker. */
+/** A text shown under a marker. */
 export interface MapMarkerLabel {
   content: string;
   color?: string;

@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { NotImplementedError } from '@/platform';
@@ -10,7 +11,7 @@ const flush = async () => {
 
 let tp: TestPlatform;
 let page: TestPage;
-const createUpgrade = () => page.run(() => create());
+const createUpgrade = (...args: Parameters<typeof create>) => page.run(() => create(...args));
 beforeEach(async () => {
   page = openTestPage('pages/mine/mine');
   vi.useFakeTimers();
@@ -189,5 +190,44 @@ describe('download and installation', () => {
     await flush();
     expect(tp.downloads[0].aborted).toBe(true);
     expect(tp.toasts).toHaveLength(0);
+  });
+});
+
+describe('the version check of the web app', () => {
+  const updates = (answer: Promise<'new' | 'current' | 'unavailable'>) => {
+    const applied: number[] = [];
+    return { applied, updates: { waiting: ref(false), check: () => answer, apply: () => applied.push(1) } };
+  };
+
+  it('asks the service worker, offers "刷新" for a new version, and never the package', async () => {
+    const { updates: sw, applied } = updates(Promise.resolve('new'));
+    const u = createUpgrade(undefined, () => sw);
+    u.check();
+    await flush();
+    expect(tp.requests).toEqual([]);
+    expect([u.opened.value, u.notes.value]).toEqual([true, '发现新版本，点击刷新']);
+    expect(u.buttons.value.map((b) => b.text)).toEqual(['稍\u2003\u2003后', '刷新']);
+    u.press('refresh');
+    expect([u.opened.value, applied.length, tp.downloads.length]).toEqual([false, 1, 0]);
+  });
+
+  it.each([
+    ['current', () => updates(Promise.resolve('current')).updates, '已是最新版本'],
+    ['no service worker', () => null, '网页版随页面更新，刷新页面即可使用最新版本'],
+  ])('with %s says so with "确  定" only', async (_name, sw, text) => {
+    const u = createUpgrade(undefined, sw);
+    u.check();
+    await flush();
+    expect([u.opened.value, u.notes.value]).toEqual([true, text]);
+    expect(u.buttons.value.map((b) => b.action)).toEqual(['close']);
+  });
+
+  it('shows "网络请求失败" when the server cannot be reached, and no pop-up', async () => {
+    const u = createUpgrade(undefined, () => updates(Promise.reject(new TypeError('Failed to fetch'))).updates);
+    u.check();
+    await flush();
+    expect(u.opened.value).toBe(false);
+    expect(tp.toasts.map((t) => t.title)).toEqual(['网络请求失败']);
+    expect(tp.loading.shown).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import type { DownloadTask } from '@/platform/download/definitions';
+import { appUpdates, NEW_VERSION_TEXT, type AppUpdates } from '@/app/service-worker';
 
 /** The newest package the service offers. */
 export interface UpgradeInfo {
@@ -14,7 +15,7 @@ export interface UpgradeInfo {
   forceUpgrade: boolean;
 }
 
-export type UpgradeAction = 'close' | 'download' | 'install';
+export type UpgradeAction = 'close' | 'download' | 'install' | 'refresh';
 
 export interface UpgradeButton {
   text: string;
@@ -26,10 +27,12 @@ export const BUTTON_OK: UpgradeButton = { text: '确\u2003\u2003定', action: 'c
 export const BUTTON_LATER: UpgradeButton = { text: '稍\u2003\u2003后', action: 'close' };
 export const BUTTON_UPGRADE: UpgradeButton = { text: '升\u2003\u2003级', action: 'download' };
 export const BUTTON_INSTALL: UpgradeButton = { text: '安\u2003\u2003装', action: 'install' };
+export const BUTTON_REFRESH: UpgradeButton = { text: '刷新', action: 'refresh' };
 
 /** The pop-up's buttons, left to right, for where the offer stands. */
-export function upgradeButtons(s: { upToDate: boolean; forced: boolean; downloading: boolean; percent: number }): UpgradeButton[] {
+export function upgradeButtons(s: { upToDate: boolean; forced: boolean; downloading: boolean; percent: number; refresh?: boolean }): UpgradeButton[] {
   if (s.upToDate) return [BUTTON_OK];
+  if (s.refresh) return [BUTTON_LATER, BUTTON_REFRESH];
   const next = s.percent < 100 ? BUTTON_UPGRADE : BUTTON_INSTALL;
   return s.forced || s.downloading ? [next] : [BUTTON_LATER, next];
 }
@@ -47,10 +50,21 @@ function errorCode(err: unknown): string {
 export const MALFORMED_OFFER = '检测更新失败，服务返回的数据有误';
 
 /**
+/**
+ * Where a web app's new versions come from: its service worker (undefined in the native shell,
+ * which installs packages; null on the web without a service worker, as under the dev server).
+ */
+export function webUpdates(): AppUpdates | null | undefined {
+  return PhoneUtils.isWebApp() ? (appUpdates() ?? null) : undefined;
+}
+
+/**
  * The version check, download and installation behind the mine page's "检测更新". One instance
  * per mine page, bound to it: a download still under way ends when the page (or the widget) goes.
+ * On the web a version is not a package: the check asks the service worker, and a new version is
+ * taken by "刷新", which reloads the page with it.
  */
-export function createUpgrade(opened: Ref<boolean> = ref(false)) {
+export function createUpgrade(opened: Ref<boolean> = ref(false), web: () => AppUpdates | null | undefined = webUpdates) {
   const page = usePage();
   const upToDate = ref(false);
   const notes = ref('');
@@ -59,13 +73,15 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
   const downloading = ref(false);
   const percent = ref(0);
   const packagePath = ref('');
+  const refresh = ref(false);
   let task: DownloadTask | undefined;
 
   const buttons = computed(() =>
-    upgradeButtons({ upToDate: upToDate.value, forced: forced.value, downloading: downloading.value, percent: percent.value }),
+    upgradeButtons({ upToDate: upToDate.value, forced: forced.value, downloading: downloading.value, percent: percent.value, refresh: refresh.value }),
   );
 
   function offer(info: UpgradeInfo, installedCode: number): void {
+    refresh.value = false;
     if (installedCode < parseInt(String(info.versionCode), 10)) {
       address.value = info.appName;
       notes.value = info.note;
@@ -78,8 +94,32 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
     opened.value = true;
   }
 
-  /** Asks the service for the newest version and opens the pop-up with the answer. */
+  function checkWeb(updates: AppUpdates | null): void {
+    const show = (answer: 'new' | 'current' | 'unavailable') => {
+      forced.value = false;
+      refresh.value = answer === 'new';
+      upToDate.value = answer !== 'new';
+      notes.value = answer === 'new' ? NEW_VERSION_TEXT : answer === 'current' ? '已是最新版本' : '网页版随页面更新，刷新页面即可使用最新版本';
+      opened.value = true;
+    };
+    if (!updates) return show('unavailable');
+    UniWxUtils.showLoading('检测升级中...');
+    updates.check().then(
+      (answer) => {
+        UniWxUtils.hideLoading();
+        show(answer);
+      },
+      () => {
+        UniWxUtils.hideLoading();
+        UniWxUtils.toast('网络请求失败');
+      },
+    );
+  }
+
+  /** Asks the service (on the web: the service worker) for the newest version and opens the pop-up with the answer. */
   function check(): void {
+    const updates = web();
+    if (updates !== undefined) return checkWeb(updates);
     UniWxUtils.showLoading('检测升级中...');
     page.requests.post(
       Urls.apkUpgrade,
@@ -162,7 +202,10 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
 
   function press(action: UpgradeAction): void {
     if (action === 'close') close();
-    else if (action === 'download') download();
+    else if (action === 'refresh') {
+      close();
+      web()?.apply();
+    } else if (action === 'download') download();
     else install();
   }
 
@@ -172,7 +215,7 @@ export function createUpgrade(opened: Ref<boolean> = ref(false)) {
     running?.abort();
   });
 
-  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, buttons, check, close, download, install, press };
+  return { opened, upToDate, notes, forced, address, downloading, percent, packagePath, refresh, buttons, check, close, download, install, press };
 }
 
 export type Upgrade = ReturnType<typeof createUpgrade>;

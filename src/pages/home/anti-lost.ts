@@ -39,6 +39,8 @@ export interface AntiLostDeps {
   selected: () => DogInfo | undefined;
   /** Redraws the markers, so that the selected tag's icon follows its state. */
   redraw: () => void;
+  /** Whether "全部" is shown: then every tag's pin follows its state. */
+  allShown?: () => boolean;
   /** The device identifiers heard in the last complete sweep cycle. */
   bluetooths: () => readonly string[];
   /** Reads the phone's position (and then uploads it through `uploadPositions`). */
@@ -91,6 +93,7 @@ export function createAntiLostWatch(deps: AntiLostDeps) {
   function statusUpdate(candidates: (string | BluetoothDevice)[]): void {
     const t = deps.now();
     let offline: string[] = [];
+    const before = dogList.value.map((d) => d.stauts);
     for (const d of dogList.value) {
       d.time = t;
       if (isBluetooth(d)) {
@@ -107,7 +110,10 @@ export function createAntiLostWatch(deps: AntiLostDeps) {
         offline = offline.filter((name) => name !== d.deviceName);
       }
     }
-    if (isBluetooth(deps.selected())) deps.redraw();
+    // With "全部" the pins are redrawn too when a Bluetooth tag came or went (our addition): a
+    // tag in range must not keep the offline pin that the service's list starts it with.
+    const changed = dogList.value.some((d, i) => d.stauts !== before[i]);
+    if (isBluetooth(deps.selected()) || (changed && deps.allShown?.())) deps.redraw();
     // Older notices go first, so the new one is the only one left.
     const alarm = page.callback(() => offlineAlarm(offline));
     PhoneUtils.removeNotices(OFFLINE_PAYLOAD).then(alarm, alarm);

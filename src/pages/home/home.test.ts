@@ -67,7 +67,7 @@ describe('picker, panel and markers', () => {
   it('two or more tags: "全部" first, one marker per tag framed together, no panel, and a map tap does nothing', async () => {
     const m = await open([WANGCAI, DOUDOU, KELE]);
     expect(m.entries.value).toEqual(['全部', '旺财', '豆豆', '可乐']);
-    expect(m.markers.value).toHaveLength(3);
+    expect(m.markers.value.map((mk) => mk.label?.content)).toEqual(['旺财', '豆豆', '可乐']);
     expect(m.includePoints.value).toHaveLength(3);
     expect(m.assist.value).toBe(false);
     m.mapTap();
@@ -76,6 +76,7 @@ describe('picker, panel and markers', () => {
     expect(m.assist.value).toBe(true);
     expect(m.selected.value?.deviceName).toBe('可乐');
     expect(m.markers.value).toEqual([expect.objectContaining({ iconPath: '/static/img/home/location-dog-offline.svg' })]);
+    expect(m.markers.value[0].label).toBeUndefined();
     m.mapTap();
     expect(m.assist.value).toBe(false);
     m.pick(0);
@@ -153,9 +154,15 @@ describe('presence check', () => {
   it('counts a tag heard only in the last sweep as online', async () => {
     heard = ['AA:01'];
     devices = [tagLike('ZZ:99')];
-    const m = await open([WANGCAI, DOUDOU]);
+    // The service lists Bluetooth tags as offline until the phone hears them.
+    const m = await open([{ ...WANGCAI, stauts: '离线' }, DOUDOU]);
     expect(m.dogList.value[0].stauts).toBe('在线');
     expect(tp.notices).toEqual([]);
+    // With "全部" the pin follows as well, and only when a state changed.
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.svg');
+    const drawn = m.markers.value;
+    await vi.advanceTimersByTimeAsync(PERIOD.presence);
+    expect(m.markers.value).toBe(drawn);
   });
 
   it('repeats ten times without a tag-like device, then goes straight on until one is heard again', async () => {

@@ -156,15 +156,18 @@ export function createHomeModel(deps: HomeDeps = {}) {
     if (list.length === 0) return;
     const ms: MapMarker[] = [];
     const pts: MapPoint[] = [];
-    const add = (d: DogInfo) => {
+    // With "全部" each marker carries its dog's name, so the owner tells the pins apart; one tag
+    // selected is named in the panel instead.
+    const add = (d: DogInfo, named = false) => {
       const { marker, point } = markerOf(d);
+      if (named && d.deviceName) marker.label = { content: String(d.deviceName), color: '#333333', fontSize: 12, bgColor: '#ffffff' };
       ms.push(marker);
       pts.push(point);
     };
     if (list.length >= 2 && index.value === 0) {
       assist.value = false;
       selectAll.value = true;
-      list.forEach(add);
+      for (const d of list) add(d, true);
     } else {
       selectAll.value = false;
       assist.value = true;
@@ -213,7 +216,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     LocationUtils.getLocation(page.callback(phonePosition));
   }
 
-  const watch = createAntiLostWatch({ page, dogList, selected: () => selected.value, redraw: drawMarkers, bluetooths, refreshLocation, now });
+  const watch = createAntiLostWatch({ page, dogList, selected: () => selected.value, redraw: drawMarkers, allShown: () => selectAll.value, bluetooths, refreshLocation, now });
   const { findDog } = watch;
 
   // ---- loading and controls -----------------------------------------------------------------

@@ -53,6 +53,17 @@ describe('web device', () => {
     expect(open).toHaveBeenCalledTimes(opened ? 1 : 0);
   });
 
+  it('opens a web address in a new tab, and only when that is blocked in place of the app', async () => {
+    const tab = { opener: {} } as unknown as Window;
+    const assign = vi.fn();
+    const d = createWebDevice({ window: { innerWidth: 1, innerHeight: 1, open: vi.fn(() => tab), location: { assign } } });
+    await d.openUrl({ url: 'https://uri.amap.com/navigation' });
+    expect([tab.opener, assign.mock.calls.length]).toEqual([null, 0]);
+    const blocked = createWebDevice({ window: { innerWidth: 1, innerHeight: 1, open: vi.fn(() => null), location: { assign } } });
+    expect(await blocked.openUrl({ url: 'https://uri.amap.com/navigation' })).toEqual({ opened: true });
+    expect(assign).toHaveBeenCalledWith('https://uri.amap.com/navigation');
+  });
+
   it('vibrates long or short where the browser can, and plays sounds', async () => {
     const vibrate = vi.fn(() => true);
     const play = vi.fn(async () => undefined);

@@ -63,8 +63,11 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePort {
     },
     async openUrl(o) {
       if (!/^https?:\/\//i.test(o.url) || !win) return { opened: false };
-      const opened = win.open(o.url, '_blank', 'noopener');
-      if (!opened) win.location.assign(o.url);
+      // Without "noopener", which would make open() answer null even when the tab opened (and
+      // the app would then leave for the address as well); the new tab loses its opener instead.
+      const opened = win.open(o.url, '_blank');
+      if (opened) opened.opener = null;
+      else win.location.assign(o.url);
       return { opened: true };
     },
     async isAppInstalled() {

@@ -139,6 +139,9 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
+    // The database plugin runs the pending migrations before the service answers anything; on a
+    // large live database they may take minutes, which is not a plugin that hangs.
+    pluginTimeout: 0,
     // Behind a proxy the client is the address the proxy names; otherwise forwarding headers are ignored.
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     // A broken address or an overlong path part: the envelope like every other refusal.

@@ -33,9 +33,9 @@ async function serveService(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   // One sign-in through a test service on the same database file, then the real one listens.
-  const seeder = createTestService({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST } });
+  const seeder = await createTestService({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST } });
   const token = await seeder.login();
-  const userId = (seeder.db.prepare('SELECT id FROM users WHERE phone = ?').get(seeder.settings.demoPhone) as { id: number }).id;
+  const userId = (await seeder.db.selectFrom('users').select('id').where('phone', '=', seeder.settings.demoPhone).executeTakeFirstOrThrow()).id;
   await seeder.close();
   const app = build({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST }, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });

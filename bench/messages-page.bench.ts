@@ -37,13 +37,14 @@ const distDir = join(work, 'dist');
 await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
 
 const app = build({ db: join(work, 'kelvo.db'), distDir, settings: { dev: true, passwordCost: 2 ** 10 } });
+await app.ready();
 const db = app.kelvo.db;
-const owner = createUser(db, { phone: PHONE, password: PASSWORD });
-db.transaction(() => {
+const owner = await createUser(db, app.kelvo.passwords, { phone: PHONE, password: PASSWORD });
+await db.transaction().execute(async (trx) => {
   for (let i = 0; i < (PAGES + SAMPLE + 2) * 10; i++) {
-    addMessage(db, { userId: owner, msgType: 1 + (i % 7), title: '低电量告警', content: `豆豆的犬牌电量低于20%，请及时充电。（第${i}条）`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
+    await addMessage(trx, { userId: owner, msgType: 1 + (i % 7), title: '低电量告警', content: `豆豆的犬牌电量低于20%，请及时充电。（第${i}条）`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
   }
-})();
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -15,18 +15,18 @@ const QUIET = 100;
 const ROUNDS = 400;
 const PATH = '/ownerApp/appMsgLog/page';
 
-const svc = createTestService();
-const busyId = createUser(svc.db, { phone: '13900009001', password: 'bench-pass-1' });
-const quietId = createUser(svc.db, { phone: '13900009002', password: 'bench-pass-2' });
+const svc = await createTestService();
+const busyId = await createUser(svc.db, svc.app.kelvo.passwords, { phone: '13900009001', password: 'bench-pass-1' });
+const quietId = await createUser(svc.db, svc.app.kelvo.passwords, { phone: '13900009002', password: 'bench-pass-2' });
 
 const t0 = Date.now();
-svc.db.transaction(() => {
+await svc.db.transaction().execute(async (trx) => {
   // Interleaved, as messages of many owners arrive in one table over time.
   for (let i = 0; i < BUSY; i++) {
-    addMessage(svc.db, { userId: busyId, msgType: 1 + (i % 7), title: '低电量告警', content: `第${i}条消息`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
-    if (i % (BUSY / QUIET) === 0) addMessage(svc.db, { userId: quietId, msgType: 7, title: '电子围栏告警', content: `第${i}条`, nickName: '球球', inputTime: '2026-03-01 10:00:00' });
+    await addMessage(trx, { userId: busyId, msgType: 1 + (i % 7), title: '低电量告警', content: `第${i}条消息`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
+    if (i % (BUSY / QUIET) === 0) await addMessage(trx, { userId: quietId, msgType: 7, title: '电子围栏告警', content: `第${i}条`, nickName: '球球', inputTime: '2026-03-01 10:00:00' });
   }
-})();
+});
 console.log(`filled ${BUSY + QUIET} messages in ${Date.now() - t0} ms`);
 
 const busy = await svc.login('13900009001', 'bench-pass-1');

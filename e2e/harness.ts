@@ -279,7 +279,7 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
     dbFile,
     browser,
     service: current,
-    db: () => current().kelvo.db,
+    db: () => current().kelvo.store.sqlite!,
     newPage,
     waitForPage,
     visibleRoute,

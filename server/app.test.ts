@@ -6,37 +6,44 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Area } from './context';
-import { FOREIGN_CHANGE_MS, openDatabase } from './db';
-import { JsonText } from './envelope';
+import { openStore } from './db/index';
+import { CachedReply } from './envelope';
 import { Errors, fail } from './errors';
-import { createTestService, signHeaders, type TestService } from './testing';
-import { issueToken, TOKEN_LIFETIME_MS } from './tokens';
-import { formatLocal } from './time';
+import { Type } from './schema';
+import { createTestService, localTime, sharedDatabase, signHeaders, type TestService } from './testing';
+import { SESSION_RECHECK_MS, TOKEN_LIFETIME_MS } from './tokens';
 
 // A small area of its own, so these tests exercise the core without any real endpoint.
 const calls: unknown[] = [];
+const Echo = Type.Object({ name: Type.String(), n: Type.Optional(Type.Integer()) });
+const Kennel = Type.Object({
+  records: Type.Array(Type.Object({ name: Type.String(), note: Type.String(), weight: Type.Number(), chip: Type.Null() })),
+  total: Type.Integer(),
+});
+const KENNEL = { records: [{ name: '旺财', note: 'a "quoted" \\ note', weight: 12.5, chip: null }], total: 1 };
+const keptKennel = new CachedReply(KENNEL);
+
 const probe: Area = {
   name: 'probe',
-  migrations: [],
   register(ctx) {
-    ctx.endpoint('/probe/echo', { auth: false, body: { type: 'object', required: ['name'], properties: { name: { type: 'string' }, n: { type: 'integer' } } } }, ({ body, userId }) => {
+    ctx.endpoint('/probe/echo', { auth: false, body: Echo, response: Type.Object({ body: Echo, userId: Type.Integer() }) }, ({ body, userId }) => {
       calls.push(body);
       return { body, userId };
     });
-    ctx.endpoint('/probe/me', { auth: true, body: { type: 'object' } }, ({ userId }) => ({ userId }));
-    ctx.endpoint<{ asText?: boolean }>('/probe/kennel', { auth: false, body: { type: 'object' } }, ({ body }) =>
-      body.asText ? new JsonText(JSON.stringify(KENNEL)) : KENNEL,
+    ctx.endpoint('/probe/me', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
+    ctx.endpoint('/probe/kennel', { auth: false, body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Kennel }, ({ body }) =>
+      body.asText ? keptKennel : KENNEL,
     );
-    ctx.endpoint('/probe/refuse', { auth: false, body: { type: 'object' } }, () => {
+    // Whatever a handler returns beyond its response schema is not sent.
+    ctx.endpoint('/probe/leak', { auth: false, response: Type.Object({ name: Type.String() }) }, () => ({ name: '旺财', passwordHash: 'scrypt$secret' }) as { name: string });
+    ctx.endpoint('/probe/refuse', { auth: false, response: Type.Null() }, () => {
       throw fail('notFound', '围栏不存在');
     });
-    ctx.endpoint('/probe/crash', { auth: false, body: { type: 'object' } }, () => {
+    ctx.endpoint('/probe/crash', { auth: false, response: Type.Null() }, () => {
       throw new Error('database exploded at /srv/secret/path');
     });
   },
 };
-
-const KENNEL = { records: [{ name: '旺财', note: 'a "quoted" \\ note', weight: 12.5, chip: null }], total: 1 };
 
 // The app's way of signing, written against @noble as the app does, not against node:crypto.
 function appSignature(nonce: string, keyHex: string, token: string, timestamp: string): string {
@@ -44,19 +51,19 @@ function appSignature(nonce: string, keyHex: string, token: string, timestamp: s
   return bytesToHex(sha256(utf8ToBytes([nonce, timestamp, token, aes].sort().join(''))));
 }
 
-const START = new Date(2026, 2, 10, 9, 30, 0).getTime();
+const START = localTime.at(2026, 3, 10, 9, 30, 0);
 
 describe('signed endpoints', () => {
   let t = START;
   let s: TestService;
   let logs: string[];
   let token: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     t = START;
     calls.length = 0;
     logs = [];
-    s = createTestService({ areas: [probe], now: () => t, logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } } });
-    token = issueToken(s.db, 42, t).token;
+    s = await createTestService({ areas: [probe], now: () => t, logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } } });
+    token = (await s.app.kelvo.sessions.issue(42, t)).token;
   });
   afterEach(() => s.close());
 
@@ -124,37 +131,50 @@ describe('signed endpoints', () => {
 
   it('stops opening a session the moment its row is gone, though it opened it a moment ago', async () => {
     expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: 200, data: { userId: 42 } });
-    s.db.prepare('DELETE FROM session WHERE user_id = 42').run();
+    await s.db.deleteFrom('session').where('user_id', '=', 42).execute();
     expect(await s.call('/probe/me', {}, token)).toMatchObject({ code: Errors.tokenUnknown.code });
   });
 
-  it('stops opening a session ended through another connection to the same file within a second', async () => {
+  it('stops opening a session ended through another connection to the same database within a second', async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
-    const dir = mkdtempSync(join(tmpdir(), 'kelvo-sessions-'));
-    const file = join(dir, 'kelvo.db');
-    const own = createTestService({ areas: [probe], db: file, now: () => t });
-    const other = openDatabase(file);
+    const shared = sharedDatabase();
+    const own = await createTestService({ areas: [probe], db: shared.where, now: () => t });
+    // Another connection that says nothing to this service, as a tool or another process might.
+    const other = openStore(shared.where);
     try {
-      const tok = issueToken(own.db, 7, t).token;
+      const tok = (await own.app.kelvo.sessions.issue(7, t)).token;
       expect(await own.call('/probe/me', {}, tok)).toMatchObject({ code: 200, data: { userId: 7 } });
-      other.prepare('DELETE FROM session WHERE user_id = 7').run();
-      vi.advanceTimersByTime(FOREIGN_CHANGE_MS);
+      await other.db.deleteFrom('session').where('user_id', '=', 7).execute();
+      vi.advanceTimersByTime(SESSION_RECHECK_MS);
       expect(await own.call('/probe/me', {}, tok)).toMatchObject({ code: Errors.tokenUnknown.code });
     } finally {
       vi.useRealTimers();
-      other.close();
+      await other.close();
       await own.close();
-      rmSync(dir, { recursive: true, force: true });
+      shared.remove();
     }
   });
 
-  it('states the expiry in 14 digits of local time, a week ahead', () => {
-    const issued = issueToken(s.db, 7, START);
+  it('states the expiry in 14 digits of local time in the service zone, a week ahead', async () => {
+    const issued = await s.app.kelvo.sessions.issue(7, START);
     expect(issued.tokenExpirationTime).toMatch(/^\d{14}$/);
-    expect(issued.tokenExpirationTime).toBe(formatLocal(START + TOKEN_LIFETIME_MS, 'yyyyMMddHHmmss'));
+    expect(issued.tokenExpirationTime).toBe(localTime.format(START + TOKEN_LIFETIME_MS, 'yyyyMMddHHmmss'));
     expect(issued.token).toMatch(/^[0-9a-f]{64}$/);
     // Only a hash of the token is kept.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM session').all())).not.toContain(issued.token);
+    expect(JSON.stringify(await s.db.selectFrom('session').selectAll().execute())).not.toContain(issued.token);
+  });
+
+  it.each([
+    ['Asia/Shanghai', '20260317093000'],
+    ['UTC', '20260317013000'],
+  ])('writes local times in the zone it is set to (%s), whatever the zone of the process', async (timeZone, expiry) => {
+    const zoned = await createTestService({ areas: [probe], settings: { timeZone } });
+    try {
+      const at = Date.UTC(2026, 2, 10, 1, 30, 0);
+      expect((await zoned.app.kelvo.sessions.issue(7, at)).tokenExpirationTime).toBe(expiry);
+    } finally {
+      await zoned.close();
+    }
   });
 
   it('an open endpoint ignores an expired token instead of refusing', async () => {
@@ -174,13 +194,23 @@ describe('signed endpoints', () => {
     expect(res).toMatchObject({ status: 200, code: Errors.badRequest.code, msg, data: null });
   });
 
-  it('answers data kept as JSON text with the very bytes and headers of the data itself', async () => {
+  it('sends nothing a handler returns beyond the response schema', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/probe/leak', headers: signHeaders(s.settings, '', t), payload: '{}' });
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { name: '旺财' } });
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('answers a kept reply with the very bytes and headers of the data itself', async () => {
     const answer = (asText: boolean) =>
       s.app.inject({ method: 'POST', url: '/api/probe/kennel', headers: signHeaders(s.settings, '', t), payload: JSON.stringify({ asText }) });
     const [plain, text] = await Promise.all([answer(false), answer(true)]);
+    // The second time the kept bytes go out as they are.
+    const again = await answer(true);
     expect(plain.json()).toEqual({ code: 200, msg: '操作成功', data: KENNEL });
-    expect(text.rawPayload.equals(plain.rawPayload)).toBe(true);
-    for (const name of ['content-type', 'content-length', 'cache-control']) expect(text.headers[name]).toBe(plain.headers[name]);
+    for (const kept of [text, again]) {
+      expect(kept.rawPayload.equals(plain.rawPayload)).toBe(true);
+      for (const name of ['content-type', 'content-length', 'cache-control']) expect(kept.headers[name]).toBe(plain.headers[name]);
+    }
   });
 
   it('logs one line per answered request, without its query', async () => {
@@ -224,7 +254,7 @@ describe('serving the built app', () => {
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it('serves files, falls back to index.html for page paths, and keeps API paths on the envelope', async () => {
-    const s = createTestService({ distDir: dist });
+    const s = await createTestService({ distDir: dist });
     const get = (url: string) => s.app.inject({ method: 'GET', url });
     try {
       for (const url of ['/', '/pages/home/home', '/pages/mine/other/register/?state=1&id=2']) {
@@ -243,7 +273,7 @@ describe('serving the built app', () => {
   });
 
   it('tells to build the app when there is no dist folder', async () => {
-    const s = createTestService({ distDir: join(dist, 'missing') });
+    const s = await createTestService({ distDir: join(dist, 'missing') });
     try {
       const res = await s.app.inject({ method: 'GET', url: '/pages/home/home' });
       expect(res.statusCode).toBe(503);

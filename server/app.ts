@@ -1,27 +1,39 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
+import fastifyCompress from '@fastify/compress';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Area, AreaContext, EndpointOptions, Outbox, ServiceSettings, SmsGateway } from './context';
+import type { Area, AreaApp, AreaContext, EndpointSpec, ServiceSettings, ServiceState, SmsGateway } from './context';
 import { ServiceError } from './context';
-import { migrate, openDatabase } from './db';
-import { failure, JsonText, success, type Envelope } from './envelope';
+import { openStore, type Store } from './db/index';
+import { Changes } from './db/changes';
+import { migrate } from './db/migrate';
+import { CachedReply, failure, success, type Envelope } from './envelope';
 import { Errors } from './errors';
 import { createOutbox } from './outbox';
-import { setPasswordCost } from './passwords';
+import { PasswordHasher } from './passwords';
 import { loadSettings, rootDir } from './settings';
-import { verifySignature } from './signature';
-import { resolveToken } from './tokens';
+import { Signer } from './signature';
+import { LocalTime } from './time';
+import { Sessions } from './tokens';
 import { areas as allAreas } from './areas/index';
 
 export interface BuildOptions {
   /** Overrides of the settings read from `.env.development` and the environment. */
   settings?: Partial<ServiceSettings>;
-  /** Database file, ':memory:', or an open database (then left open on close). Default `data/kelvo.db`. */
-  db?: string | Database.Database;
+  /**
+   * The database: a postgres:// address, a SQLite file, ':memory:', or an open store (then left
+   * open on close). Default `<dataDir>/kelvo.db`.
+   */
+  db?: string | Store;
+  /** Connections of the PostgreSQL pool (default 10). */
+  poolSize?: number;
   /** The service clock; tests move it to expire tokens and codes. */
   now?: () => Date | number;
+  /** The clock remembered sessions age by (default `performance.now`). */
+  monotonic?: () => number;
   /** Fastify's logger: false (default), true, or logger options (e.g. with a `stream` to capture). */
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app served at "/"; default `dist/`. */
@@ -30,16 +42,6 @@ export interface BuildOptions {
   sms?: SmsGateway | null;
   /** The areas to run; default every area of the service. */
   areas?: Area[];
-}
-
-/** What a running service holds, reachable as `app.kelvo`. */
-export interface ServiceState {
-  db: Database.Database;
-  settings: ServiceSettings;
-  outbox: Outbox;
-  now(): Date;
-  /** Whether this start seeded a fresh database. */
-  seeded: boolean;
 }
 
 declare module 'fastify' {
@@ -59,10 +61,6 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^127\./.test(address) || /^::ffff:127\./i.test(address);
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return Errors.badRequest.msg;
@@ -72,7 +70,15 @@ function validationMessage(error: FastifyError): string {
   return field ? `参数错误：${field} 不正确` : '参数错误：请求内容格式不正确';
 }
 
-/** Builds the owner service (not yet listening): database migrated and seeded, areas registered. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The success envelope around an endpoint's `data` schema. */
+const envelopeOf = (data: unknown) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: data as never });
+
+/**
+ * Builds the owner service (not yet listening). The database is opened at once and migrated and
+ * seeded while the service gets ready (`await app.ready()`, or the first `inject`/`listen`).
+ */
 export function build(options: BuildOptions = {}): FastifyInstance {
   const settings: ServiceSettings = { ...loadSettings(), ...options.settings };
   const clock = options.now;
@@ -85,11 +91,14 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     const t = clock();
     return typeof t === 'number' ? t : t.getTime();
   };
-  const ownDb = typeof options.db !== 'object';
-  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? join(settings.dataDir, 'kelvo.db'));
-  setPasswordCost(db, settings.passwordCost);
+  const ownStore = typeof options.db !== 'object';
+  const store = typeof options.db === 'object' ? options.db : openStore(options.db ?? join(settings.dataDir, 'kelvo.db'), { poolSize: options.poolSize });
   const areas = options.areas ?? allAreas;
-  const seeded = migrate(db, areas, settings);
+  const time = new LocalTime(settings.timeZone);
+  const passwords = new PasswordHasher(settings.passwordCost);
+  const signer = new Signer(settings);
+  const changes = new Changes(store);
+  const sessions = new Sessions(store.db, store.writes, changes, time, options.monotonic);
   const outbox = createOutbox();
   const sms = options.sms !== undefined ? options.sms : settings.dev ? outbox : null;
   const basePath = settings.basePath;
@@ -101,10 +110,26 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
-  });
-  app.decorate('kelvo', { db, settings, outbox, now, seeded } satisfies ServiceState);
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  const state: ServiceState = { db: store.db, store, engine: store.engine, settings, now, time, sessions, passwords, signer, changes, sms, outbox, seeded: false };
+  app.decorate('kelvo', state);
   app.decorateRequest('kelvoUserId', 0);
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await changes.close();
+    if (ownStore) await store.close();
+  });
+
+  // The database first: every area's tables exist before any area registers.
+  app.register(async () => {
+    state.seeded = await migrate(store, areas, async (db) => {
+      for (const area of areas) await area.seed?.({ db, settings, time, passwords, now });
+    });
+    await changes.start();
+  });
+
+  // Large answers (the tag list of a big household, the app's scripts) go compressed to
+  // clients that ask; brotli costs too much CPU for the little it saves on JSON.
+  app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['gzip', 'deflate'] });
 
   // Some clients post forms; they reach the handlers as plain records of texts.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -128,14 +153,18 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     });
   }
 
-  const answer = (request: FastifyRequest, reply: FastifyReply, envelope: Envelope, status = 200) => {
+  // Failures are written here, not through any endpoint's response schema (which declares
+  // the success envelope only).
+  const answerFailure = (request: FastifyRequest, reply: FastifyReply, envelope: Envelope, status = 200) => {
     request.kelvoCode = envelope.code;
-    return reply.code(status).header('cache-control', 'no-store').send(envelope);
+    return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(envelope));
   };
   const answerResult = (request: FastifyRequest, reply: FastifyReply, result: unknown) => {
-    if (!(result instanceof JsonText)) return answer(request, reply, success(result));
     request.kelvoCode = 200;
-    return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(result.successBytes());
+    reply.code(200).header('cache-control', 'no-store');
+    if (!(result instanceof CachedReply)) return reply.send(success(result));
+    result.bytes ??= Buffer.from(reply.serialize(success(result.data)) as string, 'utf8');
+    return reply.type(JSON_TYPE).send(result.bytes);
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -155,7 +184,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     if (!isApiPath(request.url)) {
       return reply.code(error.statusCode && error.statusCode >= 400 ? error.statusCode : 500).type('text/plain; charset=utf-8').send(envelope.msg);
     }
-    return answer(request, reply, envelope);
+    return answerFailure(request, reply, envelope);
   });
 
   const distDir = options.distDir ?? join(rootDir, 'dist');
@@ -165,7 +194,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return answer(request, reply, failure(Errors.noRoute.code, Errors.noRoute.msg));
+    if (isApiPath(request.url)) return answerFailure(request, reply, failure(Errors.noRoute.code, Errors.noRoute.msg));
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     const last = request.url.split('?')[0].split('/').pop() ?? '';
     // A missing picture or script is a plain 404; any other path is a page of the app.
@@ -187,24 +216,19 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     const value = request.headers.authorization;
     return Array.isArray(value) ? value.join(',') : (value ?? '');
   };
-  // The signature is checked before anything else about the request, even its body; then the
-  // token names the owner. Thrown failures go to the error handler. Plain callback hooks, with
-  // no promise to settle: every signed request passes here.
-  const guardSigned = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+  // The one place that checks signatures and tokens. The signature is checked before anything
+  // else about the request, even its body; then the token names the owner. Thrown failures go
+  // to the error handler.
+  const guardSigned = async (request: FastifyRequest) => {
     const at = nowMs();
-    verifySignature(request, settings, at);
-    request.kelvoUserId = resolveToken(db, tokenOf(request), at);
-    done();
+    signer.verify(request, at);
+    request.kelvoUserId = await sessions.resolve(tokenOf(request), at);
   };
-  const guardSignedOpen = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+  const guardSignedOpen = async (request: FastifyRequest) => {
     const at = nowMs();
-    verifySignature(request, settings, at);
-    try {
-      request.kelvoUserId = resolveToken(db, tokenOf(request), at);
-    } catch {
-      // Endpoints open to everyone simply do not know the caller.
-    }
-    done();
+    signer.verify(request, at);
+    // Endpoints open to everyone simply do not know the caller.
+    request.kelvoUserId = await sessions.resolve(tokenOf(request), at).catch(() => 0);
   };
   const emptyBodyAsRecord = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
     if (request.body === undefined || request.body === null) request.body = {};
@@ -212,55 +236,48 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   };
   const guardLoopback = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopback(request.socket?.remoteAddress)) {
-      return answer(request, reply, failure(Errors.devOnly.code, Errors.devOnly.msg), 403);
+      return answerFailure(request, reply, failure(Errors.devOnly.code, Errors.devOnly.msg), 403);
     }
   };
 
   for (const area of areas) {
     app.register(
-      async (scope) => {
+      async (scope: AreaApp) => {
         const ctx: AreaContext = {
+          ...state,
           app: scope,
-          db,
-          settings,
-          now,
-          sms,
-          outbox,
-          endpoint(path: string, endpointOptions: EndpointOptions, handler) {
+          kelvo: state,
+          endpoint(path, spec: EndpointSpec<never, never, never>, handler) {
+            const schema: Record<string, unknown> = {};
+            if (spec.response) schema.response = { 200: envelopeOf(spec.response) };
+            if (!spec.multipart) schema.body = spec.body ?? Type.Object({});
+            if (spec.query) schema.querystring = spec.query;
             scope.post(
               path,
               {
-                schema: { body: endpointOptions.body },
-                onRequest: endpointOptions.auth ? guardSigned : guardSignedOpen,
-                preValidation: emptyBodyAsRecord,
+                schema,
+                onRequest: spec.auth ? guardSigned : guardSignedOpen,
+                preValidation: spec.multipart ? undefined : emptyBodyAsRecord,
               },
-              (request, reply) => {
-                const result = handler({ body: request.body as never, userId: request.kelvoUserId, raw: request });
-                // Most handlers answer at once; the few that wait (uploads, SMS) return a promise.
-                // Nothing is returned once the reply is on its way, so Fastify does not send it twice.
-                if (isThenable(result)) {
-                  return result.then((r) => {
-                    answerResult(request, reply, r);
-                  });
-                }
-                answerResult(request, reply, result);
+              async (request, reply) => {
+                const result = await handler({ body: request.body as never, query: request.query as never, userId: request.kelvoUserId, request, reply });
+                return answerResult(request, reply, result);
               },
             );
           },
           devRoutes(register) {
             if (!settings.dev) return;
-            scope.register(async (dev) => {
+            scope.register(async (dev: AreaApp) => {
               dev.addHook('onRequest', guardLoopback);
-              register(dev);
+              await register(dev);
             });
           },
         };
-        area.register(ctx);
+        await area.register(ctx);
       },
       { prefix: basePath },
     );
   }
 
-  return app;
+  return app as unknown as FastifyInstance;
 }
-

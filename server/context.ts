@@ -1,5 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static, TSchema } from 'typebox';
+import type { Transaction } from 'kysely';
+import type { Db, Engine, Store, Tables } from './db/index';
+import type { Changes } from './db/changes';
+import type { CachedReply, MessageResult } from './envelope';
+import type { PasswordHasher } from './passwords';
+import type { Signer } from './signature';
+import type { LocalTime } from './time';
+import type { Sessions } from './tokens';
 
 /** A failure answered as the envelope { code, msg, data: null }; `code` and `msg` come from the error table. */
 export class ServiceError extends Error {
@@ -23,47 +33,11 @@ export interface ServiceSettings {
   demoPassword: string;
   /** scrypt cost N of new password hashes (2^17; only tests lower it). */
   passwordCost: number;
+  /** The zone of every local time text the service writes (`KELVO_TZ`, default Asia/Shanghai). */
+  timeZone: string;
   /** Every VITE_ deployment setting, as the app build sees it. */
   env: Record<string, string>;
   [other: string]: unknown;
-}
-
-export interface EndpointRequest<B> {
-  body: B;
-  /** The signed-in owner's id; always set with `auth: true`; on open endpoints 0 unless a valid token came along. */
-  userId: number;
-  raw: FastifyRequest;
-}
-
-export interface EndpointOptions {
-  /** Whether a valid token is required (answers the token failure codes otherwise). */
-  auth: boolean;
-  /** JSON schema of the request body. */
-  body: Record<string, unknown>;
-}
-
-/** What every area of the service receives to register its endpoints, tables and seed. */
-export interface AreaContext {
-  /** The Fastify instance, already scoped under `settings.basePath`. */
-  app: FastifyInstance;
-  db: Database;
-  settings: ServiceSettings;
-  /**
-   * Registers a signed POST endpoint at a catalogue path (e.g. "/ownerApp/erpBrand/getBrandsByUser").
-   * The handler returns `data` (wrapped in the 200 envelope) or throws `ServiceError`.
-   */
-  endpoint<B = any>(path: string, options: EndpointOptions, handler: (req: EndpointRequest<B>) => unknown): void;
-  /** The service clock (tests move it); use it for every expiry and every stored time. */
-  now(): Date;
-  /** Where SMS codes go: the outbox in development mode, a deployment's gateway otherwise, or none. */
-  sms: SmsGateway | null;
-  /** The development SMS outbox of this service instance (empty unless development mode is on). */
-  outbox: Outbox;
-  /**
-   * Registers unsigned development helpers (outbox, simulated radio, generated tiles) in a scope of
-   * their own that answers only on loopback; does nothing unless development mode is on.
-   */
-  devRoutes(register: (app: FastifyInstance) => void): void;
 }
 
 /** One text message with a verification code, as handed to the SMS gateway. */
@@ -83,12 +57,104 @@ export interface Outbox extends SmsGateway {
   list(phone?: string): SmsMessage[];
 }
 
-/** One area of the service: its tables, its seed and its endpoints. */
+/** What one running service holds, reachable as `app.kelvo`; nothing of it is shared with another `build()`. */
+export interface ServiceState {
+  /** The typed query builder on the service's database (SQLite or PostgreSQL). */
+  db: Db;
+  /** The database itself: engine, raw handle, pool. */
+  store: Store;
+  engine: Engine;
+  settings: ServiceSettings;
+  /** The service clock (tests move it); use it for every expiry and every stored time. */
+  now(): Date;
+  /** Local time in the configured zone: `time.format(kelvo.now())` for every time text. */
+  time: LocalTime;
+  sessions: Sessions;
+  passwords: PasswordHasher;
+  signer: Signer;
+  /** Changes that other service processes must hear about (see `Changes`). */
+  changes: Changes;
+  /** Where SMS codes go: the outbox in development mode, a deployment's gateway otherwise, or none. */
+  sms: SmsGateway | null;
+  /** The development SMS outbox of this service instance (empty unless development mode is on). */
+  outbox: Outbox;
+  /** Whether this start seeded a fresh database (known once the service is ready). */
+  seeded: boolean;
+}
+
+/** The Fastify instance an area registers on: encapsulated, under the base path, with TypeBox types. */
+export type AreaApp = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** What a signed endpoint's handler receives. */
+export interface EndpointCall<B, Q> {
+  /** The body, validated against the endpoint's `body` schema. */
+  body: B;
+  /** The query string, validated against the endpoint's `query` schema. */
+  query: Q;
+  /** The signed-in owner's id; always set with `auth: true`; on open endpoints 0 unless a valid token came along. */
+  userId: number;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** A signed POST endpoint: who may call it, and the schemas of what it takes and answers. */
+export interface EndpointSpec<B extends TSchema, Q extends TSchema, R extends TSchema> {
+  /** Whether a valid token is required (answers the token failure codes otherwise). */
+  auth: boolean;
+  /** Schema of the request body (default: any object). */
+  body?: B;
+  /** Schema of the query string, for the few endpoints that take their argument in the address. */
+  query?: Q;
+  /** Schema of `data` in the success envelope; nothing it does not declare is sent. */
+  response: R;
+  /**
+   * The body is a multipart form, read by the handler from `request` (needs @fastify/multipart
+   * registered on the area's instance); no body schema.
+   */
+  multipart?: boolean;
+}
+
+/** What a handler returns: the `data`, the data with a text for `msg`, or data whose answer is kept (see `CachedReply`). */
+export type EndpointAnswer<T> = T | MessageResult<T> | CachedReply<T>;
+
+/** What every area receives to register its endpoints. */
+export interface AreaContext extends ServiceState {
+  /** The area's own Fastify instance, already scoped under `settings.basePath`. */
+  app: AreaApp;
+  /** The service's state (the same object as `app.kelvo`). */
+  kelvo: ServiceState;
+  /**
+   * Registers a signed POST endpoint at a catalogue path (e.g. "/ownerApp/erpBrand/getBrandsByUser").
+   * The handler returns `data` (wrapped in the 200 envelope) or throws `ServiceError`.
+   */
+  endpoint<B extends TSchema = TSchema, Q extends TSchema = TSchema, R extends TSchema = TSchema>(
+    path: string,
+    spec: EndpointSpec<B, Q, R>,
+    handler: (call: EndpointCall<Static<B>, Static<Q>>) => Promise<EndpointAnswer<Static<R>>> | EndpointAnswer<Static<R>>,
+  ): void;
+  /**
+   * Registers unsigned development helpers (outbox, simulated radio, generated tiles) in a scope of
+   * their own that answers only on loopback; does nothing unless development mode is on.
+   */
+  devRoutes(register: (app: AreaApp) => void | Promise<void>): void;
+}
+
+/** What an area's seed receives: the start-up transaction, on a database never seeded. */
+export interface SeedContext {
+  db: Transaction<Tables>;
+  settings: ServiceSettings;
+  time: LocalTime;
+  passwords: PasswordHasher;
+  now(): Date;
+}
+
+/** One area of the service: its tables (numbered migrations), its demo seed and its endpoints. */
 export interface Area {
   name: string;
-  /** Idempotent SQL run in order at start-up (CREATE TABLE IF NOT EXISTS …). */
-  migrations: string[];
-  /** Fills a fresh database with demo data; runs once, after every area's migrations. */
-  seed?(db: Database, settings: ServiceSettings): void;
-  register(ctx: AreaContext): void;
+  /** Folder of numbered migration files `NNN-what.ts`: `new URL('./migrations/', import.meta.url)`. */
+  migrations?: URL;
+  /** Fills a fresh database with demo data; runs once, after every area's migrations, in list order. */
+  seed?(ctx: SeedContext): Promise<void>;
+  /** Registers the area's endpoints; runs inside the area's own encapsulated Fastify plugin. */
+  register(ctx: AreaContext): void | Promise<void>;
 }

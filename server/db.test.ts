@@ -1,78 +1,169 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Area } from './context';
-import { migrate, openDatabase, watchChanges } from './db';
-import { loadSettings } from './settings';
+import { pathToFileURL } from 'node:url';
+import { sql } from 'kysely';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { Changes } from './db/changes';
+import { openStore, type Store } from './db/index';
+import { migrate, type MigrationSource } from './db/migrate';
+import { sharedDatabase, testEngine } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const settings = loadSettings();
 
-const kennel: Area = {
-  name: 'kennel',
-  migrations: ['CREATE TABLE IF NOT EXISTS kennel (id INTEGER PRIMARY KEY, name TEXT NOT NULL)'],
-  seed: (db) => void db.prepare("INSERT INTO kennel (name) VALUES ('first')").run(),
-  register: () => {},
-};
-// Seeds run after every migration, in list order: this one relies on both.
-const dogs: Area = {
-  name: 'dogs',
-  migrations: ['CREATE TABLE IF NOT EXISTS dog (id INTEGER PRIMARY KEY, kennel_id INTEGER NOT NULL REFERENCES kennel(id))'],
-  seed: (db) => void db.prepare('INSERT INTO dog (kennel_id) SELECT id FROM kennel').run(),
-  register: () => {},
-};
+// An area whose migration folder a test writes file by file, as a developer adds them.
+function area(name: string, files: Record<string, string>): MigrationSource {
+  const folder = join(dir, `${name}-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(folder);
+  for (const [file, body] of Object.entries(files)) writeFileSync(join(folder, file), body);
+  return { name, migrations: pathToFileURL(`${folder}/`) };
+}
+const addFile = (a: MigrationSource, file: string, body: string) => writeFileSync(join(a.migrations!.pathname, file), body);
+
+const KENNEL = `export async function up({ table }) {
+  await table('kennel').addColumn('name', 'text', (c) => c.notNull()).execute();
+}`;
+const DOGS = `export async function up({ table }) {
+  await table('dog').addColumn('kennel_id', 'bigint', (c) => c.notNull().references('kennel.id')).execute();
+}`;
+
+const stores: Store[] = [];
+const removers: (() => void)[] = [];
+function open(where?: string): Store {
+  let at = where;
+  if (!at) {
+    const shared = sharedDatabase();
+    removers.push(shared.remove);
+    at = shared.where;
+  }
+  const store = openStore(at);
+  stores.push(store);
+  return store;
+}
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close();
+  for (const r of removers.splice(0)) r();
+});
+
+const count = async (s: Store, table: string) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(s.db)).rows[0].n);
+// On PostgreSQL a failed start takes back even the table of applied migrations.
+const applied = async (s: Store) =>
+  (await s.db.selectFrom('migration').select('id').orderBy('id').execute().catch(() => [])).map((r) => r.id);
 
 describe('migrations and seed', () => {
-  it('seeds a fresh database once, and not again on the next start', () => {
-    const file = join(dir, 'once.db');
-    for (const expected of [true, false]) {
-      const db = openDatabase(file);
-      expect(migrate(db, [kennel, dogs], settings)).toBe(expected);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM dog').get()).toEqual({ n: 1 });
-      db.close();
+  it('seeds a fresh database once, after every migration, and not again on the next start', async () => {
+    const kennel = area('kennel', { '001-kennel.mjs': KENNEL });
+    const dogs = area('dogs', { '001-dogs.mjs': DOGS });
+    const first = open();
+    // The seed relies on both areas' tables.
+    const seed = async (trx: Parameters<NonNullable<Parameters<typeof migrate>[2]>>[0]) => {
+      await sql`INSERT INTO kennel (name) VALUES ('first')`.execute(trx);
+      await sql`INSERT INTO dog (kennel_id) SELECT id FROM kennel`.execute(trx);
+    };
+    expect(await migrate(first, [kennel, dogs], seed)).toBe(true);
+    expect(await migrate(first, [kennel, dogs], seed)).toBe(false);
+    expect(await count(first, 'dog')).toBe(1);
+    expect(await applied(first)).toEqual(['core/001-core', 'dogs/001-dogs', 'kennel/001-kennel']);
+  });
+
+  it('leaves nothing behind when a migration or the seed fails, so the next start begins from scratch', async () => {
+    const kennel = area('kennel', { '001-kennel.mjs': KENNEL });
+    const s = open();
+    await expect(migrate(s, [kennel], async () => { throw new Error('seed failed'); })).rejects.toThrow('seed failed');
+    expect(await applied(s)).toEqual([]);
+    const broken = area('broken', { '001-half.mjs': `export async function up({ table }) { await table('half').execute(); throw new Error('half done'); }` });
+    await expect(migrate(s, [kennel, broken])).rejects.toThrow('half done');
+    await expect(count(s, 'kennel')).rejects.toThrow();
+    expect(await migrate(s, [kennel])).toBe(true);
+    expect(await applied(s)).toEqual(['core/001-core', 'kennel/001-kennel']);
+  });
+
+  it('adds a column to a table that has rows, keeping them and filling the new column', async () => {
+    const kennel = area('kennel', { '001-kennel.mjs': KENNEL });
+    const s = open();
+    await migrate(s, [kennel]);
+    for (const name of ['Rex', 'Bello', '旺财']) await sql`INSERT INTO kennel (name) VALUES (${name})`.execute(s.db);
+    addFile(
+      kennel,
+      '002-kennel-size.mjs',
+      `export async function up({ db }) {
+        await db.schema.alterTable('kennel').addColumn('size', 'text', (c) => c.notNull().defaultTo('medium')).execute();
+        await db.updateTable('kennel').set({ size: 'large' }).where('name', '=', 'Rex').execute();
+      }`,
+    );
+    await migrate(s, [kennel]);
+    const rows = (await sql<{ name: string; size: string }>`SELECT name, size FROM kennel ORDER BY id`.execute(s.db)).rows;
+    expect(rows).toEqual([
+      { name: 'Rex', size: 'large' },
+      { name: 'Bello', size: 'medium' },
+      { name: '旺财', size: 'medium' },
+    ]);
+    expect(await applied(s)).toEqual(['core/001-core', 'kennel/001-kennel', 'kennel/002-kennel-size']);
+    // Applied once: the next start changes nothing.
+    await sql`UPDATE kennel SET size = 'small' WHERE name = 'Rex'`.execute(s.db);
+    await migrate(s, [kennel]);
+    expect((await sql<{ size: string }>`SELECT size FROM kennel WHERE name = 'Rex'`.execute(s.db)).rows[0].size).toBe('small');
+  });
+
+  it('only goes forward: refuses a file numbered below one applied, and a database newer than the service', async () => {
+    const kennel = area('kennel', { '001-kennel.mjs': KENNEL, '003-late.mjs': 'export async function up() {}' });
+    const s = open();
+    await migrate(s, [kennel]);
+    addFile(kennel, '002-forgotten.mjs', 'export async function up() {}');
+    await expect(migrate(s, [kennel])).rejects.toThrow(/kennel\/002-forgotten comes after kennel\/003-late/);
+    rmSync(join(kennel.migrations!.pathname, '002-forgotten.mjs'));
+    rmSync(join(kennel.migrations!.pathname, '003-late.mjs'));
+    await expect(migrate(s, [kennel])).rejects.toThrow(/kennel\/003-late.*newer than this service/);
+  });
+
+  // Several processes on one database is a PostgreSQL deployment (better-sqlite3 would wait
+  // for a lock held by its own thread here).
+  it.runIf(testEngine === 'postgres')('lets several processes start at once: each migration runs once', async () => {
+    const kennel = area('kennel', { '001-kennel.mjs': KENNEL, '002-dogs.mjs': DOGS });
+    const where = sharedDatabase();
+    const all = [open(where.where), open(where.where), open(where.where)];
+    const seeded = await Promise.all(all.map((s) => migrate(s, [kennel], async (trx) => void (await sql`INSERT INTO kennel (name) VALUES ('seeded')`.execute(trx)))));
+    expect(seeded.filter(Boolean)).toHaveLength(1);
+    expect(await count(all[0], 'kennel')).toBe(1);
+    expect(await applied(all[0])).toEqual(['core/001-core', 'kennel/001-kennel', 'kennel/002-dogs']);
+  });
+
+  it.runIf(testEngine === 'sqlite')('opens SQLite files in WAL mode with a full sync at every commit, every time', async () => {
+    const file = join(dir, 'durable.db');
+    for (let i = 0; i < 2; i++) {
+      const s = openStore(file);
+      expect(s.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 = FULL
+      expect(s.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+      await s.close();
     }
   });
-
-  it('leaves nothing behind when a seed fails, so the next start seeds from scratch', () => {
-    const file = join(dir, 'failing.db');
-    const broken: Area = { ...dogs, seed: () => { throw new Error('seed failed'); } };
-    const first = openDatabase(file);
-    expect(() => migrate(first, [kennel, broken], settings)).toThrow('seed failed');
-    expect(first.prepare("SELECT name FROM sqlite_master WHERE name IN ('kennel', 'meta')").all()).toEqual([]);
-    first.close();
-
-    const second = openDatabase(file);
-    expect(migrate(second, [kennel, dogs], settings)).toBe(true);
-    expect(second.prepare('SELECT COUNT(*) AS n FROM kennel').get()).toEqual({ n: 1 });
-    second.close();
-  });
 });
 
-describe('change watch', () => {
-  it('asks for a fresh read at once after a write through its connection, and within the pause after one through another', () => {
-    const file = join(dir, 'watched.db');
-    const own = openDatabase(file);
-    const other = openDatabase(file);
-    own.exec('CREATE TABLE kennel (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
-    let ms = 0;
-    const stale = watchChanges(own, 1000, () => ms);
-    expect(stale()).toBe(true);
-    expect(stale()).toBe(false);
-
-    own.prepare("INSERT INTO kennel (name) VALUES ('a')").run();
-    expect(stale()).toBe(true);
-    expect(stale()).toBe(false);
-
-    other.prepare("INSERT INTO kennel (name) VALUES ('c')").run();
-    ms = 999;
-    expect(stale()).toBe(false);
-    ms = 1000;
-    expect(stale()).toBe(true);
-    expect(stale()).toBe(false);
-    own.close();
-    other.close();
+describe('changes between processes', () => {
+  it('tells this process at once and another process on the same database soon after', async () => {
+    const where = sharedDatabase();
+    removers.push(where.remove);
+    const a = open(where.where);
+    const b = open(where.where);
+    await migrate(a, []);
+    const ca = new Changes(a);
+    const cb = new Changes(b);
+    await Promise.all([ca.start(), cb.start()]);
+    try {
+      const heard: string[] = [];
+      ca.on('kennel', () => heard.push('a'));
+      const other = new Promise<number>((resolve) => cb.on('kennel', () => resolve(performance.now())));
+      const at = performance.now();
+      await a.db.transaction().execute((trx) => ca.touch(trx, 'kennel'));
+      expect(heard.length).toBeGreaterThan(0);
+      const late = (await other) - at;
+      // LISTEN/NOTIFY on PostgreSQL; the once-a-second read of the counters on SQLite.
+      expect(late).toBeLessThan(a.engine === 'postgres' ? 200 : 1500);
+    } finally {
+      await ca.close();
+      await cb.close();
+    }
   });
 });
-

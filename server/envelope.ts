@@ -6,17 +6,17 @@ export interface Envelope<T = unknown> {
 }
 
 const withMsg = Symbol('withMessage');
-const OK_MSG = '操作成功';
+export const OK_MSG = '操作成功';
 
 /** What a handler returns when the owner should read something in `msg` besides the `data`. */
-export interface MessageResult {
+export interface MessageResult<T = unknown> {
   [withMsg]: true;
   msg: string;
-  data: unknown;
+  data: T;
 }
 
 /** Lets a handler answer `data` together with a text in `msg` (a few endpoints carry their result there). */
-export function withMessage(msg: string, data: unknown = null): MessageResult {
+export function withMessage<T = null>(msg: string, data: T = null as T): MessageResult<T> {
   return { [withMsg]: true, msg, data };
 }
 
@@ -32,20 +32,13 @@ export function failure(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
 
-const OK_PREFIX = `{"code":200,"msg":${JSON.stringify(OK_MSG)},"data":`;
-
 /**
- * `data` already written as JSON text, for an answer asked for far more often than it changes
- * (the owner's tag list): the handler keeps it, and the service sends the envelope around it as
- * it is. `json` must be exactly `JSON.stringify` of the data it stands for.
+ * Data asked for far more often than it changes (the owner's tag list): the handler keeps the
+ * object and returns it again while the data holds, and the service serialises its envelope
+ * (through the endpoint's response schema) the first time only, then sends the same bytes.
  */
-export class JsonText {
-  private envelope?: Buffer;
-  constructor(readonly json: string) {}
-
-  /** The 200 envelope around the data, as sent: the bytes of `JSON.stringify(success(data))`. */
-  successBytes(): Buffer {
-    this.envelope ??= Buffer.from(`${OK_PREFIX}${this.json}}`, 'utf8');
-    return this.envelope;
-  }
+export class CachedReply<T = unknown> {
+  /** The 200 envelope as sent, once it has been. */
+  bytes?: Buffer;
+  constructor(readonly data: T) {}
 }

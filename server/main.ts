@@ -1,43 +1,53 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import closeWithGrace from 'close-with-grace';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { build, type BuildOptions } from './app';
+import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
-
-const levels: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
-
-/** Turns the logger's JSON lines into short readable ones for the console. */
-const consoleStream = {
-  write(line: string) {
-    try {
-      const { level, time, msg, method, path, status, code, ms, err } = JSON.parse(line) as Record<string, any>;
-      const clock = new Date(time as number).toTimeString().slice(0, 8);
-      const request = method ? ` ${method} ${path} ${status}${code !== undefined ? ` code=${code}` : ''} ${ms}ms` : '';
-      const error = err ? ` ${err.type ?? ''}: ${err.message ?? ''}\n${err.stack ?? ''}` : '';
-      process.stdout.write(`${clock} ${levels[level as number] ?? level} ${msg}${request}${error}\n`);
-    } catch {
-      process.stdout.write(line);
-    }
-  },
-};
 
 export interface StartOptions extends BuildOptions {
   port?: number;
   host?: string;
 }
 
+/**
+ * The console log: readable lines through pino-pretty in development (a development
+ * dependency, so a production install writes JSON lines), one JSON object a line otherwise.
+ */
+async function consoleLogger(): Promise<FastifyServerOptions['logger']> {
+  const level = process.env.LOG_LEVEL ?? 'info';
+  if (process.env.NODE_ENV === 'production') return { level };
+  try {
+    const { default: pretty } = await import('pino-pretty');
+    return { level, stream: pretty({ colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true }) };
+  } catch {
+    return { level };
+  }
+}
+
+/** The database a start uses: `KELVO_DATABASE_URL` (PostgreSQL), else `KELVO_DB`, else `data/kelvo.db`. */
+export function configuredDatabase(env: Record<string, string | undefined> = process.env): string {
+  const url = env.KELVO_DATABASE_URL?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('KELVO_DATABASE_URL must be a postgres:// address');
+    return url;
+  }
+  return env.KELVO_DB ?? join(rootDir, 'data', 'kelvo.db');
+}
+
 /** Starts the owner service: database created, migrated and seeded on first start; the built app served at "/". */
 export async function start(options: StartOptions = {}): Promise<FastifyInstance> {
   const port = options.port ?? Number(process.env.PORT ?? 8080);
-  const host = options.host ?? '127.0.0.1';
-  const db = options.db ?? process.env.KELVO_DB ?? join(rootDir, 'data', 'kelvo.db');
-  const app = build({ logger: { level: process.env.LOG_LEVEL ?? 'info', stream: consoleStream }, ...options, db });
+  const host = options.host ?? process.env.HOST ?? '127.0.0.1';
+  const db = options.db ?? configuredDatabase();
+  const app = build({ logger: await consoleLogger(), ...options, db });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
-  const { settings, seeded } = app.kelvo;
-  console.log(`Kelvo owner service listening on http://${host}:${actualPort}${settings.basePath} (database ${db}${seeded ? ', newly seeded' : ''})`);
+  const { settings, seeded, store } = app.kelvo;
+  console.log(`Kelvo owner service listening on http://${host}:${actualPort}${settings.basePath} (database ${store.where}${seeded ? ', newly seeded' : ''})`);
   if (!existsSync(join(options.distDir ?? join(rootDir, 'dist'), 'index.html'))) {
     console.log('The app is not built yet: run `npm run build` (or `npm start`) to serve it here.');
   } else {
@@ -49,22 +59,15 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   return app;
 }
 
-/** Closes `app` on Ctrl-C or a stop signal, so the database is closed cleanly. */
+/**
+ * Closes cleanly on Ctrl-C, a stop signal or an uncaught fault: requests under way are
+ * answered, the database is closed; a second signal (or 10 s) ends the process at once.
+ */
 export function closeOnSignal(close: () => Promise<unknown>): void {
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      close().then(
-        () => process.exit(0),
-        (err) => {
-          console.error(err);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  closeWithGrace({ delay: 10_000 }, async ({ err }) => {
+    if (err) console.error(err);
+    await close();
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import type { ServiceSettings } from './context';
+import { DEFAULT_TIME_ZONE } from './time';
 
 /** The repository root: where `.env.development`, `dist/` and `data/` live. */
 export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +42,12 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
   }
   const nonce = merged.VITE_NONCE ?? '';
   if (nonce === '') throw new Error('VITE_NONCE must not be empty');
+  const timeZone = env.KELVO_TZ || DEFAULT_TIME_ZONE;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new Error(`KELVO_TZ names no time zone: ${timeZone}`);
+  }
   return {
     basePath: basePathOf(merged.VITE_SERVICE_BASE_URL ?? '/api'),
     signingKey,
@@ -50,6 +57,7 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
     demoPhone: merged.VITE_DEMO_PHONE ?? '13800138000',
     demoPassword: merged.VITE_DEMO_PASSWORD ?? 'kelvo2026',
     passwordCost: PRODUCTION_PASSWORD_COST,
+    timeZone,
     env: merged,
   };
 }

@@ -13,27 +13,15 @@ export function encryptedNonce(signingKey: string, nonce: string): string {
   return Buffer.concat([cipher.update(nonce, 'utf8'), cipher.final()]).toString('hex');
 }
 
-// Key and nonce are deployment settings, fixed while the service runs: every request is signed
-// over the same encrypted nonce, so it is computed once per pair rather than once per request.
-let lastKey: string | undefined;
-let lastNonce: string | undefined;
-let lastEncrypted = '';
-function encryptedNonceOf(signingKey: string, nonce: string): string {
-  if (signingKey !== lastKey || nonce !== lastNonce) {
-    lastEncrypted = encryptedNonce(signingKey, nonce);
-    lastKey = signingKey;
-    lastNonce = nonce;
-  }
-  return lastEncrypted;
-}
+const signatureOf = (nonce: string, encrypted: string, token: string, timestamp: string) =>
+  sha256Hex([nonce, timestamp, token, encrypted].sort().join(''));
 
 /**
  * The request signature the app computes: the nonce, the timestamp, the token and the
  * encrypted nonce, sorted by UTF-16 code units, joined, SHA-256 in lowercase hex.
  */
 export function computeSignature(settings: Pick<ServiceSettings, 'signingKey' | 'nonce'>, token: string, timestamp: string): string {
-  const parts = [settings.nonce, timestamp, token, encryptedNonceOf(settings.signingKey, settings.nonce)].sort();
-  return sha256Hex(parts.join(''));
+  return signatureOf(settings.nonce, encryptedNonce(settings.signingKey, settings.nonce), token, timestamp);
 }
 
 function header(request: FastifyRequest, name: string): string {
@@ -44,16 +32,29 @@ function header(request: FastifyRequest, name: string): string {
 const THIRTEEN_DIGITS = /^\d{13}$/;
 
 /**
- * Checks the signed header set of one request against the service clock. Throws the
- * matching failure; nothing else about the request is looked at before this passes.
+ * The signing settings of one service. Key and nonce are fixed while it runs, so every request
+ * is signed over the same encrypted nonce: it is computed once, here.
  */
-export function verifySignature(request: FastifyRequest, settings: ServiceSettings, nowMs: number): void {
-  const timestamp = header(request, 'timestamp');
-  if (!THIRTEEN_DIGITS.test(timestamp) || Math.abs(Number(timestamp) - nowMs) > TIMESTAMP_WINDOW_MS) {
-    throw fail('staleTimestamp');
+export class Signer {
+  private readonly encrypted: string;
+  constructor(private readonly settings: Pick<ServiceSettings, 'signingKey' | 'nonce'>) {
+    this.encrypted = encryptedNonce(settings.signingKey, settings.nonce);
   }
-  if (header(request, 'nonce') !== settings.nonce) throw fail('badNonce');
-  const given = Buffer.from(header(request, 'signature'), 'utf8');
-  const expected = Buffer.from(computeSignature(settings, header(request, 'authorization'), timestamp), 'utf8');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw fail('badSignature');
+
+  sign(token: string, timestamp: string): string {
+    return signatureOf(this.settings.nonce, this.encrypted, token, timestamp);
+  }
+
+  /**
+   * Checks the signed header set of one request against the service clock. Throws the
+   * matching failure; nothing else about the request is looked at before this passes.
+   */
+  verify(request: FastifyRequest, nowMs: number): void {
+    const timestamp = header(request, 'timestamp');
+    if (!THIRTEEN_DIGITS.test(timestamp) || Math.abs(Number(timestamp) - nowMs) > TIMESTAMP_WINDOW_MS) throw fail('staleTimestamp');
+    if (header(request, 'nonce') !== this.settings.nonce) throw fail('badNonce');
+    const given = Buffer.from(header(request, 'signature'), 'utf8');
+    const expected = Buffer.from(this.sign(header(request, 'authorization'), timestamp), 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw fail('badSignature');
+  }
 }

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build, type BuildOptions } from './app';
 import type { ServiceSettings } from './context';
+import type { Db, Engine } from './db/index';
 import type { Envelope } from './envelope';
 import { computeSignature } from './signature';
+import { LocalTime } from './time';
+import { loadSettings } from './settings';
 
 /** The scrypt cost test services hash at, so a suite full of sign-ins stays fast. */
 export const TEST_PASSWORD_COST = 2 ** 10;
@@ -20,10 +26,40 @@ export function signHeaders(settings: Pick<ServiceSettings, 'signingKey' | 'nonc
   };
 }
 
+/**
+ * A fresh database for one test service: an in-memory SQLite database, or, when
+ * KELVO_TEST_DATABASE_URL names a PostgreSQL server (the suite's run on PostgreSQL), a schema
+ * of its own there.
+ */
+export function freshDatabase(): string {
+  const base = process.env.KELVO_TEST_DATABASE_URL;
+  if (!base) return ':memory:';
+  const url = new URL(base);
+  url.searchParams.set('schema', `t_${randomBytes(6).toString('hex')}`);
+  return url.toString();
+}
+
+/** Local time in the zone test services write their times in, to name local moments. */
+export const localTime = new LocalTime(loadSettings().timeZone);
+
+/**
+ * A database that several services or connections open at once: a SQLite file in a folder of
+ * its own, or a fresh schema on the test PostgreSQL server. `remove()` takes the folder away.
+ */
+export function sharedDatabase(): { where: string; remove(): void } {
+  if (process.env.KELVO_TEST_DATABASE_URL) return { where: freshDatabase(), remove() {} };
+  const dir = mkdtempSync(join(tmpdir(), 'kelvo-shared-'));
+  return { where: join(dir, 'kelvo.db'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The engine the suite runs on. */
+export const testEngine: Engine = process.env.KELVO_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
 export interface TestService {
   app: FastifyInstance;
-  db: Database.Database;
+  db: Db;
   settings: ServiceSettings;
+  time: LocalTime;
   /** Posts `body` signed (at the service clock) to `settings.basePath + path`; returns the reply envelope. */
   call<T = any>(path: string, body?: unknown, token?: string): Promise<Envelope<T>>;
   /** Signs in (default: the demo owner) and returns the token; throws when sign-in fails. */
@@ -32,17 +68,19 @@ export interface TestService {
 }
 
 /**
- * A service on a fresh seeded in-memory database, at a lowered password cost, for
- * tests that talk to it through `app.inject`. Options as for `build()`.
+ * A ready service on a fresh seeded database (see `freshDatabase`), at a lowered password
+ * cost, for tests that talk to it through `app.inject`. Options as for `build()`.
  */
-export function createTestService(options: BuildOptions = {}): TestService {
+export async function createTestService(options: BuildOptions = {}): Promise<TestService> {
   const app = build({
-    db: ':memory:',
+    db: freshDatabase(),
     distDir: '/nonexistent-kelvo-dist',
+    poolSize: 4,
     ...options,
     settings: { passwordCost: TEST_PASSWORD_COST, ...options.settings },
   });
-  const { db, settings } = app.kelvo;
+  await app.ready();
+  const { db, settings, time } = app.kelvo;
   const call = async <T>(path: string, body: unknown = {}, token = ''): Promise<Envelope<T>> => {
     const res = await app.inject({
       method: 'POST',
@@ -57,5 +95,5 @@ export function createTestService(options: BuildOptions = {}): TestService {
     if (res.code !== 200 || !res.data) throw new Error(`sign-in of ${phone} failed: ${res.code} ${res.msg}`);
     return res.data.token;
   };
-  return { app, db, settings, call, login, close: () => app.close() };
+  return { app, db, settings, time, call, login, close: () => app.close() };
 }

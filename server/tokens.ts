@@ -1,43 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
-import { watchChanges } from './db';
+import { inTransaction, type Db, type Queryable } from './db/index';
+import type { Changes } from './db/changes';
+import type { TableWrites } from './db/watch';
 import { fail } from './errors';
 import { sha256Hex } from './sha256';
-import { formatLocal } from './time';
+import type { LocalTime } from './time';
 
 /** How long a sign-in lasts. */
 export const TOKEN_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
-const hashToken = sha256Hex;
+/**
+ * How long a session found in the database is taken on trust before it is read again: a
+ * session ended through another service process (or another connection) is refused here
+ * within this time. Sessions ended through this one are refused at once.
+ */
+export const SESSION_RECHECK_MS = 500;
 
 const MAX_KNOWN_SESSIONS = 10_000;
-
-// Every signed-in request looks its session up: the statements are compiled once per database,
-// and the sessions found are kept by token hash (never by token) until anything is written
-// (see `watchChanges`): a signed-in owner's requests cost no database read.
-interface SessionStore {
-  insert: Statement<[string, number, number, number]>;
-  endAll: Statement<[number]>;
-  find: Statement<[string]>;
-  known: Map<string, { userId: number; expiresAt: number }>;
-  stale: () => boolean;
-}
-const stores = new WeakMap<Database, SessionStore>();
-
-function sessionStore(db: Database): SessionStore {
-  let s = stores.get(db);
-  if (!s) {
-    s = {
-      insert: db.prepare('INSERT INTO session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      endAll: db.prepare('DELETE FROM session WHERE user_id = ?'),
-      find: db.prepare('SELECT user_id, expires_at FROM session WHERE token_hash = ?'),
-      known: new Map(),
-      stale: watchChanges(db),
-    };
-    stores.set(db, s);
-  }
-  return s;
-}
 
 export interface IssuedToken {
   token: string;
@@ -45,37 +24,76 @@ export interface IssuedToken {
   tokenExpirationTime: string;
 }
 
-/** Starts a session for `userId`, ending every earlier one: an owner is signed in on one phone at a time. */
-export function issueToken(db: Database, userId: number, nowMs: number): IssuedToken {
-  const token = randomBytes(32).toString('hex');
-  const expires = nowMs + TOKEN_LIFETIME_MS;
-  const s = sessionStore(db);
-  db.transaction(() => {
-    s.endAll.run(userId);
-    s.insert.run(hashToken(token), userId, nowMs, expires);
-  })();
-  return { token, tokenExpirationTime: formatLocal(expires, 'yyyyMMddHHmmss') };
+interface Known {
+  userId: number;
+  expiresAt: number;
+  readAt: number;
 }
 
-/** Ends every session of `userId` (password change or reset, new sign-in). */
-export function endSessions(db: Database, userId: number): void {
-  sessionStore(db).endAll.run(userId);
-}
+/**
+ * The owners' sessions of one service: kept in the database by token hash (never the token),
+ * and remembered after each read, so a signed-in owner's requests seldom cost a database read.
+ * What is remembered is dropped the moment this service writes the session table, as soon as
+ * another process says it ended a session (see `Changes`), and in any case after
+ * `SESSION_RECHECK_MS`.
+ */
+export class Sessions {
+  private readonly known = new Map<string, Known>();
+  private seenWrites = -1;
 
-/** The owner signed in with `token`; throws the missing, unknown or expired token failure. */
-export function resolveToken(db: Database, token: string, nowMs: number): number {
-  if (token.trim() === '') throw fail('notLoggedIn');
-  const s = sessionStore(db);
-  if (s.stale()) s.known.clear();
-  const hash = hashToken(token);
-  let session = s.known.get(hash);
-  if (!session) {
-    const row = s.find.get(hash) as { user_id: number; expires_at: number } | undefined;
-    if (!row) throw fail('tokenUnknown');
-    if (s.known.size >= MAX_KNOWN_SESSIONS) s.known.clear();
-    session = { userId: row.user_id, expiresAt: row.expires_at };
-    s.known.set(hash, session);
+  constructor(
+    private readonly db: Db,
+    private readonly writes: TableWrites,
+    private readonly changes: Changes,
+    private readonly time: LocalTime,
+    /** The clock the remembered sessions age by (tests move it). */
+    private readonly monotonic: () => number = () => performance.now(),
+  ) {
+    changes.on('session', () => this.known.clear());
   }
-  if (session.expiresAt <= nowMs) throw fail('tokenExpired');
-  return session.userId;
+
+  /** Starts a session for `userId`, ending every earlier one: an owner is signed in on one phone at a time. */
+  async issue(userId: number, nowMs: number, db: Queryable = this.db): Promise<IssuedToken> {
+    const token = randomBytes(32).toString('hex');
+    const expires = nowMs + TOKEN_LIFETIME_MS;
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('session').where('user_id', '=', userId).execute();
+      await trx.insertInto('session').values({ token_hash: sha256Hex(token), user_id: userId, created_at: nowMs, expires_at: expires }).execute();
+      await this.changes.touch(trx, 'session');
+    });
+    return { token, tokenExpirationTime: this.time.format(expires, 'yyyyMMddHHmmss') };
+  }
+
+  /** Ends every session of `userId` (password change or reset). */
+  async end(userId: number, db: Queryable = this.db): Promise<void> {
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('session').where('user_id', '=', userId).execute();
+      await this.changes.touch(trx, 'session');
+    });
+  }
+
+  /** The owner signed in with `token`; throws the missing, unknown or expired token failure. */
+  async resolve(token: string, nowMs: number): Promise<number> {
+    if (token.trim() === '') throw fail('notLoggedIn');
+    const writes = this.writes.version(['session']);
+    if (writes !== this.seenWrites) {
+      this.known.clear();
+      this.seenWrites = writes;
+    }
+    const hash = sha256Hex(token);
+    const at = this.monotonic();
+    let session = this.known.get(hash);
+    if (!session || at - session.readAt >= SESSION_RECHECK_MS) {
+      const row = await this.db.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+      if (!row) {
+        this.known.delete(hash);
+        throw fail('tokenUnknown');
+      }
+      if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
+      session = { userId: row.user_id, expiresAt: row.expires_at, readAt: at };
+      this.known.set(hash, session);
+    }
+    if (session.expiresAt <= nowMs) throw fail('tokenExpired');
+    return session.userId;
+  }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Area, SmsGateway } from '../../context';
 import { Errors } from '../../errors';
-import { createTestService, type TestService } from '../../testing';
+import { Type } from '../../schema';
+import { createTestService, localTime as local, type TestService } from '../../testing';
 import { accountArea } from './index';
 import { createUser, findUserByPhone } from './store';
 
@@ -14,24 +15,23 @@ const CHANGE = '/ownerApp/xcxUser/changePassword';
 // Tells whether a token still opens a session, without touching the account.
 const whoami: Area = {
   name: 'whoami',
-  migrations: [],
   register(ctx) {
-    ctx.endpoint('/test/whoami', { auth: true, body: { type: 'object' } }, ({ userId }) => ({ userId }));
+    ctx.endpoint('/test/whoami', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
   },
 };
 
 const PHONE = '13900000001';
 // 08:00 local time, so a run of sends a minute apart stays inside one day.
-const START = new Date(2026, 4, 20, 8, 0, 0).getTime();
+const START = local.at(2026, 5, 20, 8, 0, 0);
 
 describe('owner accounts', () => {
   let t = START;
   let s: TestService;
   let logs: string[];
-  beforeEach(() => {
+  beforeEach(async () => {
     t = START;
     logs = [];
-    s = createTestService({
+    s = await createTestService({
       areas: [accountArea, whoami],
       now: () => t,
       logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } },
@@ -61,17 +61,17 @@ describe('owner accounts', () => {
     expect(login.data.tokenExpirationTime).toMatch(/^\d{14}$/);
     expect(await whoAmI(login.data.token)).toMatchObject({ code: 200, data: { userId: reg.data.id } });
 
-    const user = findUserByPhone(s.db, PHONE)!;
+    const user = (await findUserByPhone(s.db, PHONE))!;
     expect(user.passwordHash).toMatch(/^scrypt\$/);
     expect(user.passwordHash).not.toContain('secret1');
     expect(user.pushClientId).toBe('push-1');
     // Codes are kept only as hashes.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sms_code').all())).not.toContain(code);
+    expect(JSON.stringify(await s.db.selectFrom('sms_code').selectAll().execute())).not.toContain(code);
   });
 
   it('signs in the seeded demo owner and owners created by other areas', async () => {
     expect(await s.login()).toMatch(/^[0-9a-f]{64}$/);
-    createUser(s.db, { phone: '13700000007', password: 'family7', name: '家人' });
+    await createUser(s.db, s.app.kelvo.passwords, { phone: '13700000007', password: 'family7', name: '家人' });
     expect(await s.login('13700000007', 'family7')).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -91,7 +91,7 @@ describe('owner accounts', () => {
     expect(await register(PHONE, 'abc12')).toMatchObject(Errors.passwordInvalid);
     t += 61_000;
     expect(await register(PHONE, 'x'.repeat(21))).toMatchObject(Errors.passwordInvalid);
-    expect(findUserByPhone(s.db, PHONE)).toBeUndefined();
+    expect(await findUserByPhone(s.db, PHONE)).toBeUndefined();
   });
 
   it('voids a code at the fifth wrong try, so the sixth try fails even with the right code', async () => {
@@ -138,7 +138,7 @@ describe('owner accounts', () => {
     }
     expect(codes).toEqual([...Array(10).fill(200), Errors.smsDailyLimit.code]);
     expect(s.app.kelvo.outbox.list(PHONE)).toHaveLength(10);
-    t = new Date(2026, 4, 21, 0, 0, 1).getTime();
+    t = local.at(2026, 5, 21, 0, 0, 1);
     expect((await sendCode()).code).toBe(200);
   });
 
@@ -147,7 +147,7 @@ describe('owner accounts', () => {
     ['no gateway outside development mode', { sms: null }],
   ])('reports 短信服务暂不可用 with %s, and lets the owner retry at once', async (_name, options) => {
     await s.close();
-    s = createTestService({ areas: [accountArea], now: () => t, ...options });
+    s = await createTestService({ areas: [accountArea], now: () => t, ...options });
     expect(await sendCode()).toMatchObject(Errors.smsUnavailable);
     expect(await sendCode()).toMatchObject(Errors.smsUnavailable);
   });

@@ -1,18 +1,29 @@
 import type { Area, AreaContext } from '../../context';
+import { isUniqueViolation } from '../../db/index';
 import { fail } from '../../errors';
-import { hashPassword, hashPasswordSync, verifyPassword } from '../../passwords';
-import { endSessions, issueToken } from '../../tokens';
-import { formatLocal } from '../../time';
-import { accountMigrations, findUserById, findUserByPhone, insertUser, setPasswordHash, setPushClientId } from './store';
+import { NoData, Type } from '../../schema';
+import { findUserById, findUserByPhone, insertUser, setPasswordHash, setPushClientId } from './store';
 import { issueSmsCode, useSmsCode, withdrawSmsCode, SMS_CODE_LIFETIME_MS } from './sms';
 
 const PHONE = /^1\d{10}$/;
 
 // Passwords are 6 to 20 characters, as the app's forms allow; sign-in takes any text,
 // so an old or mistyped password gets "密码错误" rather than a format complaint.
-const newPassword = { type: 'string', maxLength: 64 };
-const phoneField = { type: 'string', maxLength: 20 };
-const codeField = { type: 'string', maxLength: 16 };
+const NewPassword = Type.String({ maxLength: 64 });
+const PhoneField = Type.String({ maxLength: 20 });
+const CodeField = Type.String({ maxLength: 16 });
+
+// Registration and password reset: a phone proved by an SMS code, and a new password.
+const SmsPasswordBody = Type.Object({ userId: PhoneField, authCode: CodeField, userPassword: NewPassword });
+
+const LoginBody = Type.Object({
+  userId: Type.String({ maxLength: 64 }),
+  userPassword: Type.String({ maxLength: 128 }),
+  // Absent or empty when the phone has no push address yet; sign-in goes ahead all the same.
+  clientid: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
+});
+
+const LoginAnswer = Type.Object({ id: Type.Integer(), name: Type.String(), token: Type.String(), tokenExpirationTime: Type.String() });
 
 function checkPhone(phone: string): string {
   const p = phone.trim();
@@ -27,24 +38,21 @@ function checkNewPassword(password: string): void {
 }
 
 function register(ctx: AreaContext): void {
-  const { db, settings } = ctx;
+  const { db, settings, passwords, sessions, time } = ctx;
   const nowMs = () => ctx.now().getTime();
 
-  ctx.endpoint<{ tel: string; name?: string }>(
+  ctx.endpoint(
     '/xcx/smsUserTel/validateTimesAndSendCaptcha',
     {
       auth: false,
-      body: {
-        type: 'object',
-        required: ['tel'],
-        // `name` names the message template; the service has only one.
-        properties: { tel: phoneField, name: { type: 'string', maxLength: 32 } },
-      },
+      // `name` names the message template; the service has only one.
+      body: Type.Object({ tel: PhoneField, name: Type.Optional(Type.String({ maxLength: 32 })) }),
+      response: NoData,
     },
     async ({ body }) => {
       const phone = checkPhone(body.tel);
       if (!ctx.sms) throw fail('smsUnavailable');
-      const { id, code } = issueSmsCode(db, phone, nowMs());
+      const { id, code } = await issueSmsCode(db, time, phone, nowMs());
       const minutes = SMS_CODE_LIFETIME_MS / 60000;
       try {
         await ctx.sms.send({
@@ -54,7 +62,7 @@ function register(ctx: AreaContext): void {
           time: ctx.now(),
         });
       } catch (err) {
-        withdrawSmsCode(db, id);
+        await withdrawSmsCode(db, id);
         ctx.app.log.error({ err: { message: (err as Error)?.message } }, 'sms gateway failed');
         throw fail('smsUnavailable');
       }
@@ -62,91 +70,54 @@ function register(ctx: AreaContext): void {
     },
   );
 
-  // Registration and password reset: a phone proved by an SMS code, and a new password.
-  const smsPasswordBody = {
-    type: 'object',
-    required: ['userId', 'authCode', 'userPassword'],
-    properties: { userId: phoneField, authCode: codeField, userPassword: newPassword },
-  };
-
-  ctx.endpoint<{ userId: string; authCode: string; userPassword: string }>(
+  ctx.endpoint(
     '/ownerApp/xcxUser/addPersonUser',
-    {
-      auth: false,
-      body: smsPasswordBody,
-    },
+    { auth: false, body: SmsPasswordBody, response: Type.Object({ id: Type.Integer() }) },
     async ({ body }) => {
       const phone = checkPhone(body.userId);
       checkNewPassword(body.userPassword);
-      if (findUserByPhone(db, phone)) throw fail('userExists');
-      useSmsCode(db, phone, body.authCode, nowMs());
-      const passwordHash = await hashPassword(body.userPassword, settings.passwordCost);
+      if (await findUserByPhone(db, phone)) throw fail('userExists');
+      await useSmsCode(db, phone, body.authCode, nowMs());
+      const passwordHash = await passwords.hash(body.userPassword);
       try {
-        return { id: insertUser(db, { phone, passwordHash, createdAt: formatLocal(ctx.now()) }) };
+        return { id: await insertUser(db, { phone, passwordHash, createdAt: time.format(ctx.now()) }) };
       } catch (err) {
         // Two registrations of one phone raced past the check above.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail('userExists');
+        if (isUniqueViolation(err)) throw fail('userExists');
         throw err;
       }
     },
   );
 
-  ctx.endpoint<{ userId: string; userPassword: string; clientid?: string | null }>(
-    '/ownerApp/xcxUser/xcxUserLogin',
-    {
-      auth: false,
-      body: {
-        type: 'object',
-        required: ['userId', 'userPassword'],
-        properties: {
-          userId: { type: 'string', maxLength: 64 },
-          userPassword: { type: 'string', maxLength: 128 },
-          // Absent or empty when the phone has no push address yet; sign-in goes ahead all the same.
-          clientid: { type: ['string', 'null'], maxLength: 256 },
-        },
-      },
-    },
-    async ({ body }) => {
-      const user = findUserByPhone(db, body.userId.trim());
-      if (!user) throw fail('userUnknown');
-      if (!(await verifyPassword(body.userPassword, user.passwordHash))) throw fail('wrongPassword');
-      if (typeof body.clientid === 'string' && body.clientid !== '') setPushClientId(db, user.id, body.clientid);
-      const { token, tokenExpirationTime } = issueToken(db, user.id, nowMs());
-      return { id: user.id, name: user.name, token, tokenExpirationTime };
-    },
-  );
+  ctx.endpoint('/ownerApp/xcxUser/xcxUserLogin', { auth: false, body: LoginBody, response: LoginAnswer }, async ({ body }) => {
+    const user = await findUserByPhone(db, body.userId.trim());
+    if (!user) throw fail('userUnknown');
+    if (!(await passwords.verify(body.userPassword, user.passwordHash))) throw fail('wrongPassword');
+    if (typeof body.clientid === 'string' && body.clientid !== '') await setPushClientId(db, user.id, body.clientid);
+    const { token, tokenExpirationTime } = await sessions.issue(user.id, nowMs());
+    return { id: user.id, name: user.name, token, tokenExpirationTime };
+  });
 
-  ctx.endpoint<{ userId: string; authCode: string; userPassword: string }>(
-    '/ownerApp/xcxUser/forgetPassword',
-    {
-      auth: false,
-      body: smsPasswordBody,
-    },
-    async ({ body }) => {
-      const phone = checkPhone(body.userId);
-      checkNewPassword(body.userPassword);
-      const user = findUserByPhone(db, phone);
-      if (!user) throw fail('userUnknown');
-      useSmsCode(db, phone, body.authCode, nowMs());
-      setPasswordHash(db, user.id, await hashPassword(body.userPassword, settings.passwordCost));
-      endSessions(db, user.id);
-      return null;
-    },
-  );
+  ctx.endpoint('/ownerApp/xcxUser/forgetPassword', { auth: false, body: SmsPasswordBody, response: NoData }, async ({ body }) => {
+    const phone = checkPhone(body.userId);
+    checkNewPassword(body.userPassword);
+    const user = await findUserByPhone(db, phone);
+    if (!user) throw fail('userUnknown');
+    await useSmsCode(db, phone, body.authCode, nowMs());
+    await setPasswordHash(db, user.id, await passwords.hash(body.userPassword));
+    await sessions.end(user.id);
+    return null;
+  });
 
-  ctx.endpoint<{ userPassword: string }>(
+  ctx.endpoint(
     '/ownerApp/xcxUser/changePassword',
-    {
-      auth: true,
-      body: { type: 'object', required: ['userPassword'], properties: { userPassword: newPassword } },
-    },
+    { auth: true, body: Type.Object({ userPassword: NewPassword }), response: NoData },
     async ({ body, userId }) => {
       checkNewPassword(body.userPassword);
-      if (!findUserById(db, userId)) throw fail('userUnknown');
-      const passwordHash = await hashPassword(body.userPassword, settings.passwordCost);
-      setPasswordHash(db, userId, passwordHash);
+      if (!(await findUserById(db, userId))) throw fail('userUnknown');
+      await setPasswordHash(db, userId, await passwords.hash(body.userPassword));
       // Every phone signed in as this owner, this one included, signs in again with the new password.
-      endSessions(db, userId);
+      await sessions.end(userId);
       return null;
     },
   );
@@ -154,14 +125,14 @@ function register(ctx: AreaContext): void {
 
 export const accountArea: Area = {
   name: 'account',
-  migrations: accountMigrations,
-  seed(db, settings) {
-    if (findUserByPhone(db, settings.demoPhone)) return;
-    insertUser(db, {
+  migrations: new URL('./migrations/', import.meta.url),
+  async seed({ db, settings, passwords, time, now }) {
+    if (await findUserByPhone(db, settings.demoPhone)) return;
+    await insertUser(db, {
       phone: settings.demoPhone,
       name: '演示用户',
-      passwordHash: hashPasswordSync(settings.demoPassword, settings.passwordCost),
-      createdAt: formatLocal(new Date()),
+      passwordHash: await passwords.hash(settings.demoPassword),
+      createdAt: time.format(now()),
     });
   },
   register,

@@ -1,29 +1,32 @@
-import type { Database } from 'better-sqlite3';
-import { hashPasswordSync, passwordCost } from '../../passwords';
-import { formatLocal } from '../../time';
+import type { Defaulted, Id, Queryable } from '../../db/index';
+import type { PasswordHasher } from '../../passwords';
 
-// Owners' accounts. The phone number is the account name the owner signs in with.
-export const accountMigrations: string[] = [
-  `CREATE TABLE IF NOT EXISTS users (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    password_hash TEXT NOT NULL,          -- scrypt$N$r$p$salt$hash
-    push_client_id TEXT NOT NULL DEFAULT '', -- push address of the phone last signed in
-    created_at TEXT NOT NULL DEFAULT ''
-  )`,
-  `CREATE TABLE IF NOT EXISTS sms_code (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    code_hash TEXT NOT NULL,              -- SHA-256 of salt + code; the code itself is never stored
-    salt TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,             -- epoch milliseconds
-    expires_at INTEGER NOT NULL,
-    wrong_tries INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0
-  )`,
-  `CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code(phone, sent_at)`,
-];
+export interface UsersTable {
+  id: Id;
+  phone: string;
+  name: Defaulted<string>;
+  password_hash: string;
+  push_client_id: Defaulted<string>;
+  created_at: Defaulted<string>;
+}
+
+export interface SmsCodeTable {
+  id: Id;
+  phone: string;
+  code_hash: string;
+  salt: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: Defaulted<number>;
+  used: Defaulted<number>;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    users: UsersTable;
+    sms_code: SmsCodeTable;
+  }
+}
 
 export interface User {
   id: number;
@@ -34,16 +37,7 @@ export interface User {
   createdAt: string;
 }
 
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  password_hash: string;
-  push_client_id: string;
-  created_at: string;
-}
-
-const toUser = (row: UserRow | undefined): User | undefined =>
+const toUser = (row: { id: number; phone: string; name: string; password_hash: string; push_client_id: string; created_at: string } | undefined): User | undefined =>
   row && {
     id: row.id,
     phone: row.phone,
@@ -54,30 +48,36 @@ const toUser = (row: UserRow | undefined): User | undefined =>
   };
 
 /** Stores an account whose password is already hashed; returns its id. Throws on a phone already registered. */
-export function insertUser(db: Database, user: { phone: string; passwordHash: string; name?: string; createdAt?: string }): number {
-  const info = db
-    .prepare('INSERT INTO users (phone, name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(user.phone, user.name ?? user.phone, user.passwordHash, user.createdAt ?? formatLocal(new Date()));
-  return Number(info.lastInsertRowid);
+export async function insertUser(db: Queryable, user: { phone: string; passwordHash: string; name?: string; createdAt: string }): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ phone: user.phone, name: user.name ?? user.phone, password_hash: user.passwordHash, created_at: user.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** Creates an account (for seeds and tests: hashes synchronously at this database's password cost); returns its id. */
-export function createUser(db: Database, user: { phone: string; password: string; name?: string }): number {
-  return insertUser(db, { phone: user.phone, name: user.name, passwordHash: hashPasswordSync(user.password, passwordCost(db)) });
+/** Creates an account (for seeds and tests); returns its id. */
+export async function createUser(
+  db: Queryable,
+  passwords: PasswordHasher,
+  user: { phone: string; password: string; name?: string; createdAt?: string },
+): Promise<number> {
+  return insertUser(db, { phone: user.phone, name: user.name, passwordHash: await passwords.hash(user.password), createdAt: user.createdAt ?? '' });
 }
 
-export function findUserByPhone(db: Database, phone: string): User | undefined {
-  return toUser(db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined);
+export async function findUserByPhone(db: Queryable, phone: string): Promise<User | undefined> {
+  return toUser(await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst());
 }
 
-export function findUserById(db: Database, id: number): User | undefined {
-  return toUser(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined);
+export async function findUserById(db: Queryable, id: number): Promise<User | undefined> {
+  return toUser(await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
 }
 
-export function setPasswordHash(db: Database, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function setPasswordHash(db: Queryable, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
 
-export function setPushClientId(db: Database, userId: number, clientId: string): void {
-  db.prepare('UPDATE users SET push_client_id = ? WHERE id = ?').run(clientId, userId);
+export async function setPushClientId(db: Queryable, userId: number, clientId: string): Promise<void> {
+  await db.updateTable('users').set({ push_client_id: clientId }).where('id', '=', userId).execute();
 }

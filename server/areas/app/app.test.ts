@@ -24,9 +24,9 @@ function multipart(file: Buffer, filename = 'dog.jpg', field = 'file') {
 let svc: TestService;
 let dataDir: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kelvo-app-'));
-  svc = createTestService({ settings: { dataDir } });
+  svc = await createTestService({ settings: { dataDir } });
 });
 afterEach(async () => {
   await svc.close();
@@ -50,7 +50,7 @@ describe('version check and package download', () => {
     expect(res).toMatchObject({ code: 200, data: { versionCode: 204, appName: '/api/file/package/kelvo-2.0.4.apk', forceUpgrade: false } });
     expect(res.data.note).not.toBe('');
 
-    addVersion(svc.db, { versionCode: 210, versionName: '2.1.0', packageFile: 'kelvo-2.1.0.apk', forceUpgrade: true, releasedAt: '2026-01-01 00:00:00' });
+    await addVersion(svc.db, { versionCode: 210, versionName: '2.1.0', packageFile: 'kelvo-2.1.0.apk', forceUpgrade: true, releasedAt: '2026-01-01 00:00:00' });
     const newer = await svc.call('/ownerApp/erpBrand/getUploadVerson');
     expect(newer.data).toMatchObject({ versionCode: 210, forceUpgrade: true, appName: '/api/file/package/kelvo-2.1.0.apk' });
   });
@@ -119,7 +119,7 @@ describe('public-account stand-ins (development)', () => {
     const demo = await svc.call('/gzh/smsUserTel/getOpenidByCode?code=dev-demo');
     expect(demo.code).toBe(200);
     const who = await svc.call('/ownerApp/xcxUser/getUserByOpenId', { openid: demo.msg });
-    expect(who.data).toEqual({ vo: { id: findUserByPhone(svc.db, svc.settings.demoPhone)!.id, subscribe: '1' } });
+    expect(who.data).toEqual({ vo: { id: (await findUserByPhone(svc.db, svc.settings.demoPhone))!.id, subscribe: '1' } });
 
     const unfollowed = await svc.call('/gzh/smsUserTel/getOpenidByCode?code=dev-unfollowed');
     expect((await svc.call('/ownerApp/xcxUser/getUserByOpenId', { openid: unfollowed.msg })).data).toEqual({ vo: { id: null, subscribe: '0' } });
@@ -135,7 +135,7 @@ describe('public-account stand-ins (development)', () => {
   });
 
   it('does not exist outside development mode', async () => {
-    const prod = createTestService({ settings: { dataDir, dev: false } });
+    const prod = await createTestService({ settings: { dataDir, dev: false } });
     try {
       expect((await prod.call('/gzh/smsUserTel/getOpenidByCode?code=dev-demo')).code).toBe(10405);
       expect((await prod.call('/ownerApp/xcxUser/getUserByOpenId', { openid: 'x' })).code).toBe(10405);

@@ -1,35 +1,26 @@
-import type { Database } from 'better-sqlite3';
+import type { Defaulted, Id, Queryable } from '../../db/index';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-// Tables of the application's own concerns: released versions of the phone app, photos the
-// owners upload, and (development only) the public-account identities that stand in for the
-// real public account.
-export const appMigrations: string[] = [
-  `CREATE TABLE IF NOT EXISTS app_version (
-    id INTEGER PRIMARY KEY,
-    version_code INTEGER NOT NULL UNIQUE,
-    version_name TEXT NOT NULL,
-    package_file TEXT NOT NULL UNIQUE,        -- file name under <dataDir>/packages/
-    download_url TEXT NOT NULL DEFAULT '',    -- where phones fetch it; '' = served by this service
-    note TEXT NOT NULL DEFAULT '',
-    force_upgrade INTEGER NOT NULL DEFAULT 0,
-    released_at TEXT NOT NULL
-  )`,
-  `CREATE TABLE IF NOT EXISTS photo (
-    id TEXT PRIMARY KEY,                      -- random, also the file name under <dataDir>/uploads/
-    user_id INTEGER NOT NULL,
-    size INTEGER NOT NULL,
-    created_at TEXT NOT NULL
-  )`,
-  `CREATE TABLE IF NOT EXISTS wx_account (
-    openid TEXT PRIMARY KEY,
-    user_id INTEGER,                          -- NULL: follows the public account, not registered
-    subscribe TEXT NOT NULL DEFAULT '1',      -- '0': does not follow
-    auth_code TEXT UNIQUE                     -- the authorisation code that stands for this identity
-  )`,
-];
+export interface AppVersionTable {
+  id: Id;
+  version_code: number;
+  version_name: string;
+  package_file: string;
+  download_url: Defaulted<string>;
+  note: Defaulted<string>;
+  force_upgrade: Defaulted<number>;
+  released_at: string;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    app_version: AppVersionTable;
+    photo: { id: string; user_id: number; size: number; created_at: string };
+    wx_account: { openid: string; user_id: number | null; subscribe: string; auth_code: string | null };
+  }
+}
 
 /** Largest photo an owner may upload. */
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -41,33 +32,36 @@ export interface UpgradeInfo {
   forceUpgrade: boolean;
 }
 
-interface VersionRow {
-  version_code: number;
-  package_file: string;
-  download_url: string;
-  note: string;
-  force_upgrade: number;
-}
-
 /** Package file names are ours, but they still become paths: only plain names pass. */
 export const isPlainFileName = (name: string) => /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/.test(name) && !name.includes('..');
 
-export function addVersion(
-  db: Database,
+export async function addVersion(
+  db: Queryable,
   v: { versionCode: number; versionName: string; packageFile: string; downloadUrl?: string; note?: string; forceUpgrade?: boolean; releasedAt: string },
-): void {
+): Promise<void> {
   if (!isPlainFileName(v.packageFile)) throw new Error(`bad package file name ${v.packageFile}`);
-  db.prepare(
-    `INSERT INTO app_version (version_code, version_name, package_file, download_url, note, force_upgrade, released_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(v.versionCode, v.versionName, v.packageFile, v.downloadUrl ?? '', v.note ?? '', v.forceUpgrade ? 1 : 0, v.releasedAt);
+  await db
+    .insertInto('app_version')
+    .values({
+      version_code: v.versionCode,
+      version_name: v.versionName,
+      package_file: v.packageFile,
+      download_url: v.downloadUrl ?? '',
+      note: v.note ?? '',
+      force_upgrade: v.forceUpgrade ? 1 : 0,
+      released_at: v.releasedAt,
+    })
+    .execute();
 }
 
 /** The newest release; with none released, an offer that no installed app is below. */
-export function latestVersion(db: Database, packageBase: string): UpgradeInfo {
-  const row = db
-    .prepare('SELECT version_code, package_file, download_url, note, force_upgrade FROM app_version ORDER BY version_code DESC LIMIT 1')
-    .get() as VersionRow | undefined;
+export async function latestVersion(db: Queryable, packageBase: string): Promise<UpgradeInfo> {
+  const row = await db
+    .selectFrom('app_version')
+    .select(['version_code', 'package_file', 'download_url', 'note', 'force_upgrade'])
+    .orderBy('version_code', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return { versionCode: 0, appName: '', note: '', forceUpgrade: false };
   return {
     versionCode: row.version_code,
@@ -77,8 +71,8 @@ export function latestVersion(db: Database, packageBase: string): UpgradeInfo {
   };
 }
 
-export function isReleasedPackage(db: Database, file: string): boolean {
-  return isPlainFileName(file) && db.prepare('SELECT 1 FROM app_version WHERE package_file = ?').get(file) !== undefined;
+export async function isReleasedPackage(db: Queryable, file: string): Promise<boolean> {
+  return isPlainFileName(file) && (await db.selectFrom('app_version').select('id').where('package_file', '=', file).executeTakeFirst()) !== undefined;
 }
 
 /**
@@ -106,19 +100,18 @@ const photoDir = (dataDir: string) => join(dataDir, 'uploads');
 const isPhotoId = (id: string) => /^[0-9a-f]{32}$/.test(id);
 
 /** Keeps an uploaded JPEG under a name of our own making and answers its id. */
-export function savePhoto(db: Database, dataDir: string, userId: number, bytes: Buffer, now: string): string {
+export async function savePhoto(db: Queryable, dataDir: string, userId: number, bytes: Buffer, now: string): Promise<string> {
   const id = randomBytes(16).toString('hex');
-  mkdirSync(photoDir(dataDir), { recursive: true });
-  writeFileSync(join(photoDir(dataDir), `${id}.jpg`), bytes, { flag: 'wx' });
-  db.prepare('INSERT INTO photo (id, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(id, userId, bytes.length, now);
+  await mkdir(photoDir(dataDir), { recursive: true });
+  await writeFile(join(photoDir(dataDir), `${id}.jpg`), bytes, { flag: 'wx' });
+  await db.insertInto('photo').values({ id, user_id: userId, size: bytes.length, created_at: now }).execute();
   return id;
 }
 
 /** The bytes of a stored photo, or undefined for an id that is not one of ours. */
-export function readPhoto(db: Database, dataDir: string, id: string): Buffer | undefined {
-  if (!isPhotoId(id) || db.prepare('SELECT 1 FROM photo WHERE id = ?').get(id) === undefined) return undefined;
-  const file = join(photoDir(dataDir), `${id}.jpg`);
-  return existsSync(file) ? readFileSync(file) : undefined;
+export async function readPhoto(db: Queryable, dataDir: string, id: string): Promise<Buffer | undefined> {
+  if (!isPhotoId(id) || (await db.selectFrom('photo').select('id').where('id', '=', id).executeTakeFirst()) === undefined) return undefined;
+  return readFile(join(photoDir(dataDir), `${id}.jpg`)).catch(() => undefined);
 }
 
 export interface WxUser {
@@ -127,20 +120,18 @@ export interface WxUser {
 }
 
 /** The public-account identity an authorisation code stands for (stable for unknown codes). */
-export function openIdForCode(db: Database, code: string): string {
-  const row = db.prepare('SELECT openid FROM wx_account WHERE auth_code = ?').get(code) as { openid: string } | undefined;
+export async function openIdForCode(db: Queryable, code: string): Promise<string> {
+  const row = await db.selectFrom('wx_account').select('openid').where('auth_code', '=', code).executeTakeFirst();
   if (row) return row.openid;
   return 'o' + createHash('sha256').update(`kelvo-dev-openid:${code}`).digest('hex').slice(0, 27);
 }
 
 /** Who a public-account identity is: unknown identities follow and are not registered. */
-export function wxUserByOpenId(db: Database, openid: string): WxUser {
-  const row = db.prepare('SELECT user_id, subscribe FROM wx_account WHERE openid = ?').get(openid) as
-    | { user_id: number | null; subscribe: string }
-    | undefined;
+export async function wxUserByOpenId(db: Queryable, openid: string): Promise<WxUser> {
+  const row = await db.selectFrom('wx_account').select(['user_id', 'subscribe']).where('openid', '=', openid).executeTakeFirst();
   return row ? { id: row.user_id, subscribe: row.subscribe } : { id: null, subscribe: '1' };
 }
 
-export function addWxAccount(db: Database, a: { openid: string; userId: number | null; subscribe: string; authCode: string }): void {
-  db.prepare('INSERT INTO wx_account (openid, user_id, subscribe, auth_code) VALUES (?, ?, ?, ?)').run(a.openid, a.userId, a.subscribe, a.authCode);
+export async function addWxAccount(db: Queryable, a: { openid: string; userId: number | null; subscribe: string; authCode: string }): Promise<void> {
+  await db.insertInto('wx_account').values({ openid: a.openid, user_id: a.userId, subscribe: a.subscribe, auth_code: a.authCode }).execute();
 }

@@ -16,15 +16,17 @@ let svc: TestService;
 let demo: string;
 
 beforeEach(async () => {
-  svc = createTestService();
+  svc = await createTestService();
   demo = await svc.login();
 });
 afterEach(() => svc.close());
 
-const userIdOf = (phone: string) => (svc.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userIdOf = async (phone: string) => (await svc.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+const phoneUploads = async () =>
+  Number((await svc.db.selectFrom('position').select((eb) => eb.fn.countAll().as('n')).where('source', '=', 'phone').executeTakeFirstOrThrow()).n);
 
 async function brands(token = demo) {
-  const res = await svc.call(P.brands, { userId: userIdOf(svc.settings.demoPhone) }, token);
+  const res = await svc.call(P.brands, { userId: await userIdOf(svc.settings.demoPhone) }, token);
   expect(res.code).toBe(200);
   return res.data.records as Array<Record<string, any>>;
 }
@@ -47,8 +49,8 @@ describe('getBrandsByUser', () => {
 
   it('answers a change made by any other part of the service at the next request', async () => {
     await brands();
-    svc.db.prepare("UPDATE tag_user SET device_name = '大旺财' WHERE device_name = '旺财'").run();
-    svc.db.prepare("UPDATE dog SET nickname = '小可乐' WHERE nickname = '可乐'").run();
+    await svc.db.updateTable('tag_user').set({ device_name: '大旺财' }).where('device_name', '=', '旺财').execute();
+    await svc.db.updateTable('dog').set({ nickname: '小可乐' }).where('nickname', '=', '可乐').execute();
     const list = await brands();
     expect(list[0].deviceName).toBe('大旺财');
     expect(list[2].nickname).toBe('小可乐');
@@ -61,13 +63,13 @@ describe('getBrandsByUser', () => {
   ])('answers %s after the whole list was answered', async (_name, paging, expected) => {
     // The whole list is answered from memory; asking for it first must not leak into other answers.
     await brands();
-    const res = await svc.call(P.brands, { userId: userIdOf(svc.settings.demoPhone), ...paging }, demo);
+    const res = await svc.call(P.brands, { userId: await userIdOf(svc.settings.demoPhone), ...paging }, demo);
     const { records, ...rest } = res.data;
     expect({ ...rest, names: records.map((d: any) => d.deviceName) }).toEqual(expected);
   });
 
   it("refuses another owner's id in the body and a missing token", async () => {
-    const keeperId = userIdOf(LOST_DOG_KEEPER_PHONE);
+    const keeperId = await userIdOf(LOST_DOG_KEEPER_PHONE);
     expect((await svc.call(P.brands, { userId: keeperId }, demo)).code).toBe(10406);
     expect((await svc.call(P.brands, { userId: keeperId })).code).toBe(10401);
     const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
@@ -79,10 +81,10 @@ describe('getBrandsByUser', () => {
 describe('trckUpLoad', () => {
   it("stores the phone's position as a track point of the Bluetooth tag and makes it the tag's position", async () => {
     const [wangcai] = await brands();
-    const before = (svc.db.prepare("SELECT COUNT(*) AS n FROM position WHERE source = 'phone'").get() as { n: number }).n;
+    const before = await phoneUploads();
     const res = await svc.call(P.upload, { dogId: wangcai.dogId, equipmentId: wangcai.equipmentId, lat: 40.8398, lon: 111.6803, type: '1' }, demo);
     expect(res.code).toBe(200);
-    const after = (svc.db.prepare("SELECT COUNT(*) AS n FROM position WHERE source = 'phone'").get() as { n: number }).n;
+    const after = await phoneUploads();
     expect(after).toBe(before + 1);
     const [moved] = await brands();
     expect([moved.latitude, moved.longitude]).toEqual([40.8398, 111.6803]);
@@ -121,7 +123,7 @@ describe('tag binding', () => {
     expect(info.code).toBe(200);
     expect(info.data).toMatchObject({ equipmentId: plus.equipmentId, type: plus.type, nickname: plus.nickname, varietyValue: plus.variety });
     expect(info.data.cardId).toMatch(/^\d{4}\*+\d{4}$/);
-    const bound = await svc.call(P.bind, { ...info.data, deviceName: '  团团的牌子 ', note: '', userId: userIdOf(svc.settings.demoPhone) }, demo);
+    const bound = await svc.call(P.bind, { ...info.data, deviceName: '  团团的牌子 ', note: '', userId: await userIdOf(svc.settings.demoPhone) }, demo);
     expect(bound).toMatchObject({ code: 200, msg: '设备绑定成功' });
     const list = await brands();
     expect(list.map((d) => d.deviceName)).toEqual(['旺财', '豆豆', '可乐', '团团的牌子']);

@@ -1,14 +1,17 @@
 import type { Area, AreaContext } from '../../context';
-import { JsonText, withMessage } from '../../envelope';
+import { inTransaction } from '../../db/index';
+import { Kept } from '../../db/kept';
+import { CachedReply, withMessage } from '../../envelope';
 import { fail } from '../../errors';
-import { formatLocal } from '../../time';
+import { IdLike, nullable, NoData, Type } from '../../schema';
 import { addMessage, MsgType } from '../messages/store';
 import { reverseGeocode } from './gazetteer';
-import { brandMigrations } from './schema';
 import { BOXED_TAGS, seedBrands } from './seed';
 import { qrSvg } from './qr';
 import {
   BLUETOOTH,
+  BRAND_TABLES,
+  BRAND_TOPIC,
   addPhonePosition,
   bindTag,
   bindingOf,
@@ -21,15 +24,65 @@ import {
   maskCardId,
   parsePhotos,
   recordFind,
+  type DogInfo,
   type LostDogRow,
 } from './store';
 
 // Tags, dogs, bindings, positions, reverse geocoding and the lost-dog report.
 // Every endpoint that names a tag answers only for a tag bound to the signed-in owner.
 
-const idLike = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', maxLength: 32 }] };
-const degrees = { anyOf: [{ type: 'number' }, { type: 'string', pattern: '^\\s*-?\\d{1,3}(\\.\\d+)?\\s*$' }] };
-const text = (max: number) => ({ type: 'string', maxLength: max });
+const Degrees = Type.Union([Type.Number(), Type.String({ pattern: '^\\s*-?\\d{1,3}(\\.\\d+)?\\s*$' })]);
+const Text = (max: number) => Type.String({ maxLength: max });
+
+const DogInfoSchema = Type.Object({
+  id: Type.Integer(),
+  dogId: Type.String(),
+  equipmentId: Type.String(),
+  deviceName: Type.String(),
+  type: Type.String(),
+  mac: Type.String(),
+  runState: Type.String(),
+  power: nullable(Type.Integer()),
+  step: nullable(Type.Integer()),
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  address: Type.String(),
+  stauts: Type.String(),
+  time: Type.String(),
+  nickname: Type.String(),
+  variety: Type.String(),
+  note: Type.String(),
+  relation: Type.String(),
+});
+
+const Photo = Type.Object({ id: Type.Integer(), url: Type.String() });
+
+/** The lost-dog report as the finder pages show it. */
+const LostReport = Type.Object({
+  nickname: Type.String(),
+  variety: Type.String(),
+  coatColor: Type.String(),
+  sex: Type.String(),
+  time: Type.String(),
+  extStr4: Type.String(),
+  tel: Type.String(),
+  memo: Type.String(),
+  extStr7: Type.String(),
+  extStr8: Type.String(),
+  photos: Type.Array(Photo),
+});
+
+const Address = Type.Object({
+  address: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  name: Type.String(),
+  road: Type.String(),
+  distance: Type.Number(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+});
 
 function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(String(v ?? '').trim());
@@ -48,7 +101,6 @@ function ownId(bodyUserId: unknown, userId: number): void {
   if (String(bodyUserId) !== String(userId)) throw fail('forbidden');
 }
 
-/** The lost-dog report as the finder pages show it. */
 function lostReport(d: LostDogRow) {
   return {
     nickname: d.nickname,
@@ -65,80 +117,93 @@ function lostReport(d: LostDogRow) {
   };
 }
 
-function register(ctx: AreaContext): void {
-  const { db } = ctx;
-  const listTexts = new WeakMap<readonly unknown[], JsonText>();
-  const nowText = () => formatLocal(ctx.now());
+type BrandList = { records: DogInfo[]; total: number; current: number; size: number };
 
-  ctx.endpoint<{ userId?: unknown; current?: number; size?: number }>(
+function register(ctx: AreaContext): void {
+  const { db, changes, time } = ctx;
+  // The whole list is what the home map asks for at every start and reload: it is kept per
+  // owner, with its answer written out once, until a tag, binding or dog changes.
+  const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: BRAND_TABLES, topic: BRAND_TOPIC });
+  const nowText = () => time.format(ctx.now());
+
+  ctx.endpoint(
     '/ownerApp/erpBrand/getBrandsByUser',
     {
       auth: true,
-      body: {
-        type: 'object',
-        properties: { userId: idLike, current: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: 500 } },
-      },
+      body: Type.Object({
+        userId: Type.Optional(IdLike),
+        current: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+        size: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+      }),
+      response: Type.Object({ records: Type.Array(DogInfoSchema), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
     },
-    (req) => {
-      ownId(req.body.userId, req.userId);
-      const { current, size } = req.body;
-      if (current !== undefined && size !== undefined) return { ...brandsOfUser(db, req.userId, { current, size }), current, size };
-      const { records, total } = brandsOfUser(db, req.userId);
-      if (current !== undefined || size !== undefined) return { records, total, current: current ?? 1, size: size ?? 0 };
-      // The whole list is what the home map asks for at every start and reload; its answer is
-      // written out once for as long as the list itself is kept.
-      let text = listTexts.get(records);
-      if (text === undefined) {
-        text = new JsonText(JSON.stringify({ records, total, current: 1, size: 0 }));
-        listTexts.set(records, text);
+    async ({ body, userId }) => {
+      ownId(body.userId, userId);
+      const { current, size } = body;
+      if (current !== undefined && size !== undefined) return { ...(await brandsOfUser(db, userId, { current, size })), current, size };
+      if (current !== undefined || size !== undefined) {
+        const { records, total } = await brandsOfUser(db, userId);
+        return { records, total, current: current ?? 1, size: size ?? 0 };
       }
-      return text;
+      let kept = lists.get(userId);
+      if (!kept) {
+        const { records, total } = await brandsOfUser(db, userId);
+        kept = new CachedReply({ records, total, current: 1, size: 0 });
+        lists.set(userId, kept);
+      }
+      return kept;
     },
   );
 
-  ctx.endpoint<{ dogId?: unknown; equipmentId: string; lat: unknown; lon: unknown; type?: unknown }>(
+  ctx.endpoint(
     '/ownerApp/erpDogPosition/upLoad',
     {
       auth: true,
-      body: {
-        type: 'object',
-        required: ['equipmentId', 'lat', 'lon'],
-        properties: { dogId: idLike, equipmentId: text(64), lat: degrees, lon: degrees, type: idLike },
-      },
+      body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Text(64), lat: Degrees, lon: Degrees, type: Type.Optional(IdLike) }),
+      response: NoData,
     },
-    (req) => {
-      const { lat, lon } = checkPoint(req.body.lat, req.body.lon);
-      const tag = findTag(db, req.body.equipmentId);
-      if (!tag || !bindingOf(db, tag.id, req.userId)) throw fail('notFound', '犬牌不存在或未绑定');
-      const dog = dogOfTag(db, tag.id);
-      if (req.body.dogId !== undefined && req.body.dogId !== '' && dog && String(req.body.dogId) !== String(dog.id)) {
+    async ({ body, userId }) => {
+      const { lat, lon } = checkPoint(body.lat, body.lon);
+      const tag = await findTag(db, body.equipmentId);
+      if (!tag || !(await bindingOf(db, tag.id, userId))) throw fail('notFound', '犬牌不存在或未绑定');
+      const dog = await dogOfTag(db, tag.id);
+      if (body.dogId !== undefined && body.dogId !== '' && dog && String(body.dogId) !== String(dog.id)) {
         throw fail('badRequest', '参数错误：犬只与犬牌不符');
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
-      addPhonePosition(db, { tagId: tag.id, userId: req.userId, lat, lon, address: reverseGeocode(lat, lon).address, time: nowText() });
+      await addPhonePosition(db, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: nowText() });
       return null;
     },
   );
 
   // One path serves both catalogue keys getAddressByXY and getNameByXY.
-  ctx.endpoint<{ lat?: unknown; lon?: unknown; latitude?: unknown; longitude?: unknown }>(
+  ctx.endpoint(
     '/ownerApp/positioning/getNameByXY',
-    { auth: true, body: { type: 'object', properties: { lat: degrees, lon: degrees, latitude: degrees, longitude: degrees } } },
-    (req) => {
-      const b = req.body;
-      const { lat, lon } = checkPoint(b.lat ?? b.latitude, b.lon ?? b.longitude);
+    {
+      auth: true,
+      body: Type.Object({ lat: Type.Optional(Degrees), lon: Type.Optional(Degrees), latitude: Type.Optional(Degrees), longitude: Type.Optional(Degrees) }),
+      response: Address,
+    },
+    ({ body }) => {
+      const { lat, lon } = checkPoint(body.lat ?? body.latitude, body.lon ?? body.longitude);
       return { ...reverseGeocode(lat, lon), lat, lon };
     },
   );
 
-  ctx.endpoint<{ equipmentId: string }>(
+  ctx.endpoint(
     '/ownerApp/erpBrandAppoint/queryInfoByBrandId',
-    { auth: true, body: { type: 'object', required: ['equipmentId'], properties: { equipmentId: text(128) } } },
-    (req) => {
-      const tag = findTag(db, req.body.equipmentId.trim());
+    {
+      auth: true,
+      body: Type.Object({ equipmentId: Text(128) }),
+      response: nullable(
+        Type.Object({ dogId: Type.String(), type: Type.String(), equipmentId: Type.String(), cardId: Type.String(), nickname: Type.String(), varietyValue: Type.String() }),
+      ),
+    },
+    async ({ body }) => {
+      const tag = await findTag(db, body.equipmentId.trim());
       if (!tag) return null;
-      const dog = dogOfTag(db, tag.id);
+      const dog = await dogOfTag(db, tag.id);
       return {
         dogId: dog ? String(dog.id) : '',
         type: tag.type,
@@ -150,41 +215,38 @@ function register(ctx: AreaContext): void {
     },
   );
 
-  ctx.endpoint<{ equipmentId: string; deviceName: string; note?: string; dogId?: unknown; userId?: unknown; inputUserId?: unknown }>(
+  ctx.endpoint(
     '/ownerApp/erpBrandUser/add',
     {
       auth: true,
-      body: {
-        type: 'object',
-        required: ['equipmentId', 'deviceName'],
-        properties: {
-          equipmentId: text(128),
-          deviceName: text(64),
-          cardId: text(64),
-          dogId: idLike,
-          inputName: text(64),
-          inputUserId: idLike,
-          note: text(200),
-          type: idLike,
-          userId: idLike,
-          userName: text(64),
-        },
-      },
+      body: Type.Object({
+        equipmentId: Text(128),
+        deviceName: Text(64),
+        cardId: Type.Optional(Text(64)),
+        dogId: Type.Optional(IdLike),
+        inputName: Type.Optional(Text(64)),
+        inputUserId: Type.Optional(IdLike),
+        note: Type.Optional(Text(200)),
+        type: Type.Optional(IdLike),
+        userId: Type.Optional(IdLike),
+        userName: Type.Optional(Text(64)),
+      }),
+      response: Type.Object({ id: Type.Integer() }),
     },
-    (req) => {
-      ownId(req.body.userId, req.userId);
-      ownId(req.body.inputUserId, req.userId);
-      const deviceName = req.body.deviceName.trim();
+    async ({ body, userId }) => {
+      ownId(body.userId, userId);
+      ownId(body.inputUserId, userId);
+      const deviceName = body.deviceName.trim();
       if (deviceName === '') throw fail('badRequest', '请填写设备昵称');
       if (deviceName.length > 20) throw fail('badRequest', '设备昵称不能超过20个字');
-      const code = req.body.equipmentId.trim();
-      const tag = code === '' ? undefined : findTag(db, code);
+      const code = body.equipmentId.trim();
+      const tag = code === '' ? undefined : await findTag(db, code);
       if (!tag) throw fail('notFound', '犬牌不存在，请核对二维码');
-      const dog = dogOfTag(db, tag.id);
-      if (req.body.dogId !== undefined && req.body.dogId !== '' && dog && String(req.body.dogId) !== String(dog.id)) {
+      const dog = await dogOfTag(db, tag.id);
+      if (body.dogId !== undefined && body.dogId !== '' && dog && String(body.dogId) !== String(dog.id)) {
         throw fail('badRequest', '参数错误：犬只与犬牌不符');
       }
-      const id = bindTag(db, { tagId: tag.id, userId: req.userId, deviceName, note: (req.body.note ?? '').trim(), time: nowText() });
+      const id = await bindTag(db, changes, { tagId: tag.id, userId, deviceName, note: (body.note ?? '').trim(), time: nowText() });
       if (id === undefined) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
       return withMessage('设备绑定成功', { id });
     },
@@ -192,56 +254,55 @@ function register(ctx: AreaContext): void {
 
   // The lifecycle reports every two minutes, also before anyone signed in; such a report finds
   // nothing, so the phone does not remember the dog and announces it once someone is signed in.
-  ctx.endpoint<{ equipmentIds: string[] }>(
+  ctx.endpoint(
     '/ownerApp/erpBrand/queryLostDogInfo',
     {
       auth: false,
-      body: {
-        type: 'object',
-        required: ['equipmentIds'],
-        properties: { equipmentIds: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 64 } } },
-      },
+      body: Type.Object({ equipmentIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 1000 }) }),
+      response: Type.Object({
+        records: Type.Array(Type.Object({ id: Type.Integer(), mac: Type.String(), equipmentId: Type.String(), ...LostReport.properties })),
+        total: Type.Integer(),
+      }),
     },
-    (req) => {
-      const finderId = req.userId;
+    async ({ body, userId: finderId }) => {
       if (!finderId) return { records: [], total: 0 };
       const now = ctx.now();
-      const day = formatLocal(now, 'yyyy-MM-dd');
-      const time = formatLocal(now);
-      const dogs = lostDogsAmong(db, req.body.equipmentIds, finderId);
-      const records = db.transaction(() =>
-        dogs.map((d) => {
+      const day = time.format(now, 'yyyy-MM-dd');
+      const at = time.format(now);
+      const dogs = await lostDogsAmong(db, body.equipmentIds, finderId);
+      const records = await inTransaction(db, async (trx) => {
+        const out = [];
+        for (const d of dogs) {
           const report = lostReport(d);
-          let msgId = findOfDay(db, d.id, finderId, day)?.finder_msg_id;
+          let msgId = (await findOfDay(trx, d.id, finderId, day))?.finder_msg_id;
           if (msgId === undefined) {
             // Where the finder's phone was lately, when it reported a position of its own tags.
-            const recent = lastPhonePosition(db, finderId, formatLocal(now.getTime() - 30 * 60_000));
+            const recent = await lastPhonePosition(trx, finderId, time.format(now.getTime() - 30 * 60_000));
             const place = recent ? reverseGeocode(recent.latitude, recent.longitude).address : '';
-            msgId = addMessage(db, {
+            msgId = await addMessage(trx, {
               userId: finderId,
               msgType: MsgType.FoundLostDog,
               title: '发现丢失犬只',
               nickName: d.nickname,
               content: `您附近有一只走失的${d.variety || '犬只'}「${d.nickname}」，如发现请联系犬主：${d.contact_tel}`,
               detail: report,
-              inputTime: time,
+              inputTime: at,
             });
-            const keeperMsgId = addMessage(db, {
+            const keeperMsgId = await addMessage(trx, {
               userId: d.owner_id,
               msgType: MsgType.FoundLostDog,
               title: '发现丢失犬只',
               nickName: d.nickname,
-              content: place
-                ? `您丢失的「${d.nickname}」于${time}在${place}被其他用户的手机发现。`
-                : `您丢失的「${d.nickname}」于${time}在其他用户的手机附近被发现。`,
+              content: place ? `您丢失的「${d.nickname}」于${at}在${place}被其他用户的手机发现。` : `您丢失的「${d.nickname}」于${at}在其他用户的手机附近被发现。`,
               detail: report,
-              inputTime: time,
+              inputTime: at,
             });
-            recordFind(db, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId });
+            await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId });
           }
-          return { id: msgId, mac: d.mac, equipmentId: d.equipment_id, ...report };
-        }),
-      )();
+          out.push({ id: msgId, mac: d.mac, equipmentId: d.equipment_id, ...report });
+        }
+        return out;
+      });
       return { records, total: records.length };
     },
   );
@@ -253,13 +314,20 @@ const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 function registerDevTags(ctx: AreaContext): void {
   ctx.devRoutes((app) => {
     app.get('/dev/tags', async (_req, reply) => {
-      const bound = ctx.db.prepare('SELECT 1 FROM tag t JOIN tag_user tu ON tu.tag_id = t.id WHERE t.qr_text = ? LIMIT 1');
+      const bound = new Set(
+        (
+          await ctx.db
+            .selectFrom('tag as t')
+            .innerJoin('tag_user as tu', 'tu.tag_id', 't.id')
+            .select('t.qr_text')
+            .where('t.qr_text', 'in', BOXED_TAGS.map((t) => t.qr))
+            .execute()
+        ).map((r) => r.qr_text),
+      );
       const cards = BOXED_TAGS.map((t) => {
-        const state = bound.get(t.qr) ? '已绑定' : '未绑定';
+        const state = bound.has(t.qr) ? '已绑定' : '未绑定';
         const kind = t.type === '1' ? '蓝牙犬牌' : t.type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌';
-        return (
-          `<figure>${qrSvg(t.qr, 5)}<figcaption><b>${escapeHtml(t.qr)}</b><br>${escapeHtml(kind)} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${state}</figcaption></figure>`
-        );
+        return `<figure>${qrSvg(t.qr, 5)}<figcaption><b>${escapeHtml(t.qr)}</b><br>${escapeHtml(kind)} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${state}</figcaption></figure>`;
       }).join('');
       return reply
         .type('text/html; charset=utf-8')
@@ -275,7 +343,7 @@ function registerDevTags(ctx: AreaContext): void {
 
 export const brandArea: Area = {
   name: 'brand',
-  migrations: brandMigrations,
+  migrations: new URL('./migrations/', import.meta.url),
   seed: seedBrands,
   register(ctx) {
     register(ctx);

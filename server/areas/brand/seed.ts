@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
-import type { ServiceSettings } from '../../context';
+import type { SeedContext } from '../../context';
+import type { Queryable } from '../../db/index';
+import type { LocalTime } from '../../time';
 import { createUser, findUserByPhone } from '../account/store';
-import { formatLocal } from '../../time';
 import { reverseGeocode } from './gazetteer';
 
 // The demo owner's three tags around the Hohhot centre, each with a week of track, a few
@@ -47,51 +47,77 @@ interface TagSeed {
   at: [number, number] | null;
 }
 
-function insertTag(db: Database, t: TagSeed, time: string): number {
+async function insertTag(db: Queryable, t: TagSeed, time: string): Promise<number> {
   const address = t.at ? reverseGeocode(t.at[0], t.at[1]).address : '';
-  const info = db
-    .prepare(
-      `INSERT INTO tag (equipment_id, qr_text, device_name, type, mac, run_state, power, step, latitude, longitude, address, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(t.equipmentId, t.qr, t.deviceName, t.type, t.mac, t.runState, t.power, t.step, t.at?.[0] ?? null, t.at?.[1] ?? null, address, time);
-  return Number(info.lastInsertRowid);
+  const row = await db
+    .insertInto('tag')
+    .values({
+      equipment_id: t.equipmentId,
+      qr_text: t.qr,
+      device_name: t.deviceName,
+      type: t.type,
+      mac: t.mac,
+      run_state: t.runState,
+      power: t.power,
+      step: t.step,
+      latitude: t.at?.[0] ?? null,
+      longitude: t.at?.[1] ?? null,
+      address,
+      updated_at: time,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-function insertDog(
-  db: Database,
+async function insertDog(
+  db: Queryable,
   d: { tagId: number; ownerId: number; nickname: string; variety: string; gender: string; color: string; cardId: string; birthday: string },
-): number {
-  const info = db
-    .prepare('INSERT INTO dog (tag_id, owner_id, nickname, variety, gender, color, card_id, birthday) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(d.tagId, d.ownerId, d.nickname, d.variety, d.gender, d.color, d.cardId, d.birthday);
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto('dog')
+    .values({ tag_id: d.tagId, owner_id: d.ownerId, nickname: d.nickname, variety: d.variety, gender: d.gender, color: d.color, card_id: d.cardId, birthday: d.birthday })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** A week of walks: a point every 15 minutes from 07:00 to 21:00, wandering near `home`. */
-function seedTrack(db: Database, tagId: number, home: [number, number], source: 'device' | 'phone', userId: number | null, seed: number, now: Date): void {
-  const next = rng(seed);
-  const insert = db.prepare('INSERT INTO position (tag_id, latitude, longitude, time, source, user_id) VALUES (?, ?, ?, ?, ?, ?)');
+async function bind(db: Queryable, tagId: number, userId: number, deviceName: string, time: string): Promise<void> {
+  await db.insertInto('tag_user').values({ tag_id: tagId, user_id: userId, relation: 'owner', device_name: deviceName, note: '', created_at: time }).execute();
+}
+
+/** A week of walks: a point every 15 minutes from 07:00 to 21:00 local time, wandering near `home`. */
+async function seedTrack(
+  db: Queryable,
+  local: LocalTime,
+  t: { tagId: number; home: [number, number]; source: 'device' | 'phone'; userId: number | null; seed: number },
+  now: Date,
+): Promise<void> {
+  const next = rng(t.seed);
+  const { home } = t;
+  const rows = [];
   for (let day = 7; day >= 0; day--) {
-    const d = new Date(now.getTime() - day * 86_400_000);
+    const dayMs = now.getTime() - day * 86_400_000;
     let lat = home[0];
     let lon = home[1];
     for (let minute = 7 * 60; minute <= 21 * 60; minute += 15) {
-      d.setHours(Math.floor(minute / 60), minute % 60, 0, 0);
-      if (d.getTime() > now.getTime()) break;
+      const at = local.atTimeOfDay(dayMs, Math.floor(minute / 60), minute % 60);
+      if (at > now.getTime()) break;
       // Drift back towards home so the week stays in one neighbourhood.
       lat += (next() - 0.5) * 0.0012 + (home[0] - lat) * 0.15;
       lon += (next() - 0.5) * 0.0016 + (home[1] - lon) * 0.15;
-      insert.run(tagId, lat, lon, formatLocal(d), source, userId);
+      rows.push({ tag_id: t.tagId, latitude: lat, longitude: lon, time: local.format(at), source: t.source, user_id: t.userId });
     }
   }
+  // One statement per tag: a week is some hundreds of points.
+  if (rows.length > 0) await db.insertInto('position').values(rows).execute();
 }
 
-export function seedBrands(db: Database, settings: ServiceSettings): void {
-  const demo = findUserByPhone(db, settings.demoPhone);
+export async function seedBrands({ db, settings, passwords, time: local, now: clock }: SeedContext): Promise<void> {
+  const demo = await findUserByPhone(db, settings.demoPhone);
   if (!demo) return;
-  const now = new Date();
-  const time = formatLocal(now);
+  const now = clock();
+  const time = local.format(now);
 
   const own: (TagSeed & { nickname: string; variety: string; gender: string; color: string })[] = [
     {
@@ -140,39 +166,43 @@ export function seedBrands(db: Database, settings: ServiceSettings): void {
       color: '金色',
     },
   ];
-  const bind = db.prepare("INSERT INTO tag_user (tag_id, user_id, relation, device_name, note, created_at) VALUES (?, ?, 'owner', ?, '', ?)");
-  own.forEach((t, i) => {
-    const tagId = insertTag(db, t, time);
-    insertDog(db, { tagId, ownerId: demo.id, nickname: t.nickname, variety: t.variety, gender: t.gender, color: t.color, cardId: `15010220180101${1230 + i}`, birthday: '2021-05-01' });
-    bind.run(tagId, demo.id, t.deviceName, time);
-    if (t.at) seedTrack(db, tagId, t.at, t.type === '1' ? 'phone' : 'device', t.type === '1' ? demo.id : null, 101 + i, now);
-  });
+  for (const [i, t] of own.entries()) {
+    const tagId = await insertTag(db, t, time);
+    await insertDog(db, { tagId, ownerId: demo.id, nickname: t.nickname, variety: t.variety, gender: t.gender, color: t.color, cardId: `15010220180101${1230 + i}`, birthday: '2021-05-01' });
+    await bind(db, tagId, demo.id, t.deviceName, time);
+    const phone = t.type === '1';
+    if (t.at) await seedTrack(db, local, { tagId, home: t.at, source: phone ? 'phone' : 'device', userId: phone ? demo.id : null, seed: 101 + i }, now);
+  }
 
-  BOXED_TAGS.forEach((t, i) => {
-    const tagId = insertTag(db, { ...t, deviceName: '', runState: t.type === '1' ? '' : '1', power: t.type === '1' ? null : 3, step: 0, at: null }, time);
-    insertDog(db, { tagId, ownerId: demo.id, nickname: t.nickname, variety: t.variety, gender: '02', color: '白色', cardId: `15010220190202${2340 + i}`, birthday: '2023-02-02' });
-  });
+  for (const [i, t] of BOXED_TAGS.entries()) {
+    const tagId = await insertTag(db, { ...t, deviceName: '', runState: t.type === '1' ? '' : '1', power: t.type === '1' ? null : 3, step: 0, at: null }, time);
+    await insertDog(db, { tagId, ownerId: demo.id, nickname: t.nickname, variety: t.variety, gender: '02', color: '白色', cardId: `15010220190202${2340 + i}`, birthday: '2023-02-02' });
+  }
 
   // Another owner's dog, lost two days ago; the finder pages show this report.
-  const keeperId = findUserByPhone(db, LOST_DOG_KEEPER_PHONE)?.id ?? createUser(db, { phone: LOST_DOG_KEEPER_PHONE, password: settings.demoPassword, name: '李女士' });
-  const lostTagId = insertTag(
+  const keeperId =
+    (await findUserByPhone(db, LOST_DOG_KEEPER_PHONE))?.id ??
+    (await createUser(db, passwords, { phone: LOST_DOG_KEEPER_PHONE, password: settings.demoPassword, name: '李女士', createdAt: time }));
+  const lostTagId = await insertTag(
     db,
     { equipmentId: '860201000009', qr: 'KV2026-0009', deviceName: '小黑', type: '1', mac: DEMO_RADIO.lostDog.deviceId, runState: '', power: null, step: 0, at: null },
     time,
   );
-  const lostDogId = insertDog(db, { tagId: lostTagId, ownerId: keeperId, nickname: '小黑', variety: '拉布拉多犬', gender: '01', color: '黑色', cardId: '150102201703033456', birthday: '2017-03-03' });
-  bind.run(lostTagId, keeperId, '小黑', time);
+  const lostDogId = await insertDog(db, { tagId: lostTagId, ownerId: keeperId, nickname: '小黑', variety: '拉布拉多犬', gender: '01', color: '黑色', cardId: '150102201703033456', birthday: '2017-03-03' });
+  await bind(db, lostTagId, keeperId, '小黑', time);
   const lostAt: [number, number] = [CENTRE[0] + 0.0046, CENTRE[1] - 0.0052];
-  db.prepare(
-    `UPDATE dog SET lost = 1, lost_time = ?, lost_address = ?, lost_lat = ?, lost_lon = ?, contact_tel = ?, lost_memo = ?, lost_photos = ? WHERE id = ?`,
-  ).run(
-    formatLocal(now.getTime() - 2 * 86_400_000, 'yyyy-MM-dd'),
-    reverseGeocode(lostAt[0], lostAt[1]).address,
-    lostAt[0],
-    lostAt[1],
-    LOST_DOG_KEEPER_PHONE,
-    '全身黑色，胸前一小撮白毛，戴蓝色项圈和电子犬牌，性格温顺，听到“小黑”会回头。',
-    JSON.stringify([{ id: 1, url: '/static/img/home/lost-dog-xiaohei.svg' }]),
-    lostDogId,
-  );
+  await db
+    .updateTable('dog')
+    .set({
+      lost: 1,
+      lost_time: local.format(now.getTime() - 2 * 86_400_000, 'yyyy-MM-dd'),
+      lost_address: reverseGeocode(lostAt[0], lostAt[1]).address,
+      lost_lat: lostAt[0],
+      lost_lon: lostAt[1],
+      contact_tel: LOST_DOG_KEEPER_PHONE,
+      lost_memo: '全身黑色，胸前一小撮白毛，戴蓝色项圈和电子犬牌，性格温顺，听到“小黑”会回头。',
+      lost_photos: JSON.stringify([{ id: 1, url: '/static/img/home/lost-dog-xiaohei.svg' }]),
+    })
+    .where('id', '=', lostDogId)
+    .execute();
 }

@@ -1,45 +1,93 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { watchChanges } from '../../db';
+import { inTransaction, type Defaulted, type Id, type Queryable } from '../../db/index';
+import type { Selectable } from 'kysely';
+import type { Changes } from '../../db/changes';
 
 // The data layer of tags, their dogs, who a tag is bound to and the positions it reports.
 // Every query that reads or changes an owner's tag takes that owner's id and checks the
 // binding, so no endpoint can reach another owner's tag by its number.
 
-export interface TagRow {
-  id: number;
+export interface TagTable {
+  id: Id;
   equipment_id: string;
   qr_text: string;
-  device_name: string;
+  device_name: Defaulted<string>;
   type: string;
-  mac: string;
-  run_state: string;
-  power: number | null;
-  step: number;
-  latitude: number | null;
-  longitude: number | null;
-  address: string;
-  updated_at: string;
+  mac: Defaulted<string>;
+  run_state: Defaulted<string>;
+  power: Defaulted<number | null>;
+  step: Defaulted<number>;
+  latitude: Defaulted<number | null>;
+  longitude: Defaulted<number | null>;
+  address: Defaulted<string>;
+  updated_at: Defaulted<string>;
 }
 
-export interface DogRow {
-  id: number;
+export interface DogTable {
+  id: Id;
   tag_id: number;
   owner_id: number;
   nickname: string;
-  variety: string;
-  gender: string;
-  color: string;
-  birthday: string;
-  card_id: string;
-  lost: number;
-  lost_time: string;
-  lost_address: string;
-  lost_lat: number | null;
-  lost_lon: number | null;
-  lost_photos: string;
-  contact_tel: string;
-  lost_memo: string;
+  variety: Defaulted<string>;
+  gender: Defaulted<string>;
+  color: Defaulted<string>;
+  birthday: Defaulted<string>;
+  card_id: Defaulted<string>;
+  lost: Defaulted<number>;
+  lost_time: Defaulted<string>;
+  lost_address: Defaulted<string>;
+  lost_lat: Defaulted<number | null>;
+  lost_lon: Defaulted<number | null>;
+  lost_photos: Defaulted<string>;
+  contact_tel: Defaulted<string>;
+  lost_memo: Defaulted<string>;
 }
+
+export interface TagUserTable {
+  id: Id;
+  tag_id: number;
+  user_id: number;
+  relation: Defaulted<string>;
+  device_name: Defaulted<string>;
+  note: Defaulted<string>;
+  created_at: Defaulted<string>;
+}
+
+export interface PositionTable {
+  id: Id;
+  tag_id: number;
+  latitude: number;
+  longitude: number;
+  time: string;
+  source: Defaulted<string>;
+  user_id: Defaulted<number | null>;
+}
+
+export interface LostFindTable {
+  id: Id;
+  dog_id: number;
+  finder_id: number;
+  day: string;
+  finder_msg_id: number;
+  keeper_msg_id: number;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    tag: TagTable;
+    dog: DogTable;
+    tag_user: TagUserTable;
+    position: PositionTable;
+    lost_find: LostFindTable;
+  }
+}
+
+/** The tables an owner's tag list is read from: whoever writes one of them changes some list. */
+export const BRAND_TABLES = ['tag', 'tag_user', 'dog'] as const;
+/** The `Changes` topic of bindings, for the tag lists other processes keep. */
+export const BRAND_TOPIC = 'brand';
+
+export type TagRow = Selectable<TagTable>;
+export type DogRow = Selectable<DogTable>;
 
 /** One tag bound to an owner, as the home map receives it. */
 export interface DogInfo {
@@ -63,16 +111,6 @@ export interface DogInfo {
   relation: string;
 }
 
-interface BoundRow extends TagRow {
-  binding_id: number;
-  binding_name: string;
-  note: string;
-  relation: string;
-  dog_id: number | null;
-  nickname: string | null;
-  variety: string | null;
-}
-
 /** Bluetooth tags: only type "1" counts (a combined tag reports by GPS). */
 export const BLUETOOTH = '1';
 
@@ -81,6 +119,37 @@ export function maskCardId(cardId: string): string {
   if (cardId.length <= 8) return cardId.replace(/./g, '*');
   return `${cardId.slice(0, 4)}${'*'.repeat(cardId.length - 8)}${cardId.slice(-4)}`;
 }
+
+function boundSelect(db: Queryable, userId: number) {
+  return db
+    .selectFrom('tag_user as tu')
+    .innerJoin('tag as t', 't.id', 'tu.tag_id')
+    .leftJoin('dog as d', 'd.tag_id', 't.id')
+    .select([
+      't.equipment_id',
+      't.device_name',
+      't.type',
+      't.mac',
+      't.run_state',
+      't.power',
+      't.step',
+      't.latitude',
+      't.longitude',
+      't.address',
+      't.updated_at',
+      'tu.id as binding_id',
+      'tu.device_name as binding_name',
+      'tu.note',
+      'tu.relation',
+      'd.id as dog_id',
+      'd.nickname',
+      'd.variety',
+    ])
+    .where('tu.user_id', '=', userId)
+    .orderBy('tu.id');
+}
+
+type BoundRow = Awaited<ReturnType<ReturnType<typeof boundSelect>['execute']>>[number];
 
 const toDogInfo = (r: BoundRow): DogInfo => ({
   id: r.binding_id,
@@ -105,156 +174,132 @@ const toDogInfo = (r: BoundRow): DogInfo => ({
   relation: r.relation,
 });
 
-const BOUND_SELECT = `
-  SELECT t.*, tu.id AS binding_id, tu.device_name AS binding_name, tu.note, tu.relation,
-         d.id AS dog_id, d.nickname, d.variety
-    FROM tag_user tu
-    JOIN tag t ON t.id = tu.tag_id
-    LEFT JOIN dog d ON d.tag_id = t.id`;
-
-// The home map asks for the tag list of every owner at every start and reload: its statements
-// are compiled once per database, not once per request, and the change counter is only read
-// again once something may have moved it (see `watchChanges`).
-interface BrandCache {
-  all: Statement;
-  page: Statement;
-  version: Statement;
-  stale: () => boolean;
-  /** The change counter as last read. */
-  at: number;
-  /** The lists answered at `at` (the change counter then), per owner. */
-  lists: Map<number, { at: number; records: DogInfo[] }>;
-}
-const caches = new WeakMap<Database, BrandCache>();
-const MAX_CACHED_OWNERS = 5000;
-
-function brandCache(db: Database): BrandCache {
-  let c = caches.get(db);
-  if (!c) {
-    c = {
-      all: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id`),
-      page: db.prepare(`${BOUND_SELECT} WHERE tu.user_id = ? ORDER BY tu.id LIMIT ? OFFSET ?`),
-      version: db.prepare('SELECT v FROM brand_version WHERE id = 1').pluck(),
-      stale: watchChanges(db),
-      at: -1,
-      lists: new Map(),
-    };
-    caches.set(db, c);
-  }
-  return c;
-}
-
-/**
- * The tags bound to an owner, in binding order; with paging when asked. The whole list is kept
- * in memory until any tag, binding or dog changes (the triggers of `brand_version` count every
- * change, also those made by other areas); callers must not change the records they get.
- */
-export function brandsOfUser(db: Database, userId: number, page?: { current: number; size: number }): { records: DogInfo[]; total: number } {
-  const s = brandCache(db);
+/** The tags bound to an owner, in binding order; with paging when asked. */
+export async function brandsOfUser(db: Queryable, userId: number, page?: { current: number; size: number }): Promise<{ records: DogInfo[]; total: number }> {
   if (!page) {
-    if (s.stale()) s.at = s.version.get() as number;
-    const at = s.at;
-    const known = s.lists.get(userId);
-    if (known && known.at === at) return { records: known.records, total: known.records.length };
-    const records = (s.all.all(userId) as BoundRow[]).map(toDogInfo);
-    if (s.lists.size >= MAX_CACHED_OWNERS) s.lists.clear();
-    s.lists.set(userId, { at, records });
+    const records = (await boundSelect(db, userId).execute()).map(toDogInfo);
     return { records, total: records.length };
   }
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM tag_user WHERE user_id = ?').get(userId) as { n: number }).n;
-  const rows = s.page.all(userId, Math.floor(page.size), Math.floor((page.current - 1) * page.size)) as BoundRow[];
-  return { records: rows.map(toDogInfo), total };
+  const total = await db
+    .selectFrom('tag_user')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const rows = await boundSelect(db, userId)
+    .limit(Math.floor(page.size))
+    .offset(Math.floor((page.current - 1) * page.size))
+    .execute();
+  return { records: rows.map(toDogInfo), total: Number(total.n) };
 }
 
 /** The tag a scanned code or typed device number names. */
-export function findTag(db: Database, code: string): TagRow | undefined {
-  return db.prepare('SELECT * FROM tag WHERE equipment_id = ? OR qr_text = ? ORDER BY id LIMIT 1').get(code, code) as TagRow | undefined;
+export function findTag(db: Queryable, code: string): Promise<TagRow | undefined> {
+  return db
+    .selectFrom('tag')
+    .selectAll()
+    .where((eb) => eb.or([eb('equipment_id', '=', code), eb('qr_text', '=', code)]))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function dogOfTag(db: Database, tagId: number): DogRow | undefined {
-  return db.prepare('SELECT * FROM dog WHERE tag_id = ? ORDER BY id LIMIT 1').get(tagId) as DogRow | undefined;
+export function dogOfTag(db: Queryable, tagId: number): Promise<DogRow | undefined> {
+  return db.selectFrom('dog').selectAll().where('tag_id', '=', tagId).orderBy('id').limit(1).executeTakeFirst();
 }
 
 /** The owner's binding of a tag, when there is one. */
-export function bindingOf(db: Database, tagId: number, userId: number): { id: number; relation: string } | undefined {
-  return db.prepare('SELECT id, relation FROM tag_user WHERE tag_id = ? AND user_id = ?').get(tagId, userId) as
-    | { id: number; relation: string }
-    | undefined;
+export function bindingOf(db: Queryable, tagId: number, userId: number): Promise<{ id: number; relation: string } | undefined> {
+  return db.selectFrom('tag_user').select(['id', 'relation']).where('tag_id', '=', tagId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /**
  * Binds a tag to an owner under the name they gave it. The first owner to bind a tag holds it;
  * later ones are family members. Returns the binding id, or undefined when it was bound already.
  */
-export function bindTag(db: Database, b: { tagId: number; userId: number; deviceName: string; note: string; time: string }): number | undefined {
-  return db.transaction(() => {
-    if (bindingOf(db, b.tagId, b.userId)) return undefined;
-    const held = db.prepare('SELECT 1 FROM tag_user WHERE tag_id = ? LIMIT 1').get(b.tagId);
-    const info = db
-      .prepare('INSERT INTO tag_user (tag_id, user_id, relation, device_name, note, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(b.tagId, b.userId, held ? 'family' : 'owner', b.deviceName, b.note, b.time);
-    return Number(info.lastInsertRowid);
-  })();
+export function bindTag(
+  db: Queryable,
+  changes: Changes,
+  b: { tagId: number; userId: number; deviceName: string; note: string; time: string },
+): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    if (await bindingOf(trx, b.tagId, b.userId)) return undefined;
+    const held = await trx.selectFrom('tag_user').select('id').where('tag_id', '=', b.tagId).limit(1).executeTakeFirst();
+    const row = await trx
+      .insertInto('tag_user')
+      .values({ tag_id: b.tagId, user_id: b.userId, relation: held ? 'family' : 'owner', device_name: b.deviceName, note: b.note, created_at: b.time })
+      // Two phones of one owner binding the same tag at once: the second finds it bound.
+      .onConflict((oc) => oc.columns(['tag_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return undefined;
+    await changes.touch(trx, BRAND_TOPIC);
+    return row.id;
+  });
 }
 
 /** Stores a position the owner's phone reported for a tag, and makes it the tag's last position. */
-export function addPhonePosition(db: Database, p: { tagId: number; userId: number; lat: number; lon: number; address: string; time: string }): void {
-  db.transaction(() => {
-    db.prepare("INSERT INTO position (tag_id, latitude, longitude, time, source, user_id) VALUES (?, ?, ?, ?, 'phone', ?)").run(
-      p.tagId,
-      p.lat,
-      p.lon,
-      p.time,
-      p.userId,
-    );
-    db.prepare('UPDATE tag SET latitude = ?, longitude = ?, address = ?, updated_at = ? WHERE id = ?').run(p.lat, p.lon, p.address, p.time, p.tagId);
-  })();
+export function addPhonePosition(db: Queryable, p: { tagId: number; userId: number; lat: number; lon: number; address: string; time: string }): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    await trx.insertInto('position').values({ tag_id: p.tagId, latitude: p.lat, longitude: p.lon, time: p.time, source: 'phone', user_id: p.userId }).execute();
+    await trx.updateTable('tag').set({ latitude: p.lat, longitude: p.lon, address: p.address, updated_at: p.time }).where('id', '=', p.tagId).execute();
+  });
 }
 
 /** The last position an owner's phone reported (for any of their tags) since `since`. */
-export function lastPhonePosition(db: Database, userId: number, since: string): { latitude: number; longitude: number; time: string } | undefined {
+export function lastPhonePosition(db: Queryable, userId: number, since: string): Promise<{ latitude: number; longitude: number; time: string } | undefined> {
   return db
-    .prepare("SELECT latitude, longitude, time FROM position WHERE user_id = ? AND source = 'phone' AND time >= ? ORDER BY time DESC, id DESC LIMIT 1")
-    .get(userId, since) as { latitude: number; longitude: number; time: string } | undefined;
+    .selectFrom('position')
+    .select(['latitude', 'longitude', 'time'])
+    .where('user_id', '=', userId)
+    .where('source', '=', 'phone')
+    .where('time', '>=', since)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export interface LostDogRow extends DogRow {
-  mac: string;
-  equipment_id: string;
-}
+export type LostDogRow = DogRow & { mac: string; equipment_id: string };
 
 /**
  * The dogs declared lost whose tag answers to one of the heard identifiers, leaving out dogs
  * the caller keeps or has bound (their own phone hearing them is no find).
  */
-export function lostDogsAmong(db: Database, macs: string[], callerId: number): LostDogRow[] {
+export async function lostDogsAmong(db: Queryable, macs: string[], callerId: number): Promise<LostDogRow[]> {
   const unique = [...new Set(macs.filter((m) => typeof m === 'string' && m !== ''))];
   if (unique.length === 0) return [];
-  const found: LostDogRow[] = [];
-  const stmt = db.prepare(
-    `SELECT d.*, t.mac, t.equipment_id FROM tag t JOIN dog d ON d.tag_id = t.id
-      WHERE t.mac = ? AND d.lost = 1 AND d.owner_id <> ?
-        AND NOT EXISTS (SELECT 1 FROM tag_user tu WHERE tu.tag_id = t.id AND tu.user_id = ?)`,
-  );
-  // One lookup per identifier: a sweep hears tens of devices, and `mac` is indexed.
-  for (const mac of unique) found.push(...(stmt.all(mac, callerId, callerId) as LostDogRow[]));
-  return found;
+  // `mac` is indexed; a sweep hears tens of devices. Answered in the order they were heard.
+  const rows = await db
+    .selectFrom('tag as t')
+    .innerJoin('dog as d', 'd.tag_id', 't.id')
+    .selectAll('d')
+    .select(['t.mac', 't.equipment_id'])
+    .where('t.mac', 'in', unique)
+    .where('d.lost', '=', 1)
+    .where('d.owner_id', '<>', callerId)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('tag_user as tu').select('tu.id').whereRef('tu.tag_id', '=', 't.id').where('tu.user_id', '=', callerId))),
+    )
+    .orderBy('d.id')
+    .execute();
+  return rows.sort((a, b) => unique.indexOf(a.mac) - unique.indexOf(b.mac));
 }
 
-export function findOfDay(db: Database, dogId: number, finderId: number, day: string): { finder_msg_id: number } | undefined {
-  return db.prepare('SELECT finder_msg_id FROM lost_find WHERE dog_id = ? AND finder_id = ? AND day = ?').get(dogId, finderId, day) as
-    | { finder_msg_id: number }
-    | undefined;
+export function findOfDay(db: Queryable, dogId: number, finderId: number, day: string): Promise<{ finder_msg_id: number } | undefined> {
+  return db
+    .selectFrom('lost_find')
+    .select('finder_msg_id')
+    .where('dog_id', '=', dogId)
+    .where('finder_id', '=', finderId)
+    .where('day', '=', day)
+    .executeTakeFirst();
 }
 
-export function recordFind(db: Database, f: { dogId: number; finderId: number; day: string; finderMsgId: number; keeperMsgId: number }): void {
-  db.prepare('INSERT INTO lost_find (dog_id, finder_id, day, finder_msg_id, keeper_msg_id) VALUES (?, ?, ?, ?, ?)').run(
-    f.dogId,
-    f.finderId,
-    f.day,
-    f.finderMsgId,
-    f.keeperMsgId,
-  );
+export async function recordFind(db: Queryable, f: { dogId: number; finderId: number; day: string; finderMsgId: number; keeperMsgId: number }): Promise<void> {
+  await db
+    .insertInto('lost_find')
+    .values({ dog_id: f.dogId, finder_id: f.finderId, day: f.day, finder_msg_id: f.finderMsgId, keeper_msg_id: f.keeperMsgId })
+    .execute();
 }
 
 export function parsePhotos(text: string): { id: number; url: string }[] {

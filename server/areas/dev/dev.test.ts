@@ -4,8 +4,8 @@ import { createTestService, type TestService } from '../../testing';
 
 describe('development helpers', () => {
   let s: TestService;
-  beforeEach(() => {
-    s = createTestService();
+  beforeEach(async () => {
+    s = await createTestService();
   });
   afterEach(() => s.close());
 
@@ -32,7 +32,7 @@ describe('development helpers', () => {
 
   it('does not exist outside development mode', async () => {
     await s.close();
-    s = createTestService({ settings: { dev: false } });
+    s = await createTestService({ settings: { dev: false } });
     expect((await get('/api/dev/outbox.json')).json()).toMatchObject({ code: Errors.noRoute.code });
     expect((await post('/api/dev/radio', { devices: [] })).json()).toMatchObject({ code: Errors.noRoute.code });
   });
@@ -70,7 +70,7 @@ describe('development helpers', () => {
     expect((await post('/api/dev/radio/add', { name: 'no id' })).json()).toMatchObject({ code: Errors.badRequest.code, msg: '参数错误：缺少 deviceId' });
 
     // Each service instance has a radio of its own.
-    const other = createTestService();
+    const other = await createTestService();
     try {
       expect((await other.app.inject({ method: 'GET', url: '/api/dev/radio' })).json().data.devices).toEqual([]);
     } finally {

@@ -1,6 +1,5 @@
 import type { Area, SmsMessage } from '../../context';
 import { success } from '../../envelope';
-import { formatLocal } from '../../time';
 import { createRadio, type RadioDevice } from './radio';
 
 // Development helpers: the SMS outbox (codes are never logged, so this is where a developer
@@ -10,7 +9,6 @@ import { createRadio, type RadioDevice } from './radio';
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-const row = (m: SmsMessage) => ({ phone: m.phone, code: m.code, text: m.text, time: formatLocal(m.time) });
 
 const device = {
   type: 'object',
@@ -24,15 +22,15 @@ const device = {
 
 export const devArea: Area = {
   name: 'dev',
-  migrations: [],
   register(ctx) {
     const radio = createRadio();
+    const row = (m: SmsMessage) => ({ phone: m.phone, code: m.code, text: m.text, time: ctx.time.format(m.time) });
     ctx.devRoutes((app) => {
       app.get('/dev/outbox', { schema: { querystring: { type: 'object', properties: { phone: { type: 'string' } } } } }, async (request, reply) => {
         const { phone } = request.query as { phone?: string };
         const rows = ctx.outbox
           .list(phone || undefined)
-          .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td><b>${escapeHtml(m.code)}</b></td><td>${escapeHtml(formatLocal(m.time))}</td></tr>`)
+          .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td><b>${escapeHtml(m.code)}</b></td><td>${escapeHtml(ctx.time.format(m.time))}</td></tr>`)
           .join('');
         const html =
           '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +

@@ -1,6 +1,7 @@
 import type { Area } from '../../context';
 import { fail } from '../../errors';
-import { deleteMessages, detailNames, findMessage, messageMigrations, pageMessages } from './store';
+import { Type } from '../../schema';
+import { deleteMessages, detailNames, findMessage, pageMessages } from './store';
 import { seedMessages } from './seed';
 
 // The owner's message tab: the paged list, one message's detail, deleting a selection.
@@ -9,7 +10,16 @@ import { seedMessages } from './seed';
 // Also the answer for another owner's message: whether an id exists is not told to strangers.
 const GONE = '消息不存在或已删除';
 
-const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] };
+const MessageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]);
+
+const MessageVo = Type.Object({
+  id: Type.Integer(),
+  msgType: Type.Integer(),
+  title: Type.String(),
+  nickName: Type.String(),
+  inputTime: Type.String(),
+  content: Type.String(),
+});
 
 function toId(v: unknown): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^[1-9][0-9]{0,15}$/.test(v) ? Number(v) : NaN;
@@ -18,58 +28,65 @@ function toId(v: unknown): number | undefined {
 
 export const messagesArea: Area = {
   name: 'messages',
-  migrations: messageMigrations,
+  migrations: new URL('./migrations/', import.meta.url),
   seed: seedMessages,
   register(ctx) {
-    ctx.endpoint<{ current: number; size: number }>(
+    const { db } = ctx;
+    ctx.endpoint(
       '/ownerApp/appMsgLog/page',
       {
         auth: true,
-        body: {
-          type: 'object',
-          required: ['current', 'size'],
-          properties: {
-            current: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-            size: { type: 'integer', minimum: 1, maximum: 100 },
-            ascs: {},
-          },
-        },
+        body: Type.Object({
+          current: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+          size: Type.Integer({ minimum: 1, maximum: 100 }),
+          ascs: Type.Optional(Type.Unknown()),
+        }),
+        response: Type.Object({
+          records: Type.Array(Type.Object({ id: Type.Integer(), vo: MessageVo })),
+          total: Type.Integer(),
+          current: Type.Integer(),
+          size: Type.Integer(),
+        }),
       },
-      (req) => {
-        const { records, total } = pageMessages(ctx.db, req.userId, req.body.current, req.body.size);
-        return { records: records.map((vo) => ({ id: vo.id, vo })), total, current: req.body.current, size: req.body.size };
+      async ({ body, userId }) => {
+        const { records, total } = await pageMessages(db, userId, body.current, body.size);
+        return { records: records.map((vo) => ({ id: vo.id, vo })), total, current: body.current, size: body.size };
       },
     );
 
-    // The id travels in the address ("…/detail?id=7") with an empty body.
+    // The id travels in the address ("…/detail?id=7") with an empty body. The kind's record is
+    // answered under the kind's name, as it was stored.
     ctx.endpoint(
       '/ownerApp/appMsgLog/detail',
-      { auth: true, body: { type: 'object', properties: { id: idSchema } } },
-      (req) => {
-        const query = (req.raw.query ?? {}) as Record<string, unknown>;
-        const id = toId(query.id) ?? toId((req.body as { id?: unknown } | undefined)?.id);
+      {
+        auth: true,
+        body: Type.Object({ id: Type.Optional(MessageId) }),
+        query: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }),
+        response: Type.Object(
+          { vo: MessageVo, ...Object.fromEntries(Object.values(detailNames).map((name) => [name as string, Type.Optional(Type.Record(Type.String(), Type.Unknown()))])) },
+        ),
+      },
+      async ({ body, query, userId }) => {
+        const id = toId(query.id) ?? toId(body.id);
         if (id === undefined) throw fail('badRequest');
-        const found = findMessage(ctx.db, req.userId, id);
+        const found = await findMessage(db, userId, id);
         if (!found) throw fail('notFound', GONE);
         const name = detailNames[found.vo.msgType];
         return name && found.detail ? { vo: found.vo, [name]: found.detail } : { vo: found.vo };
       },
     );
 
-    ctx.endpoint<{ id: Array<number | string> }>(
+    ctx.endpoint(
       '/ownerApp/appMsgLog/singleDelete',
       {
         auth: true,
-        body: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'array', minItems: 1, maxItems: 1000, items: idSchema } },
-        },
+        body: Type.Object({ id: Type.Array(MessageId, { minItems: 1, maxItems: 1000 }) }),
+        response: Type.Object({ deleted: Type.Integer() }),
       },
-      (req) => {
-        const ids = req.body.id.map(toId);
+      async ({ body, userId }) => {
+        const ids = body.id.map(toId);
         if (ids.some((id) => id === undefined)) throw fail('badRequest');
-        const { deleted, refused } = deleteMessages(ctx.db, req.userId, ids as number[]);
+        const { deleted, refused } = await deleteMessages(db, userId, ids as number[]);
         if (refused.length > 0) throw fail('notFound', GONE);
         return { deleted };
       },

@@ -13,8 +13,8 @@ let other: string;
 let otherId: number;
 
 beforeAll(async () => {
-  svc = createTestService();
-  otherId = createUser(svc.db, { phone: '13900000002', password: 'other-pass-1' });
+  svc = await createTestService();
+  otherId = await createUser(svc.db, svc.app.kelvo.passwords, { phone: '13900000002', password: 'other-pass-1' });
   demo = await svc.login();
   other = await svc.login('13900000002', 'other-pass-1');
 });
@@ -63,7 +63,7 @@ describe('the demo owner’s seeded messages', () => {
 
 describe('messages of another owner', () => {
   it('are not listed, not shown and not deleted; a delete naming one deletes nothing', async () => {
-    const theirs = addMessage(svc.db, { userId: otherId, msgType: 1, title: '低电量告警', content: '电量低' });
+    const theirs = await addMessage(svc.db, { userId: otherId, msgType: 1, title: '低电量告警', content: '电量低', inputTime: '2026-05-20 08:00:00' });
     const mine = (await allPages(demo))[5].vo.id;
     const before = (await svc.call(PAGE, { current: 1, size: 10 }, demo)).data.total;
 
@@ -80,9 +80,9 @@ describe('messages of another owner', () => {
 
 describe('deleting', () => {
   it('removes the owner’s selected messages, given as numbers or numeric texts', async () => {
-    const owner = findUserByPhone(svc.db, svc.settings.demoPhone)!.id;
-    const a = addMessage(svc.db, { userId: owner, msgType: 7, title: '电子围栏告警', content: 'a' });
-    const b = addMessage(svc.db, { userId: owner, msgType: 7, title: '电子围栏告警', content: 'b' });
+    const owner = (await findUserByPhone(svc.db, svc.settings.demoPhone))!.id;
+    const a = await addMessage(svc.db, { userId: owner, msgType: 7, title: '电子围栏告警', content: 'a', inputTime: '2026-05-20 08:00:00' });
+    const b = await addMessage(svc.db, { userId: owner, msgType: 7, title: '电子围栏告警', content: 'b', inputTime: '2026-05-20 08:00:00' });
     const before = (await svc.call(PAGE, { current: 1, size: 10 }, demo)).data.total;
     const res = await svc.call(DEL, { id: [b, String(a)] }, demo);
     expect(res).toMatchObject({ code: 200, data: { deleted: 2 } });

@@ -1,7 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import type { ServiceSettings } from '../../context';
+import type { SeedContext } from '../../context';
 import { findUserByPhone } from '../account/store';
-import { formatLocal } from '../../time';
 import { addMessage, MsgType, type NewMessage } from './store';
 
 // The demo owner's message tab: every kind of alert, enough of them for three pages of
@@ -26,7 +24,7 @@ export const demoLostReport = {
   ],
 };
 
-function kinds(nickName: string, variety: string): Omit<NewMessage, 'userId'>[] {
+function kinds(nickName: string, variety: string): Omit<NewMessage, 'userId' | 'inputTime'>[] {
   return [
     {
       msgType: MsgType.LowPower,
@@ -103,12 +101,12 @@ function kinds(nickName: string, variety: string): Omit<NewMessage, 'userId'>[] 
 }
 
 /** Fills the demo owner's message tab. */
-export function seedMessages(db: Database, settings: ServiceSettings): void {
-  const owner = findUserByPhone(db, settings.demoPhone);
+export async function seedMessages({ db, settings, time, now }: SeedContext): Promise<void> {
+  const owner = await findUserByPhone(db, settings.demoPhone);
   if (!owner) return;
   const userId = owner.id;
   const all = [...kinds('豆豆', '金毛寻回犬'), ...kinds('球球', '泰迪犬')];
-  const rows: NewMessage[] = [];
+  const rows: Omit<NewMessage, 'inputTime'>[] = [];
   // 28 ordinary alerts, then the found lost dog: 29 rows, three pages.
   for (let i = 0; i < 28; i++) rows.push({ ...all[i % all.length], userId });
   rows.push({
@@ -119,8 +117,6 @@ export function seedMessages(db: Database, settings: ServiceSettings): void {
     content: '附近发现一只主人上报丢失的犬只：小七（柯基犬），请留意。',
     detail: demoLostReport,
   });
-  const start = Date.now() - rows.length * 5 * HOUR;
-  db.transaction(() => {
-    rows.forEach((m, i) => addMessage(db, { ...m, inputTime: formatLocal(start + i * 5 * HOUR) }));
-  })();
+  const start = now().getTime() - rows.length * 5 * HOUR;
+  for (const [i, m] of rows.entries()) await addMessage(db, { ...m, inputTime: time.format(start + i * 5 * HOUR) });
 }

@@ -1,60 +1,62 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage, deleteMessages, findMessage, messageMigrations, pageMessages } from './store';
+import type { Db } from '../../db/index';
+import { createTestService, type TestService } from '../../testing';
+import { messagesArea } from './index';
+import { addMessage, deleteMessages, findMessage, pageMessages } from './store';
 
-let db: Database.Database;
+let svc: TestService;
+let db: Db;
 
-beforeEach(() => {
-  db = new Database(':memory:');
-  for (const sql of messageMigrations) db.exec(sql);
-  // Running the migrations twice must be harmless: they run at every start.
-  for (const sql of messageMigrations) db.exec(sql);
+beforeEach(async () => {
+  // The messages area alone, without its demo messages.
+  svc = await createTestService({ areas: [{ ...messagesArea, seed: undefined }] });
+  db = svc.db;
 });
-afterEach(() => db.close());
+afterEach(() => svc.close());
 
-const add = (userId: number, n: number) => {
+const add = async (userId: number, n: number) => {
   const ids: number[] = [];
-  for (let i = 0; i < n; i++) ids.push(addMessage(db, { userId, msgType: 1 + (i % 7), title: `t${i}`, content: `c${i}` }));
+  for (let i = 0; i < n; i++) ids.push(await addMessage(db, { userId, msgType: 1 + (i % 7), title: `t${i}`, content: `c${i}`, inputTime: '2026-05-20 08:00:00' }));
   return ids;
 };
 
 describe('message store', () => {
-  it('pages one owner newest first and counts only theirs', () => {
-    const mine = add(1, 23);
-    add(2, 5);
-    const p1 = pageMessages(db, 1, 1, 10);
-    const p3 = pageMessages(db, 1, 3, 10);
+  it('pages one owner newest first and counts only theirs', async () => {
+    const mine = await add(1, 23);
+    await add(2, 5);
+    const p1 = await pageMessages(db, 1, 1, 10);
+    const p3 = await pageMessages(db, 1, 3, 10);
     expect(p1.total).toBe(23);
     expect(p1.records.map((r) => r.id)).toEqual(mine.slice(-10).reverse());
     expect(p3.records.map((r) => r.id)).toEqual(mine.slice(0, 3).reverse());
-    expect(pageMessages(db, 1, 4, 10).records).toEqual([]);
-    expect(pageMessages(db, 3, 1, 10)).toEqual({ records: [], total: 0 });
+    expect((await pageMessages(db, 1, 4, 10)).records).toEqual([]);
+    expect(await pageMessages(db, 3, 1, 10)).toEqual({ records: [], total: 0 });
   });
 
-  it('keeps the total in step with adds and deletes', () => {
-    const ids = add(1, 4);
-    deleteMessages(db, 1, [ids[0], ids[2]]);
-    expect(pageMessages(db, 1, 1, 10).total).toBe(2);
-    add(1, 1);
-    expect(pageMessages(db, 1, 1, 10).total).toBe(3);
+  it('keeps the total in step with adds and deletes', async () => {
+    const ids = await add(1, 4);
+    await deleteMessages(db, 1, [ids[0], ids[2]]);
+    expect((await pageMessages(db, 1, 1, 10)).total).toBe(2);
+    await add(1, 1);
+    expect((await pageMessages(db, 1, 1, 10)).total).toBe(3);
   });
 
-  it('stores the kind record as JSON and gives it back only to its owner', () => {
-    const id = addMessage(db, { userId: 1, msgType: 3, title: '年检到期', content: 'x', nickName: '豆豆', detail: { endYear: '2026-04-30' } });
-    expect(findMessage(db, 1, id)).toEqual({
+  it('stores the kind record as JSON and gives it back only to its owner', async () => {
+    const id = await addMessage(db, { userId: 1, msgType: 3, title: '年检到期', content: 'x', nickName: '豆豆', detail: { endYear: '2026-04-30' }, inputTime: '2026-05-20 08:00:00' });
+    expect(await findMessage(db, 1, id)).toEqual({
       vo: expect.objectContaining({ id, msgType: 3, nickName: '豆豆' }),
       detail: { endYear: '2026-04-30' },
     });
-    expect(findMessage(db, 2, id)).toBeUndefined();
-    expect(findMessage(db, 1, add(1, 1)[0])?.detail).toBeUndefined();
+    expect(await findMessage(db, 2, id)).toBeUndefined();
+    expect((await findMessage(db, 1, (await add(1, 1))[0]))?.detail).toBeUndefined();
   });
 
-  it('refuses a delete that names another owner’s message and deletes nothing', () => {
-    const [a, b] = add(1, 2);
-    const [foreign] = add(2, 1);
-    expect(deleteMessages(db, 1, [a, foreign, b])).toEqual({ deleted: 0, refused: [foreign] });
-    expect(pageMessages(db, 1, 1, 10).total).toBe(2);
-    expect(pageMessages(db, 2, 1, 10).total).toBe(1);
-    expect(deleteMessages(db, 1, [a, a, b])).toEqual({ deleted: 2, refused: [] });
+  it('refuses a delete that names another owner’s message and deletes nothing', async () => {
+    const [a, b] = await add(1, 2);
+    const [foreign] = await add(2, 1);
+    expect(await deleteMessages(db, 1, [a, foreign, b])).toEqual({ deleted: 0, refused: [foreign] });
+    expect((await pageMessages(db, 1, 1, 10)).total).toBe(2);
+    expect((await pageMessages(db, 2, 1, 10)).total).toBe(1);
+    expect(await deleteMessages(db, 1, [a, a, b])).toEqual({ deleted: 2, refused: [] });
   });
 });

@@ -1,38 +1,33 @@
-import type { Database } from 'better-sqlite3';
-import { formatLocal } from '../../time';
+import type { Selectable } from 'kysely';
+import { inTransaction, sql, type Defaulted, type Id, type Queryable } from '../../db/index';
 
 // The owner's alerts and notices. One row per message; the kind's own record (an
 // inspection, a vaccination, a law-enforcement note, a lost-dog report) rides along as
 // JSON in `detail` and is answered under the kind's name by the detail endpoint.
 //
 // Lists are read newest first, page by page, for one owner at a time, so everything is
-// keyed on (user_id, id). The number of messages an owner has is kept in its own table
-// by triggers: counting 100,000 index entries for every page request would make the
-// first page of a busy owner many times slower than that of a quiet one.
-export const messageMigrations: string[] = [
-  `CREATE TABLE IF NOT EXISTS message (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    msg_type INTEGER NOT NULL,          -- 1 low battery … 7 fence alert
-    title TEXT NOT NULL,
-    content TEXT NOT NULL DEFAULT '',
-    nick_name TEXT NOT NULL DEFAULT '', -- the dog the message is about
-    input_time TEXT NOT NULL,           -- local "yyyy-MM-dd HH:mm:ss"
-    detail TEXT                         -- JSON of the kind's record, or NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS message_user_id ON message(user_id, id)`,
-  `CREATE TABLE IF NOT EXISTS message_count (
-    user_id INTEGER PRIMARY KEY,
-    n INTEGER NOT NULL
-  )`,
-  `CREATE TRIGGER IF NOT EXISTS message_count_add AFTER INSERT ON message BEGIN
-    INSERT INTO message_count(user_id, n) VALUES (new.user_id, 1)
-      ON CONFLICT(user_id) DO UPDATE SET n = n + 1;
-  END`,
-  `CREATE TRIGGER IF NOT EXISTS message_count_del AFTER DELETE ON message BEGIN
-    UPDATE message_count SET n = n - 1 WHERE user_id = old.user_id;
-  END`,
-];
+// keyed on (user_id, id). The number of messages an owner has is kept in its own table,
+// moved in the same transaction as every add and delete: counting 100,000 index entries for
+// every page request would make the first page of a busy owner many times slower than that
+// of a quiet one. Every message is added and deleted through this file for that reason.
+
+export interface MessageTable {
+  id: Id;
+  user_id: number;
+  msg_type: number;
+  title: string;
+  content: Defaulted<string>;
+  nick_name: Defaulted<string>;
+  input_time: string;
+  detail: Defaulted<string | null>;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    message: MessageTable;
+    message_count: { user_id: number; n: number };
+  }
+}
 
 /** Message kinds (`msgType`). */
 export const MsgType = {
@@ -62,8 +57,8 @@ export interface NewMessage {
   nickName?: string;
   /** The kind's own record, answered by the detail endpoint under the kind's name. */
   detail?: Record<string, unknown>;
-  /** When it was logged; now when absent. */
-  inputTime?: string;
+  /** When it was logged: local "yyyy-MM-dd HH:mm:ss" (`kelvo.time.format(kelvo.now())`). */
+  inputTime: string;
 }
 
 /** A message as the app sees it (the `vo` of a list row). */
@@ -76,16 +71,7 @@ export interface MessageVo {
   content: string;
 }
 
-interface MessageRow {
-  id: number;
-  user_id: number;
-  msg_type: number;
-  title: string;
-  content: string;
-  nick_name: string;
-  input_time: string;
-  detail: string | null;
-}
+type MessageRow = Selectable<MessageTable>;
 
 const toVo = (r: MessageRow): MessageVo => ({
   id: r.id,
@@ -96,35 +82,52 @@ const toVo = (r: MessageRow): MessageVo => ({
   content: r.content,
 });
 
+async function count(db: Queryable, userId: number, by: number): Promise<void> {
+  await db
+    .insertInto('message_count')
+    .values({ user_id: userId, n: by })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ n: sql<number>`message_count.n + ${by}` }))
+    .execute();
+}
+
 /** Logs a message for an owner; returns its id. */
-export function addMessage(db: Database, m: NewMessage): number {
-  const info = db
-    .prepare(
-      `INSERT INTO message (user_id, msg_type, title, content, nick_name, input_time, detail)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(m.userId, m.msgType, m.title, m.content, m.nickName ?? '', m.inputTime ?? formatLocal(Date.now()), m.detail === undefined ? null : JSON.stringify(m.detail));
-  return Number(info.lastInsertRowid);
+export function addMessage(db: Queryable, m: NewMessage): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('message')
+      .values({
+        user_id: m.userId,
+        msg_type: m.msgType,
+        title: m.title,
+        content: m.content,
+        nick_name: m.nickName ?? '',
+        input_time: m.inputTime,
+        detail: m.detail === undefined ? null : JSON.stringify(m.detail),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await count(trx, m.userId, 1);
+    return row.id;
+  });
 }
 
 /** One page of an owner's messages, newest first, and how many they have in all. */
-export function pageMessages(db: Database, userId: number, current: number, size: number): { records: MessageVo[]; total: number } {
+export async function pageMessages(db: Queryable, userId: number, current: number, size: number): Promise<{ records: MessageVo[]; total: number }> {
   const offset = (current - 1) * size;
   // The inner query walks only the (user_id, id) index; rows are read for the ten ids kept.
-  const rows = db
-    .prepare(
-      `SELECT * FROM message WHERE id IN (
-         SELECT id FROM message WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?
-       ) ORDER BY id DESC`,
-    )
-    .all(userId, size, offset) as MessageRow[];
-  const count = db.prepare('SELECT n FROM message_count WHERE user_id = ?').get(userId) as { n: number } | undefined;
-  return { records: rows.map(toVo), total: count?.n ?? 0 };
+  const rows = await db
+    .selectFrom('message')
+    .selectAll()
+    .where('id', 'in', db.selectFrom('message').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(size).offset(offset))
+    .orderBy('id', 'desc')
+    .execute();
+  const total = await db.selectFrom('message_count').select('n').where('user_id', '=', userId).executeTakeFirst();
+  return { records: rows.map(toVo), total: total?.n ?? 0 };
 }
 
 /** An owner's message with its kind's record, or undefined when it is not theirs or not there. */
-export function findMessage(db: Database, userId: number, id: number): { vo: MessageVo; detail: Record<string, unknown> | undefined } | undefined {
-  const row = db.prepare('SELECT * FROM message WHERE id = ? AND user_id = ?').get(id, userId) as MessageRow | undefined;
+export async function findMessage(db: Queryable, userId: number, id: number): Promise<{ vo: MessageVo; detail: Record<string, unknown> | undefined } | undefined> {
+  const row = await db.selectFrom('message').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!row) return undefined;
   let detail: Record<string, unknown> | undefined;
   if (row.detail !== null) {
@@ -142,15 +145,17 @@ export function findMessage(db: Database, userId: number, id: number): { vo: Mes
  * Deletes the given messages of one owner, all or none: when any id is not theirs (or no
  * longer there) nothing is deleted and the offending ids are returned.
  */
-export function deleteMessages(db: Database, userId: number, ids: number[]): { deleted: number; refused: number[] } {
+export function deleteMessages(db: Queryable, userId: number, ids: number[]): Promise<{ deleted: number; refused: number[] }> {
   const unique = [...new Set(ids)];
-  const owned = db.prepare('SELECT 1 FROM message WHERE id = ? AND user_id = ?');
-  const del = db.prepare('DELETE FROM message WHERE id = ? AND user_id = ?');
-  return db.transaction(() => {
-    const refused = unique.filter((id) => !owned.get(id, userId));
+  return inTransaction(db, async (trx) => {
+    const owned = new Set(
+      (await trx.selectFrom('message').select('id').where('user_id', '=', userId).where('id', 'in', unique).execute()).map((r) => r.id),
+    );
+    const refused = unique.filter((id) => !owned.has(id));
     if (refused.length > 0) return { deleted: 0, refused };
-    let deleted = 0;
-    for (const id of unique) deleted += del.run(id, userId).changes;
+    const result = await trx.deleteFrom('message').where('user_id', '=', userId).where('id', 'in', unique).executeTakeFirst();
+    const deleted = Number(result.numDeletedRows);
+    if (deleted > 0) await count(trx, userId, -deleted);
     return { deleted, refused: [] };
-  })();
+  });
 }

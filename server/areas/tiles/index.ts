@@ -1,13 +1,14 @@
 import type { Area } from '../../context';
+import { Type } from '../../schema';
 import { tileSvg } from './tile';
 
 /** Generated map tiles for development (loopback only, development mode only). */
 export const tilesArea: Area = {
   name: 'tiles',
-  migrations: [],
   register(ctx) {
     ctx.devRoutes((app) => {
-      app.get<{ Params: { z: string; x: string; y: string } }>('/dev/tiles/:z/:x/:y', async (req, reply) => {
+      const Tile = Type.Object({ z: Type.String({ maxLength: 8 }), x: Type.String({ maxLength: 12 }), y: Type.String({ maxLength: 16 }) });
+      app.get('/dev/tiles/:z/:x/:y', { schema: { params: Tile } }, async (req, reply) => {
         const { z, x } = req.params;
         const y = req.params.y.replace(/\.svg$/, '');
         const svg = /^\d+$/.test(z) && /^\d+$/.test(x) && /^\d+$/.test(y) ? tileSvg(Number(z), Number(x), Number(y)) : undefined;

@@ -6,7 +6,7 @@ afterEach(() => svc?.close());
 
 describe('generated map tiles', () => {
   it('serves a grid tile with its own coordinates, and 404 for a tile outside the zoom level', async () => {
-    svc = createTestService({ settings: { dev: true } });
+    svc = await createTestService({ settings: { dev: true } });
     const ok = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tiles/15/26546/12230.svg` });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toContain('image/svg+xml');
@@ -17,11 +17,11 @@ describe('generated map tiles', () => {
   });
 
   it('answers only on loopback, and not at all outside development mode', async () => {
-    svc = createTestService({ settings: { dev: true } });
+    svc = await createTestService({ settings: { dev: true } });
     const remote = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tiles/1/0/0.svg`, remoteAddress: '192.168.1.20' });
     expect(remote.statusCode).toBe(403);
     await svc.close();
-    svc = createTestService({ settings: { dev: false } });
+    svc = await createTestService({ settings: { dev: false } });
     const off = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tiles/1/0/0.svg` });
     expect(off.body).not.toContain('<svg');
   });

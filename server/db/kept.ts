@@ -1,0 +1,60 @@
+import type { Changes } from './changes';
+import type { Store } from './index';
+
+export interface KeptOptions {
+  /** Tables the kept values are read from: any write to one of them through this service drops them all. */
+  tables: readonly string[];
+  /** A `Changes` topic whose changes (from any process) drop them all. */
+  topic?: string;
+  /** The longest a value is kept, for changes made elsewhere without a word (default 500 ms). */
+  maxAgeMs?: number;
+  /** The most values kept; past it, all are dropped (default 5000). */
+  limit?: number;
+}
+
+/**
+ * Values read from the database and kept in memory by key, for answers asked for far more
+ * often than they change. A value is dropped the moment this service writes one of its
+ * tables, when another process announces its topic, and after `maxAgeMs` whatever happens: a
+ * kept value is never older than that, even behind a load balancer.
+ */
+export class Kept<K, V> {
+  private readonly values = new Map<K, { value: V; at: number }>();
+  private seenWrites = -1;
+  private readonly maxAgeMs: number;
+  private readonly limit: number;
+
+  constructor(
+    private readonly state: { store: Store; changes: Changes },
+    private readonly options: KeptOptions,
+  ) {
+    this.maxAgeMs = options.maxAgeMs ?? 500;
+    this.limit = options.limit ?? 5000;
+    if (options.topic) state.changes.on(options.topic, () => this.values.clear());
+  }
+
+  get(key: K): V | undefined {
+    const writes = this.state.store.writes.version(this.options.tables);
+    if (writes !== this.seenWrites) {
+      this.values.clear();
+      this.seenWrites = writes;
+      return undefined;
+    }
+    const kept = this.values.get(key);
+    if (!kept) return undefined;
+    if (performance.now() - kept.at >= this.maxAgeMs) {
+      this.values.delete(key);
+      return undefined;
+    }
+    return kept.value;
+  }
+
+  /**
+   * Keeps `value`, read just now. Read the write counter (`get`) before reading the database,
+   * so a write in between drops it at the next `get`.
+   */
+  set(key: K, value: V): void {
+    if (this.values.size >= this.limit) this.values.clear();
+    this.values.set(key, { value, at: performance.now() });
+  }
+}

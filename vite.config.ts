@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 interface ChunkInfo {
   type: 'chunk';
@@ -98,8 +99,8 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 const START_UP_MODULES = [/\/src\/(platform|common|shell|app)\//, /\/src\/App\.vue/, /\/src\/pages\.ts$/];
 const LOADED_LATER = [
   /\.test\.ts$/,
-  /\/src\/platform\/testing\//,
-  /\/src\/platform\/web\/(ui|notice|action-sheet)\.ts$/,
+  /\/src\/platform\/[^/]+\/testing\.ts$/,
+  /\/src\/platform\/(ui|notice)\/(web|action-sheet)\.ts$/,
   /\/src\/shell\/pull-refresh\.ts$/,
 ];
 
@@ -121,12 +122,18 @@ export default defineConfig(({ mode }) => {
   const merged = { ...base, ...own };
   const define: Record<string, string> = {};
   for (const [k, v] of Object.entries(merged)) define[`import.meta.env.${k}`] = JSON.stringify(v);
+  // The app and its libraries are written with the composition API: Vue's options API stays out
+  // of the first chunk.
+  define.__VUE_OPTIONS_API__ = 'false';
+  define.__VUE_PROD_DEVTOOLS__ = 'false';
+  define.__VUE_PROD_HYDRATION_MISMATCH_DETAILS__ = 'false';
   // The page the app opens on, as the page table names it.
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
   return {
-    plugins: [vue(), startUp(entryPageModule)],
+    // Brotli and gzip copies of the built files, sent as they are by the service.
+    plugins: [vue(), startUp(entryPageModule), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

@@ -72,6 +72,16 @@ function validationMessage(error: FastifyError): string {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * How long a browser keeps a file of the built app: the build's own files carry a hash of their
+ * content in their names, so they never change and are kept for a year; everything else
+ * (index.html first of all, which names the current ones) is checked with the service each time.
+ */
+export function cacheControlOf(file: string, distDir: string): string {
+  const rel = file.slice(distDir.length).replace(/\\/g, '/').replace(/^\/+/, '');
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The success envelope around an endpoint's `data` schema. */
 const envelopeOf = (data: unknown) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: data as never });
 
@@ -127,9 +137,10 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     await changes.start();
   });
 
-  // Large answers (the tag list of a big household, the app's scripts) go compressed to
-  // clients that ask; brotli costs too much CPU for the little it saves on JSON.
-  app.register(fastifyCompress, { global: true, threshold: 2048, encodings: ['gzip', 'deflate'] });
+  // Answers over 1 KB (the tag list of a big household, the message pages) go compressed to
+  // clients that ask; brotli costs too much CPU for the little it saves on JSON. The app's own
+  // files come compressed from the build.
+  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   // Some clients post forms; they reach the handlers as plain records of texts.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -190,7 +201,20 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const distDir = options.distDir ?? join(rootDir, 'dist');
   const indexHtml = join(distDir, 'index.html');
   if (existsSync(indexHtml)) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html' });
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The build writes .br and .gz copies beside its files; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlOf(file, distDir));
+        // A cache between keeps the brotli, gzip and plain copies apart.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

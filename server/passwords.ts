@@ -1,42 +1,42 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { PRODUCTION_PASSWORD_COST } from './settings';
+import { createHashPool, encodeHash, type HashPool } from './hash-pool';
 
-// Stored form: scrypt$N$r$p$salt$hash (base64url), so hashes made at a lowered test cost
-// or under an older cost still verify.
 const KEY_LENGTH = 64;
-const R = 8;
-const P = 1;
 const MAXMEM = 256 * 1024 * 1024;
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))));
-}
-
-const encode = (n: number, salt: Buffer, key: Buffer) => `scrypt$${n}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
-
-/** The password hasher of one service: new hashes at its cost (tests lower it), any stored cost verifies. */
+/**
+ * The password hasher of one service: new hashes at its cost (tests lower it), any stored cost
+ * verifies. The work is done on the hashing pool's own threads (hash-pool.ts).
+ */
 export class PasswordHasher {
-  constructor(readonly cost: number = PRODUCTION_PASSWORD_COST) {
+  readonly pool: HashPool;
+
+  constructor(
+    readonly cost: number = PRODUCTION_PASSWORD_COST,
+    pool?: HashPool,
+  ) {
     if (!Number.isInteger(Math.log2(cost)) || cost < 2) throw new Error('password cost must be a power of two');
+    this.pool = pool ?? createHashPool();
   }
 
   /** Hashes a password without blocking the service (the full cost takes a few hundred ms). */
-  async hash(password: string): Promise<string> {
-    const salt = randomBytes(16);
-    return encode(this.cost, salt, await scryptAsync(password, salt, { N: this.cost, r: R, p: P, maxmem: MAXMEM }));
+  hash(password: string): Promise<string> {
+    return this.pool.hash(password, this.cost);
   }
 
   /** The same, blocking: for tools that run before the service answers anyone. */
   hashSync(password: string): string {
     const salt = randomBytes(16);
-    return encode(this.cost, salt, scryptSync(password, salt, KEY_LENGTH, { N: this.cost, r: R, p: P, maxmem: MAXMEM }));
+    return encodeHash(this.cost, salt, scryptSync(password, salt, KEY_LENGTH, { N: this.cost, r: 8, p: 1, maxmem: MAXMEM }));
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
-    const [scheme, n, r, p, salt, key] = stored.split('$');
-    if (scheme !== 'scrypt' || !salt || !key) return false;
-    const expected = Buffer.from(key, 'base64url');
-    const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM });
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.pool.verify(password, stored);
+  }
+
+  /** Ends the pool's threads (the service does so as it closes). */
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -21,6 +21,8 @@ export interface KeptOptions {
 export class Kept<K, V> {
   private readonly values = new Map<K, { value: V; at: number }>();
   private seenWrites = -1;
+  /** Drops of single keys so far. */
+  private drops = 0;
   private readonly maxAgeMs: number;
   private readonly limit: number;
 
@@ -49,11 +51,25 @@ export class Kept<K, V> {
     return kept.value;
   }
 
+  /** A mark to take before reading a value from the database and hand to `set` (see `drop`). */
+  mark(): number {
+    return this.drops;
+  }
+
+  /** Drops the values of these keys only (a change that concerns them and no other); call it once the change is stored. */
+  drop(keys: Iterable<K>): void {
+    this.drops += 1;
+    for (const key of keys) this.values.delete(key);
+  }
+
   /**
    * Keeps `value`, read just now. Read the write counter (`get`) before reading the database,
-   * so a write in between drops it at the next `get`.
+   * so a write in between drops it at the next `get`; with `since` (a `mark()` taken before
+   * that read), a `drop` in between keeps it from being kept at all.
    */
-  set(key: K, value: V): void {
+  set(key: K, value: V, since?: number): void {
+    // A value read while some key was dropped may be from before that change: not kept.
+    if (since !== undefined && since !== this.drops) return;
     if (this.values.size >= this.limit) this.values.clear();
     this.values.set(key, { value, at: performance.now() });
   }

@@ -10,7 +10,7 @@ import { BOXED_TAGS, seedBrands } from './seed';
 import { qrSvg } from './qr';
 import {
   BLUETOOTH,
-  BRAND_TABLES,
+  LIST_WIDE_TABLES,
   BRAND_TOPIC,
   addPhonePosition,
   bindTag,
@@ -123,13 +123,14 @@ function register(ctx: AreaContext): void {
   const { db, changes, time } = ctx;
   // The whole list is what the home map asks for at every start and reload: it is kept per
   // owner, with its answer written out once, until a tag, binding or dog changes.
-  const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: BRAND_TABLES, topic: BRAND_TOPIC });
+  const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
   const nowText = () => time.format(ctx.now());
 
   ctx.endpoint(
     '/ownerApp/erpBrand/getBrandsByUser',
     {
       auth: true,
+      hotRead: true,
       body: Type.Object({
         userId: Type.Optional(IdLike),
         current: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
@@ -147,9 +148,10 @@ function register(ctx: AreaContext): void {
       }
       let kept = lists.get(userId);
       if (!kept) {
+        const since = lists.mark();
         const { records, total } = await brandsOfUser(db, userId);
         kept = new CachedReply({ records, total, current: 1, size: 0 });
-        lists.set(userId, kept);
+        lists.set(userId, kept, since);
       }
       return kept;
     },
@@ -172,7 +174,8 @@ function register(ctx: AreaContext): void {
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
-      await addPhonePosition(db, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: nowText() });
+      const owners = await addPhonePosition(db, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: nowText() });
+      lists.drop(owners);
       return null;
     },
   );
@@ -182,6 +185,7 @@ function register(ctx: AreaContext): void {
     '/ownerApp/positioning/getNameByXY',
     {
       auth: true,
+      hotRead: true,
       body: Type.Object({ lat: Type.Optional(Degrees), lon: Type.Optional(Degrees), latitude: Type.Optional(Degrees), longitude: Type.Optional(Degrees) }),
       response: Address,
     },

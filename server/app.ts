@@ -48,6 +48,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     kelvo: ServiceState;
   }
+  interface FastifyContextConfig {
+    /** An endpoint read again and again: its request line goes out at debug level. */
+    hotRead?: boolean;
+  }
   interface FastifyRequest {
     /** Envelope code of the answer, for the request log line. */
     kelvoCode?: number;
@@ -125,6 +129,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   app.decorate('kelvo', state);
   app.decorateRequest('kelvoUserId', 0);
   app.addHook('onClose', async () => {
+    await passwords.close();
     await changes.close();
     if (ownStore) await store.close();
   });
@@ -157,8 +162,10 @@ export function build(options: BuildOptions = {}): FastifyInstance {
       const q = request.url.indexOf('?');
       const path = q < 0 ? request.url : request.url.slice(0, q);
       const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
-      // Service calls are worth a line each; the app's own files only when debugging.
-      if (path.startsWith(apiPrefix)) request.log.info(line, 'answered');
+      // Service calls are worth a line each, but for the hot reads that succeed; the app's own
+      // files only when debugging.
+      const quiet = request.routeOptions.config?.hotRead === true && request.kelvoCode === 200;
+      if (path.startsWith(apiPrefix) && !quiet) request.log.info(line, 'answered');
       else request.log.debug(line, 'answered');
       done();
     });
@@ -280,6 +287,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
               path,
               {
                 schema,
+                config: { hotRead: spec.hotRead === true },
                 onRequest: spec.auth ? guardSigned : guardSignedOpen,
                 preValidation: spec.multipart ? undefined : emptyBodyAsRecord,
               },

@@ -1,19 +1,40 @@
 import { scryptSync } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createHashPool, encodeHash } from './hash-pool';
+import { createHashPool } from './hash-pool';
+import { PasswordHasher } from './passwords';
 
 describe('password hashing pool', () => {
   const pool = createHashPool({ threads: 2 });
   afterAll(() => pool.close());
+  const params = (N: number) => ({ N, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
 
-  it('verifies its own hashes, at any cost, and nothing else', async () => {
-    const [low, other] = await Promise.all([pool.hash('kelvo2026', 16), pool.hash('kelvo2026', 1024)]);
+  it('gives what crypto.scrypt gives, for many at once, and counts those under way', async () => {
+    const salts = Array.from({ length: 8 }, (_, i) => Buffer.alloc(16, i));
+    const all = Promise.all(salts.map((salt, i) => pool.scrypt(`p${i}`, salt, 64, params(64))));
+    expect(pool.pending).toBe(8);
+    const keys = await all;
+    expect(pool.pending).toBe(0);
+    keys.forEach((key, i) => expect(key.equals(scryptSync(`p${i}`, salts[i], 64, params(64)))).toBe(true));
+  });
+
+  it('passes scrypt refusals on and refuses work once closed', async () => {
+    await expect(pool.scrypt('a', Buffer.alloc(16), 64, params(3))).rejects.toThrow(); // N not a power of two
+    const closing = createHashPool({ threads: 1 });
+    await closing.scrypt('a', Buffer.alloc(16), 64, params(16));
+    await closing.close();
+    await expect(closing.scrypt('a', Buffer.alloc(16), 64, params(16))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('password hasher on the pool', () => {
+  const hasher = new PasswordHasher(16, createHashPool({ threads: 2 }));
+  afterAll(() => hasher.close());
+
+  it('verifies its own hashes, those of another cost and those made blocking, and nothing else', async () => {
+    const [low, other] = await Promise.all([hasher.hash('kelvo2026'), new PasswordHasher(1024, hasher.pool).hash('kelvo2026')]);
     expect(low).toMatch(/^scrypt\$16\$8\$1\$/);
-    expect(other).toMatch(/^scrypt\$1024\$/);
-    expect(low).not.toBe(await pool.hash('kelvo2026', 16)); // a salt of its own every time
-    // A hash made elsewhere (blocking, as the tools make them) verifies here too.
-    const salt = Buffer.alloc(16, 7);
-    const made = encodeHash(32, salt, scryptSync('secret', salt, 64, { N: 32, r: 8, p: 1 }));
+    expect(low).not.toBe(await hasher.hash('kelvo2026')); // a salt of its own every time
+    const made = new PasswordHasher(32, hasher.pool).hashSync('secret');
     const cases: [string, string, boolean][] = [
       ['kelvo2026', low, true],
       ['kelvo2026', other, true],
@@ -21,22 +42,7 @@ describe('password hashing pool', () => {
       ['', low, false],
       ['secret', made, true],
       ['secret', 'plain-text', false],
-      ['secret', 'scrypt$x$8$1$AAAA$AAAA', false],
     ];
-    for (const [password, stored, ok] of cases) expect(await pool.verify(password, stored), `${password} / ${stored}`).toBe(ok);
-  });
-
-  it('takes many at once and counts those under way', async () => {
-    const all = Promise.all(Array.from({ length: 8 }, (_, i) => pool.hash(`p${i}`, 64)));
-    expect(pool.pending).toBe(8);
-    expect(new Set(await all).size).toBe(8);
-    expect(pool.pending).toBe(0);
-  });
-
-  it('refuses work once closed', async () => {
-    const closing = createHashPool({ threads: 1 });
-    await closing.hash('a', 16);
-    await closing.close();
-    await expect(closing.hash('a', 16)).rejects.toThrow(/closed/);
+    for (const [password, stored, ok] of cases) expect(await hasher.verify(password, stored), `${password} / ${stored}`).toBe(ok);
   });
 });

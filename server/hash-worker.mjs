@@ -1,4 +1,4 @@
-// The password hashing pool's worker (see hash-pool.ts): derives one scrypt key on its own thread,
+// The password hashing pool's worker (see hash-pool.ts): one scrypt key worked out on its own thread,
 // so that Node's shared thread pool stays free for file reads and the database.
 import { scryptSync } from 'node:crypto';
 

@@ -1,13 +1,20 @@
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHashPool, type HashPool, type ScryptParams } from './hash-pool';
 import { PRODUCTION_PASSWORD_COST } from './settings';
-import { createHashPool, encodeHash, type HashPool } from './hash-pool';
 
+// Stored form: scrypt$N$r$p$salt$hash (base64url), so hashes made at a lowered test cost
+// or under an older cost still verify.
 const KEY_LENGTH = 64;
+const R = 8;
+const P = 1;
 const MAXMEM = 256 * 1024 * 1024;
+
+const encode = (n: number, salt: Buffer, key: Buffer) => `scrypt$${n}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 
 /**
  * The password hasher of one service: new hashes at its cost (tests lower it), any stored cost
- * verifies. The work is done on the hashing pool's own threads (hash-pool.ts).
+ * verifies. The scrypt work is done on the hashing pool's own threads (hash-pool.ts), never on
+ * Node's shared thread pool.
  */
 export class PasswordHasher {
   readonly pool: HashPool;
@@ -20,19 +27,28 @@ export class PasswordHasher {
     this.pool = pool ?? createHashPool();
   }
 
+  private scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+    return this.pool.scrypt(password, salt, KEY_LENGTH, params);
+  }
+
   /** Hashes a password without blocking the service (the full cost takes a few hundred ms). */
-  hash(password: string): Promise<string> {
-    return this.pool.hash(password, this.cost);
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    return encode(this.cost, salt, await this.scrypt(password, salt, { N: this.cost, r: R, p: P, maxmem: MAXMEM }));
   }
 
   /** The same, blocking: for tools that run before the service answers anyone. */
   hashSync(password: string): string {
     const salt = randomBytes(16);
-    return encodeHash(this.cost, salt, scryptSync(password, salt, KEY_LENGTH, { N: this.cost, r: 8, p: 1, maxmem: MAXMEM }));
+    return encode(this.cost, salt, scryptSync(password, salt, KEY_LENGTH, { N: this.cost, r: R, p: P, maxmem: MAXMEM }));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.pool.verify(password, stored);
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, key] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !key) return false;
+    const expected = Buffer.from(key, 'base64url');
+    const actual = await this.scrypt(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM });
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 
   /** Ends the pool's threads (the service does so as it closes). */

@@ -7,7 +7,7 @@ import layers from './eslint/layers.js';
 const TESTS = ['**/*.test.ts', 'src/**/testing.ts', 'src/**/page-testing.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'bench/out/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -99,9 +99,17 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 const START_UP_MODULES = [/\/src\/(platform|common|shell|app)\//, /\/src\/App\.vue/, /\/src\/pages\.ts$/];
 const LOADED_LATER = [
   /\.test\.ts$/,
+  /\/src\/platform\/(testing|test-kit)\.ts$/,
   /\/src\/platform\/[^/]+\/testing\.ts$/,
-  /\/src\/platform\/(ui|notice)\/(web|action-sheet)\.ts$/,
+  /\/src\/platform\/(ui|notice)\/web\.ts$/,
+  /\/src\/platform\/ui\/action-sheet\.ts$/,
   /\/src\/shell\/pull-refresh\.ts$/,
+  // The sandbox cashier sheet (Vant's popup), only when a payment starts.
+  /\/src\/platform\/payment\/cashier\.ts$/,
+  // The native shells' ports and their plugins: loaded only inside the Android and iOS apps.
+  /\/src\/platform\/native-platform\.ts$/,
+  /\/src\/platform\/[^/]+\/native\.ts$/,
+  /\/src\/platform\/plugin-doubles\.ts$/,
 ];
 
 function startUpGroup(entryPageModule: string) {

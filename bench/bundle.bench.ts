@@ -1,13 +1,17 @@
 // Every JavaScript and CSS byte the browser fetches before the login page is usable, read from
 // Chromium's network log as the owner service serves the built app (compressed as it is sent),
 // against a bare Vue page built and served the same way in the same run. The HTML page itself
-// counts too (its inline styles and scripts are CSS and JavaScript). Target: ratio ≤ 2.0.
-// Prints each file with its size on the wire and its encoding.
+// counts too (its inline styles and scripts are CSS and JavaScript). Target: ratio ≤ 2.0, and
+// the home map with what it loads by itself carries no ECharts (the sports page's chart), as
+// the build's chunk graph shows. KELVO_BENCH_FILES=1 prints each file with its size on the wire
+// and its encoding.
 //
 //   node --import tsx bench/bundle.bench.ts
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { build as viteBuild, type Manifest } from 'vite';
 import type { Browser } from 'playwright-core';
-import { APP_USABLE, BARE_USABLE, buildApp, buildBare, cleanOut, launch, phonePage, root, serve, untilLogged, watchUsable } from './browser';
+import { APP_USABLE, BARE_USABLE, buildBare, cleanOut, launch, phonePage, root, serve, untilLogged, watchUsable } from './browser';
 
 const out = join(root, 'bench', 'out', 'bundle');
 const TARGET = 2.0;
@@ -63,9 +67,41 @@ function report(name: string, files: Fetched[]): number {
   return total;
 }
 
+interface ChunkLike {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  moduleIds?: string[];
+  modules?: Record<string, unknown>;
+}
+
+/** The app built as `npm run build` builds it, with its chunk graph: the ECharts modules the home page loads by itself. */
+async function buildApp(): Promise<{ dist: string; chartModules: string[] | undefined }> {
+  const dist = join(out, 'app');
+  const result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
+  const chunks = (Array.isArray(result) ? result : [result]).flatMap((o) => (o as { output: ChunkLike[] }).output).filter((c) => c.type === 'chunk');
+  const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/home/home.vue'));
+  if (!homeKey) return { dist, chartModules: undefined };
+  const homeFiles = new Set<string>();
+  const visit = (key: string) => {
+    const file = manifest[key]?.file;
+    if (!file || homeFiles.has(file)) return;
+    homeFiles.add(file);
+    for (const dep of manifest[key]?.imports ?? []) visit(dep);
+  };
+  for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key);
+  visit(homeKey);
+  const chartModules = chunks
+    .filter((c) => homeFiles.has(c.fileName))
+    .flatMap((c) => c.moduleIds ?? Object.keys(c.modules ?? {}))
+    .filter((id) => /\/node_modules\/(echarts|zrender)\//.test(id));
+  return { dist, chartModules: [...new Set(chartModules)] };
+}
+
 async function main() {
   await cleanOut(out);
-  const [bareDist, appDist] = [await buildBare(out), await buildApp(out)];
+  const bareDist = await buildBare(out);
+  const { dist: appDist, chartModules } = await buildApp();
   const browser = await launch();
   if (!browser) return;
   const bare = await serve(bareDist, join(out, 'data'));
@@ -79,8 +115,12 @@ async function main() {
     if (uncompressed.length) console.log(`  sent uncompressed: ${uncompressed.map((f) => f.url).join(', ')}`);
     const ratio = a / b;
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
-    console.log(ratio <= TARGET ? 'PASS' : 'FAIL');
-    process.exitCode = ratio <= TARGET ? 0 : 1;
+    if (!chartModules) console.log('the home page has no chunk of its own in the manifest');
+    else if (chartModules.length) console.log(`ECharts in the start or home chunks: ${chartModules.slice(0, 5).join(', ')}`);
+    else console.log('no ECharts module in the start or home chunks');
+    const ok = ratio <= TARGET && chartModules?.length === 0;
+    console.log(ok ? 'PASS' : 'FAIL');
+    process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
     await app.close();

@@ -36,11 +36,11 @@ describeBrowser('the home map', () => {
     await k?.close();
   });
 
-  it('shows the three tags of the demo owner and the panel of each one picked', async () => {
+  it('shows the demo owner’s three tags and 阿福, whose tag he joined as family, and the panel of each one picked', async () => {
     await k.radio.set([WANGCAI]);
     const page = await openHome(k, false);
     await expect(page.locator(`${HOME} [data-test="picker"]`).textContent()).resolves.toContain('全部');
-    await expect.poll(() => markers(page).count()).toBe(3);
+    await expect.poll(() => markers(page).count()).toBe(4);
     await expect(panel(page).count()).resolves.toBe(0);
     // The map is drawn from the service's own tiles, not a grey void.
     await expect.poll(() => page.locator(`${HOME} img.leaflet-tile-loaded`).count()).toBeGreaterThan(0);
@@ -65,7 +65,7 @@ describeBrowser('the home map', () => {
     await expect.poll(() => page.locator(`${HOME} [data-test="state"]`).textContent(), { timeout: 30000 }).toBe('在线');
 
     await pick(page, '全部');
-    await expect.poll(() => markers(page).count()).toBe(3);
+    await expect.poll(() => markers(page).count()).toBe(4);
     await expect(panel(page).count()).resolves.toBe(0);
     expect(page.consoleErrors).toEqual([]);
   });
@@ -102,7 +102,7 @@ describeBrowser('the home map', () => {
     const photo = await sheet.locator('figure', { hasText: 'KV2026+0004' }).locator('svg').screenshot();
     await sheet.close();
     const page = await openHome(k, false);
-    await expect.poll(() => markers(page).count()).toBe(3);
+    await expect.poll(() => markers(page).count()).toBe(4);
     await page.locator(`${HOME} [data-test="scan"]`).click();
     const hint = page.locator('.van-dialog', { hasText: '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。' });
     await hint.locator('.van-dialog__confirm').click();
@@ -118,7 +118,7 @@ describeBrowser('the home map', () => {
     await done.locator('.van-dialog__confirm').click();
 
     await k.waitForPage(page, 'pages/home/home');
-    await expect.poll(() => markers(page).count()).toBe(4);
+    await expect.poll(() => markers(page).count()).toBe(5);
     await page.locator(`${HOME} [data-test="picker"]`).click();
     await expect(page.locator('.van-picker-column__item', { hasText: '团团的犬牌' }).count()).resolves.toBe(1);
     expect(page.consoleErrors).toEqual([]);

@@ -39,6 +39,7 @@ const probe: Area = {
     ctx.endpoint('/probe/kennel', { auth: false, body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Kennel }, ({ body }) =>
       body.asText ? keptKennel : KENNEL,
     );
+    ctx.endpoint('/probe/many', { auth: false, response: Type.Array(Type.String()) }, () => Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`));
     // Whatever a handler returns beyond its response schema is not sent.
     ctx.endpoint('/probe/leak', { auth: false, response: Type.Object({ name: Type.String() }) }, () => ({ name: '旺财', passwordHash: 'scrypt$secret' }) as { name: string });
     ctx.endpoint('/probe/refuse', { auth: false, response: Type.Null() }, () => {
@@ -199,6 +200,16 @@ describe('signed endpoints', () => {
     expect(res).toMatchObject({ status: 200, code: Errors.badRequest.code, msg, data: null });
   });
 
+  it('compresses a large answer for a client that asks, and only then', async () => {
+    const ask = (encoding?: string) =>
+      s.app.inject({ method: 'POST', url: '/api/probe/many', headers: { ...signHeaders(s.settings, '', t), ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: '{}' });
+    const [plain, zipped] = await Promise.all([ask(), ask('gzip')]);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(plain.json());
+  });
+
   it('sends nothing a handler returns beyond the response schema', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/probe/leak', headers: signHeaders(s.settings, '', t), payload: '{}' });
     expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { name: '旺财' } });
@@ -265,6 +276,27 @@ describe('signed endpoints', () => {
     expect(res.body).not.toContain('exploded');
     // The fault is in the log for whoever runs the service.
     expect(logs.join('')).toContain('database exploded');
+  });
+});
+
+describe('two services in one process', () => {
+  it('share nothing: neither accepts a session, a signature or a password cost of the other', async () => {
+    const one = await createTestService({ areas: [probe] });
+    const two = await createTestService({ areas: [probe], settings: { signingKey: 'f'.repeat(32), passwordCost: 2 ** 11 } });
+    try {
+      const token = (await one.app.kelvo.sessions.issue(42, Date.now())).token;
+      expect(await one.call('/probe/me', {}, token)).toMatchObject({ code: 200, data: { userId: 42 } });
+      // Signed with the other's key, then with its own: the session is unknown there all the same.
+      const foreign = await two.app.inject({ method: 'POST', url: '/api/probe/me', headers: signHeaders(one.settings, token), payload: '{}' });
+      expect(foreign.json()).toMatchObject({ code: Errors.badSignature.code });
+      expect(await two.call('/probe/me', {}, token)).toMatchObject({ code: Errors.tokenUnknown.code });
+      expect(await one.call('/probe/me', {}, token)).toMatchObject({ code: 200 });
+      expect(one.app.kelvo.passwords.cost).not.toBe(two.app.kelvo.passwords.cost);
+      expect((await two.app.kelvo.passwords.hash('x')).split('$')[1]).toBe(String(2 ** 11));
+    } finally {
+      await one.close();
+      await two.close();
+    }
   });
 });
 

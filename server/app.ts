@@ -86,6 +86,10 @@ export function cacheControlOf(file: string, distDir: string): string {
   return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** The success envelope around an endpoint's `data` schema. */
 const envelopeOf = (data: unknown) => Type.Object({ code: Type.Integer(), msg: Type.String(), data: data as never });
 
@@ -145,7 +149,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   // Answers over 1 KB (the tag list of a big household, the message pages) go compressed to
   // clients that ask; brotli costs too much CPU for the little it saves on JSON. The app's own
   // files come compressed from the build.
-  app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  app.register(fastifyCompress, { globalCompression: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   // Some clients post forms; they reach the handlers as plain records of texts.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -250,16 +254,43 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   // The one place that checks signatures and tokens. The signature is checked before anything
   // else about the request, even its body; then the token names the owner. Thrown failures go
   // to the error handler.
-  const guardSigned = async (request: FastifyRequest) => {
+  // Plain callback hooks: a remembered session answers without waiting for anything.
+  const guardSigned = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
     const at = nowMs();
     signer.verify(request, at);
-    request.kelvoUserId = await sessions.resolve(tokenOf(request), at);
+    const token = tokenOf(request);
+    const known = sessions.resolveKnown(token, at);
+    if (known !== undefined) {
+      request.kelvoUserId = known;
+      return done();
+    }
+    sessions.resolve(token, at).then((userId) => {
+      request.kelvoUserId = userId;
+      done();
+    }, done);
   };
-  const guardSignedOpen = async (request: FastifyRequest) => {
+  const guardSignedOpen = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
     const at = nowMs();
     signer.verify(request, at);
     // Endpoints open to everyone simply do not know the caller.
-    request.kelvoUserId = await sessions.resolve(tokenOf(request), at).catch(() => 0);
+    const token = tokenOf(request);
+    let known: number | undefined;
+    try {
+      known = sessions.resolveKnown(token, at);
+    } catch {
+      known = 0;
+    }
+    if (known !== undefined) {
+      request.kelvoUserId = known;
+      return done();
+    }
+    sessions.resolve(token, at).then(
+      (userId) => {
+        request.kelvoUserId = userId;
+        done();
+      },
+      () => done(),
+    );
   };
   const emptyBodyAsRecord = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
     if (request.body === undefined || request.body === null) request.body = {};
@@ -291,9 +322,15 @@ export function build(options: BuildOptions = {}): FastifyInstance {
                 onRequest: spec.auth ? guardSigned : guardSignedOpen,
                 preValidation: spec.multipart ? undefined : emptyBodyAsRecord,
               },
-              async (request, reply) => {
-                const result = await handler({ body: request.body as never, query: request.query as never, userId: request.kelvoUserId, request, reply });
-                return answerResult(request, reply, result);
+              (request, reply) => {
+                const result = handler({ body: request.body as never, query: request.query as never, userId: request.kelvoUserId, request, reply });
+                // Nothing is returned once the reply is on its way, so Fastify does not send it twice.
+                if (isThenable(result)) {
+                  return result.then((r) => {
+                    answerResult(request, reply, r);
+                  });
+                }
+                answerResult(request, reply, result);
               },
             );
           },

@@ -37,6 +37,13 @@ export interface ServiceSettings {
   timeZone: string;
   /** Every VITE_ deployment setting, as the app build sees it. */
   env: Record<string, string>;
+  /** The sandbox payment provider takes the shop's payments (`KELVO_PAY_SANDBOX`; on in development). */
+  paySandbox?: boolean;
+  /**
+   * The merchant key the shop and the sandbox provider sign with (`KELVO_PAY_SANDBOX_KEY`);
+   * several service processes need the same one; unset, each start makes its own.
+   */
+  paySandboxKey?: string;
   [other: string]: unknown;
 }
 

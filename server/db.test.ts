@@ -129,6 +129,29 @@ describe('migrations and seed', () => {
     expect(await applied(all[0])).toEqual(['core/001-core', 'kennel/001-kennel', 'kennel/002-dogs']);
   });
 
+  it.runIf(testEngine === 'sqlite')('takes over a SQLite file made before numbered migrations, keeping its rows', async () => {
+    const file = join(dir, 'before.db');
+    const raw = openStore(file).sqlite!;
+    // The tables as the service made them then, with a row and the old counting trigger.
+    raw.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO meta VALUES ('seeded', '2026-01-01');
+      CREATE TABLE session (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL, push_client_id TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL DEFAULT '');
+      INSERT INTO users (phone, password_hash) VALUES ('13800138000', 'scrypt$x');
+      CREATE TABLE message (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, msg_type INTEGER NOT NULL, title TEXT NOT NULL, content TEXT NOT NULL DEFAULT '', nick_name TEXT NOT NULL DEFAULT '', input_time TEXT NOT NULL, detail TEXT);
+      CREATE TABLE message_count (user_id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+      CREATE TRIGGER message_count_add AFTER INSERT ON message BEGIN INSERT INTO message_count(user_id, n) VALUES (new.user_id, 1) ON CONFLICT(user_id) DO UPDATE SET n = n + 1; END;`);
+    raw.close();
+    const s = open(file);
+    const areas = (await import('./areas/index')).areas.filter((a) => a.name === 'account' || a.name === 'messages');
+    expect(await migrate(s, areas)).toBe(false);
+    expect(await s.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: '13800138000' }]);
+    const { addMessage, pageMessages } = await import('./areas/messages/store');
+    await addMessage(s.db, { userId: 1, msgType: 1, title: 't', content: 'c', inputTime: '2026-05-20 08:00:00' });
+    // Counted once: by the store, no longer also by the trigger.
+    expect((await pageMessages(s.db, 1, 1, 10)).total).toBe(1);
+  });
+
   it.runIf(testEngine === 'sqlite')('opens SQLite files in WAL mode with a full sync at every commit, every time', async () => {
     const file = join(dir, 'durable.db');
     for (let i = 0; i < 2; i++) {

@@ -42,6 +42,35 @@ export const Errors = {
   smsTooSoon: { code: 10614, msg: '验证码发送太频繁，请稍后再试' },
   smsDailyLimit: { code: 10615, msg: '今日获取验证码次数已达上限，请明天再试' },
   smsUnavailable: { code: 10616, msg: '短信服务暂不可用，请稍后再试' },
+
+  // Dog-tag applications: the app's own checks, in its order, then what only the service knows.
+  cardIdMissing: { code: 10901, msg: '请填写犬证编号' },
+  licenceUnknown: { code: 10902, msg: '未查询到犬证信息' },
+  applyTypeInvalid: { code: 10903, msg: '申请类型无效，请从“我的”重新进入' },
+  brandTypeMissing: { code: 10904, msg: '请选择设备类型' },
+  brandTypeUnknown: { code: 10905, msg: '所选犬牌类型不存在，请重新选择' },
+  reasonMissing: { code: 10906, msg: '请填写补办原因' },
+  reasonInvalid: { code: 10907, msg: '补办原因无效，请重新选择' },
+  maillTypeInvalid: { code: 10908, msg: '请选择领取方式' },
+  addressMissing: { code: 10909, msg: '请填写收件地址' },
+  receiverMissing: { code: 10910, msg: '请填写收件人姓名' },
+  receiveNumberMissing: { code: 10911, msg: '请填写收件人联系电话' },
+  receiveNumberInvalid: { code: 10912, msg: '联系电话有误，请重新填写' },
+  addressTooLong: { code: 10913, msg: '收件地址不能超过100个字' },
+  receiverTooLong: { code: 10914, msg: '收件人姓名不能超过10个字' },
+
+  // The device shop (10950–10969).
+  shopFormInvalid: { code: 10950, msg: '订单信息有误' },
+  shopGoodsUnavailable: { code: 10951, msg: '该商品已下架' },
+  shopQuantityInvalid: { code: 10952, msg: '购买数量须为1到99' },
+  shopRegionInvalid: { code: 10953, msg: '请选择地区' },
+  shopMoneyMismatch: { code: 10954, msg: '订单金额有误，请重新下单' },
+  shopAlreadyPaid: { code: 10955, msg: '订单已支付' },
+  shopExpired: { code: 10956, msg: '订单已过期' },
+  shopPaidNoDelete: { code: 10957, msg: '订单已支付，不能删除' },
+  shopNotReceivable: { code: 10958, msg: '该订单当前不能确认收货' },
+  shopPayUnavailable: { code: 10959, msg: '支付服务暂不可用，请稍后再试' },
+  shopNothingToShip: { code: 10960, msg: '没有待发货的已支付订单' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type ErrorKey = keyof typeof Errors;

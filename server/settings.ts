@@ -58,6 +58,9 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
     demoPassword: merged.VITE_DEMO_PASSWORD ?? 'kelvo2026',
     passwordCost: PRODUCTION_PASSWORD_COST,
     timeZone,
+    // The sandbox payment provider stands in for WeChat Pay: on in development unless turned off.
+    paySandbox: env.KELVO_PAY_SANDBOX ? /^(1|true|yes|on)$/i.test(env.KELVO_PAY_SANDBOX) : env.NODE_ENV !== 'production' && env.KELVO_DEV !== '0',
+    paySandboxKey: env.KELVO_PAY_SANDBOX_KEY ?? '',
     env: merged,
   };
 }

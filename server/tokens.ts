@@ -39,6 +39,7 @@ interface Known {
  */
 export class Sessions {
   private readonly known = new Map<string, Known>();
+  private readonly reading = new Map<string, { writes: number; row: Promise<{ user_id: number; expires_at: number } | undefined> }>();
   private seenWrites = -1;
 
   constructor(
@@ -72,27 +73,52 @@ export class Sessions {
     });
   }
 
-  /** The owner signed in with `token`; throws the missing, unknown or expired token failure. */
-  async resolve(token: string, nowMs: number): Promise<number> {
+  /**
+   * The owner signed in with `token` as remembered, without waiting: a number when the session is
+   * remembered and still fresh, undefined when it must be read (then call `resolve`). Throws the
+   * missing or expired token failure.
+   */
+  resolveKnown(token: string, nowMs: number): number | undefined {
     if (token.trim() === '') throw fail('notLoggedIn');
     const writes = this.writes.version(['session']);
     if (writes !== this.seenWrites) {
       this.known.clear();
       this.seenWrites = writes;
+      return undefined;
     }
+    const session = this.known.get(sha256Hex(token));
+    if (!session || this.monotonic() - session.readAt >= SESSION_RECHECK_MS) return undefined;
+    if (session.expiresAt <= nowMs) throw fail('tokenExpired');
+    return session.userId;
+  }
+
+  /** The owner signed in with `token`; throws the missing, unknown or expired token failure. */
+  async resolve(token: string, nowMs: number): Promise<number> {
+    const known = this.resolveKnown(token, nowMs);
+    if (known !== undefined) return known;
     const hash = sha256Hex(token);
     const at = this.monotonic();
-    let session = this.known.get(hash);
-    if (!session || at - session.readAt >= SESSION_RECHECK_MS) {
-      const row = await this.db.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
-      if (!row) {
-        this.known.delete(hash);
-        throw fail('tokenUnknown');
-      }
-      if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
-      session = { userId: row.user_id, expiresAt: row.expires_at, readAt: at };
-      this.known.set(hash, session);
+    // Read the write counter before the row, so a write in between drops what is read here.
+    this.seenWrites = this.writes.version(['session']);
+    // Requests of one owner that come together wait for one read.
+    let pending = this.reading.get(hash);
+    if (!pending || pending.writes !== this.seenWrites) {
+      const row = this.db.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+      pending = { writes: this.seenWrites, row };
+      this.reading.set(hash, pending);
+      const own = pending;
+      row.finally(() => {
+        if (this.reading.get(hash) === own) this.reading.delete(hash);
+      }).catch(() => {});
     }
+    const row = await pending.row;
+    if (!row) {
+      this.known.delete(hash);
+      throw fail('tokenUnknown');
+    }
+    if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
+    const session = { userId: row.user_id, expiresAt: row.expires_at, readAt: at };
+    if (this.writes.version(['session']) === this.seenWrites) this.known.set(hash, session);
     if (session.expiresAt <= nowMs) throw fail('tokenExpired');
     return session.userId;
   }

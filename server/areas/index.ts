@@ -3,7 +3,12 @@ import { accountArea } from './account';
 import { appArea } from './app';
 import { brandArea } from './brand';
 import { devArea } from './dev';
+import { dictArea } from './dict';
+import { fenceArea } from './fence';
 import { messagesArea } from './messages';
+import { ownerArea } from './owner';
+import { paysandboxArea } from './paysandbox';
+import { shopArea } from './shop';
 import { tilesArea } from './tiles';
 
 // Every area of the service, in the order their migrations run.
@@ -11,8 +16,13 @@ import { tilesArea } from './tiles';
 export const areas: Area[] = [
   accountArea,
   brandArea,
+  dictArea,
+  ownerArea,
   devArea,
   messagesArea,
+  fenceArea,
   tilesArea,
   appArea,
+  paysandboxArea,
+  shopArea,
 ];

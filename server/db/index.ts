@@ -103,8 +103,9 @@ export function openStore(where: string, options: OpenOptions = {}): Store {
         }
       : undefined;
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool, onCreateConnection }), plugins: [writes] });
-    url.password = '';
-    return { engine: 'postgres', db, pool, writes, where: url.toString(), close: () => db.destroy() };
+    const shown = new URL(where);
+    shown.password = '';
+    return { engine: 'postgres', db, pool, writes, where: shown.toString(), close: () => db.destroy() };
   }
   const raw = openSqlite(where);
   const writes = new TableWrites();

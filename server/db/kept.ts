@@ -20,6 +20,7 @@ export interface KeptOptions {
  */
 export class Kept<K, V> {
   private readonly values = new Map<K, { value: V; at: number }>();
+  private readonly loading = new Map<K, { writes: number; value: Promise<V> }>();
   private seenWrites = -1;
   /** Drops of single keys so far. */
   private drops = 0;
@@ -59,7 +60,11 @@ export class Kept<K, V> {
   /** Drops the values of these keys only (a change that concerns them and no other); call it once the change is stored. */
   drop(keys: Iterable<K>): void {
     this.drops += 1;
-    for (const key of keys) this.values.delete(key);
+    for (const key of keys) {
+      this.values.delete(key);
+      // A read under way began before the change: later requests do not wait for it.
+      this.loading.delete(key);
+    }
   }
 
   /**
@@ -72,5 +77,33 @@ export class Kept<K, V> {
     if (since !== undefined && since !== this.drops) return;
     if (this.values.size >= this.limit) this.values.clear();
     this.values.set(key, { value, at: performance.now() });
+  }
+
+  /**
+   * The kept value of `key` at once, or the value `read` gives, kept. Requests that come while
+   * it is being read wait for the same read (a kept list that expires under 50 connections is
+   * read once, not 50 times), unless this service wrote one of the tables since the read began
+   * or dropped this key.
+   */
+  getOrRead(key: K, read: () => Promise<V>): V | Promise<V> {
+    const kept = this.get(key);
+    if (kept !== undefined) return kept;
+    const writes = this.state.store.writes.version(this.options.tables);
+    const pending = this.loading.get(key);
+    if (pending && pending.writes === writes) return pending.value;
+    const since = this.drops;
+    const value = read().then(
+      (v) => {
+        if (this.loading.get(key)?.value === value) this.loading.delete(key);
+        if (this.state.store.writes.version(this.options.tables) === writes) this.set(key, v, since);
+        return v;
+      },
+      (err: unknown) => {
+        if (this.loading.get(key)?.value === value) this.loading.delete(key);
+        throw err;
+      },
+    );
+    this.loading.set(key, { writes, value });
+    return value;
   }
 }

@@ -7,19 +7,33 @@ import { platform, setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import App from '@/App.vue';
 import { Config, Settings } from '@/common/config';
+import { StorageUtils } from '@/common/app-utils/storage-utils';
 import { loadPage } from '@/shell/page-modules';
 import type { Navigator } from '@/shell/navigator';
 import { startNavigation } from './navigation';
 
+/** Whether the page runs inside the Android or iOS app, whose Capacitor bridge is on the page before any script. */
+export function inNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+}
+
 async function startPlatform(): Promise<void> {
+  const settings = {
+    appDisplayName: Settings.appDisplayName,
+    devTools: Settings.devTools,
+    serviceBaseUrl: Settings.serviceBaseUrl,
+    version: Config.version,
+    versionCode: Config.versionCode,
+    paySandbox: Settings.paySandbox,
+  };
+  // The native ports and their plugins load only inside the phone apps, so the web app's
+  // chunks stay as they are. Scanning goes on in the background while the anti-lost watch is
+  // on and someone is signed in.
   setPlatform(
-    createWebPlatform({
-      appDisplayName: Settings.appDisplayName,
-      devTools: Settings.devTools,
-      serviceBaseUrl: Settings.serviceBaseUrl,
-      version: Config.version,
-      versionCode: Config.versionCode,
-    }),
+    inNativeShell()
+      ? (await import('@/platform/native-platform')).createNativePlatform({ ...settings, watchWanted: () => StorageUtils.isOpenLost() && StorageUtils.isLogin() })
+      : createWebPlatform(settings),
   );
   await Promise.all([platform().kv.hydrate(), platform().credentials.hydrate()]);
 }

@@ -17,7 +17,8 @@ type EnvKey =
   | 'VITE_MAP_TILE_URL'
   | 'VITE_DEV_TOOLS'
   | 'VITE_DEMO_PHONE'
-  | 'VITE_DEMO_PASSWORD';
+  | 'VITE_DEMO_PASSWORD'
+  | 'VITE_PAY_SANDBOX';
 
 /**
  * Reads one deployment setting. The app build replaces `import.meta.env.VITE_…` with the
@@ -81,6 +82,8 @@ export interface DeploymentSettings {
   devTools: boolean;
   demoPhone: string;
   demoPassword: string;
+  /** Payments go to the service's sandbox cashier instead of WeChat Pay (development). */
+  paySandbox: boolean;
 }
 
 export const Settings: Readonly<DeploymentSettings> = Object.freeze({
@@ -100,6 +103,7 @@ export const Settings: Readonly<DeploymentSettings> = Object.freeze({
   devTools: flag(env('VITE_DEV_TOOLS', () => import.meta.env.VITE_DEV_TOOLS)),
   demoPhone: env('VITE_DEMO_PHONE', () => import.meta.env.VITE_DEMO_PHONE),
   demoPassword: env('VITE_DEMO_PASSWORD', () => import.meta.env.VITE_DEMO_PASSWORD),
+  paySandbox: flag(env('VITE_PAY_SANDBOX', () => import.meta.env.VITE_PAY_SANDBOX)),
 });
 
 /** Root address of the web front end (the web payment set-up signs it with the authorisation code). */
@@ -211,6 +215,9 @@ export const UrlPaths = Object.freeze({
   h5GetPayState: '/pay/getPayState',
   getOpenId: '/h5/xcxUser/getOpenid',
   deleteOrder: '/ownerApp/wechatPayOrder/remove',
+  orderTake: '/ownerApp/wechatPayOrder/orderTake',
+  takeGuide: '/ownerApp/wechatPayOrder/takeGuide',
+  logisticsTrace: '/ownerApp/wechatPayOrder/logisticsTrace',
   getUserByOpenId: '/ownerApp/xcxUser/getUserByOpenId',
   uploadPhoto: '/ownerApp/file/uploadPhoto',
 } as const);

@@ -86,6 +86,8 @@ export interface WebPlatformSettings {
   version: string;
   /** The installed version code as the build says it. */
   versionCode?: number;
+  /** Payments go to the owner service's sandbox cashier instead of WeChat Pay. */
+  paySandbox?: boolean;
 }
 
 /** The platform of the app running in a phone's browser. */
@@ -123,7 +125,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     media: createWebMedia(),
     device: createWebDevice({ version: settings.version, versionCode: settings.versionCode }),
     download: createWebDownload(),
-    payment: createWebPayment(),
+    payment: createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl }),
     wxBrowser: createWebWxBrowser(),
     log,
   };

@@ -34,12 +34,13 @@ async function brands(token = demo) {
 }
 
 describe('getBrandsByUser', () => {
-  it('answers the demo owner three tags of the three kinds, with the fields the home map reads', async () => {
+  it('answers the demo owner his three tags of the three kinds and the one he joined as family, with the fields the home map reads', async () => {
     const list = await brands();
     expect(list.map((d) => [d.deviceName, d.type])).toEqual([
       ['旺财', '1'],
       ['豆豆', '2'],
       ['可乐', '3'],
+      ['阿福', '2'],
     ]);
     const doudou = list[1];
     expect(doudou).toMatchObject({ runState: '1', power: 3, mac: '' });
@@ -59,9 +60,9 @@ describe('getBrandsByUser', () => {
   });
 
   it.each([
-    ['the whole list', {}, { total: 3, current: 1, size: 0, names: ['旺财', '豆豆', '可乐'] }],
-    ['a page', { current: 2, size: 2 }, { total: 3, current: 2, size: 2, names: ['可乐'] }],
-    ['a page number alone, as the whole list on that page number', { current: 2 }, { total: 3, current: 2, size: 0, names: ['旺财', '豆豆', '可乐'] }],
+    ['the whole list', {}, { total: 4, current: 1, size: 0, names: ['旺财', '豆豆', '可乐', '阿福'] }],
+    ['a page', { current: 2, size: 3 }, { total: 4, current: 2, size: 3, names: ['阿福'] }],
+    ['a page number alone, as the whole list on that page number', { current: 2 }, { total: 4, current: 2, size: 0, names: ['旺财', '豆豆', '可乐', '阿福'] }],
   ])('answers %s after the whole list was answered', async (_name, paging, expected) => {
     // The whole list is answered from memory; asking for it first must not leak into other answers.
     await brands();
@@ -142,8 +143,8 @@ describe('tag binding', () => {
     const bound = await svc.call(P.bind, { ...info.data, deviceName: '  团团的牌子 ', note: '', userId: await userIdOf(svc.settings.demoPhone) }, demo);
     expect(bound).toMatchObject({ code: 200, msg: '设备绑定成功' });
     const list = await brands();
-    expect(list.map((d) => d.deviceName)).toEqual(['旺财', '豆豆', '可乐', '团团的牌子']);
-    expect(list[3].mac).toBe(plus.mac);
+    expect(list.map((d) => d.deviceName)).toEqual(['旺财', '豆豆', '可乐', '阿福', '团团的牌子']);
+    expect(list[4].mac).toBe(plus.mac);
   });
 
   it('refuses a tag already bound to this owner, an unknown tag and a blank name', async () => {

@@ -14,6 +14,8 @@ interface Region {
   province: string;
   city: string;
   district: string;
+  /** The district's administrative division code. */
+  adcode: string;
   centre: [number, number];
   places: { name: string; at: [number, number] }[];
   roads: Road[];
@@ -25,6 +27,7 @@ const REGIONS: Region[] = [
     province: '内蒙古自治区',
     city: '呼和浩特市',
     district: '新城区',
+    adcode: '150102',
     centre: [40.835350642316996, 111.67094594371383],
     places: [
       { name: '满都海公园', at: [40.839806, 111.680312] },
@@ -35,6 +38,16 @@ const REGIONS: Region[] = [
       { name: '锡林南路社区', at: [40.8260, 111.6790] },
       { name: '新城区第二小学', at: [40.8381, 111.6655] },
       { name: '宠物医院(兴安店)', at: [40.8312, 111.6869] },
+      { name: '呼和浩特火车站', at: [40.8530, 111.6720] },
+      { name: '大召寺', at: [40.8010, 111.6560] },
+      { name: '人民公园', at: [40.8230, 111.6650] },
+      { name: '内蒙古大学', at: [40.8080, 111.6830] },
+      { name: '维多利购物中心', at: [40.8440, 111.6770] },
+      { name: '赛罕塔拉城中草原', at: [40.7920, 111.7040] },
+      { name: '新城区政务服务中心', at: [40.8360, 111.6900] },
+      { name: '海亮广场', at: [40.8250, 111.6730] },
+      { name: '乌兰恰特大剧院', at: [40.8310, 111.6930] },
+      { name: '宠物美容中心(海拉尔店)', at: [40.8470, 111.6620] },
     ],
     roads: [
       { name: '新华大街', from: [40.8290, 111.6400], to: [40.8330, 111.7100] },
@@ -50,6 +63,7 @@ const REGIONS: Region[] = [
     province: '安徽省',
     city: '芜湖市',
     district: '镜湖区',
+    adcode: '340202',
     centre: [31.35261046282961, 118.4330356483732],
     places: [
       { name: '镜湖公园', at: [31.3450, 118.3780] },
@@ -57,6 +71,12 @@ const REGIONS: Region[] = [
       { name: '神山公园', at: [31.3600, 118.4020] },
       { name: '滨江公园', at: [31.3420, 118.3680] },
       { name: '万达广场', at: [31.3380, 118.4210] },
+      { name: '赭山公园', at: [31.3560, 118.3870] },
+      { name: '中山路步行街', at: [31.3440, 118.3760] },
+      { name: '芜湖博物馆', at: [31.3490, 118.4120] },
+      { name: '安徽师范大学', at: [31.3520, 118.3790] },
+      { name: '芜湖站', at: [31.3390, 118.4030] },
+      { name: '雨耕山', at: [31.3460, 118.3720] },
     ],
     roads: [
       { name: '北京中路', from: [31.3400, 118.3700], to: [31.3500, 118.4500] },
@@ -70,12 +90,20 @@ const REGIONS: Region[] = [
     province: '湖北省',
     city: '黄冈市',
     district: '黄州区',
+    adcode: '421102',
     centre: [30.459794, 114.878866],
     places: [
       { name: '遗爱湖公园', at: [30.4550, 114.8900] },
       { name: '东坡赤壁', at: [30.4620, 114.8620] },
       { name: '黄冈市人民政府', at: [30.4530, 114.8800] },
       { name: '黄州万达广场', at: [30.4440, 114.8960] },
+      { name: '黄冈师范学院', at: [30.4700, 114.9000] },
+      { name: '黄冈中学', at: [30.4560, 114.8720] },
+      { name: '黄冈东站', at: [30.4320, 114.9300] },
+      { name: '青砖湖公园', at: [30.4480, 114.8680] },
+      { name: '黄州区体育馆', at: [30.4600, 114.8850] },
+      { name: '黄冈博物馆', at: [30.4580, 114.8930] },
+      { name: '宠物医院(东门店)', at: [30.4520, 114.8770] },
     ],
     roads: [
       { name: '东门路', from: [30.4500, 114.8600], to: [30.4540, 114.9000] },
@@ -120,6 +148,8 @@ export interface ReverseResult {
   province: string;
   city: string;
   district: string;
+  /** The district's administrative division code ('' outside the regions). */
+  adcode: string;
   /** Nearest named place and its distance in metres. */
   name: string;
   road: string;
@@ -139,7 +169,7 @@ export function reverseGeocode(lat: number, lon: number): ReverseResult {
     }
   }
   if (!region || best > REGION_RADIUS_M) {
-    return { address: `北纬${lat.toFixed(5)}°，东经${lon.toFixed(5)}°附近`, province: '', city: '', district: '', name: '', road: '', distance: 0 };
+    return { address: `北纬${lat.toFixed(5)}°，东经${lon.toFixed(5)}°附近`, province: '', city: '', district: '', adcode: '', name: '', road: '', distance: 0 };
   }
   let place = region.places[0];
   let placeD = Infinity;
@@ -165,8 +195,63 @@ export function reverseGeocode(lat: number, lon: number): ReverseResult {
     province: region.province,
     city: region.city,
     district: region.district,
+    adcode: region.adcode,
     name: place.name,
     road: road.name,
     distance: Math.round(placeD),
   };
 }
+
+/** One place found by name, as the address search lists it. */
+export interface FoundPlace {
+  name: string;
+  /** City, district and name, without any "-" (the fence editor puts the province before it). */
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+  adcode: string;
+  location: { lat: number; lng: number };
+}
+
+const SEARCHABLE: FoundPlace[] = REGIONS.flatMap((r) => {
+  const row = (name: string, at: [number, number]): FoundPlace => ({
+    name,
+    address: `${r.city}${r.district}${name}`.replace(/-/g, ''),
+    province: r.province,
+    city: r.city,
+    district: r.district,
+    adcode: r.adcode,
+    location: { lat: at[0], lng: at[1] },
+  });
+  return [
+    ...r.places.map((p) => row(p.name, p.at)),
+    // A road is found at the middle of its stretch.
+    ...r.roads.map((rd) => row(rd.name, [(rd.from[0] + rd.to[0]) / 2, (rd.from[1] + rd.to[1]) / 2])),
+  ];
+});
+
+/** The longest text the address search takes. */
+export const SEARCH_MAX = 64;
+const SEARCH_LIMIT = 20;
+
+/**
+ * Places and roads whose name (or city and district) holds the text, the exact name first,
+ * then names that begin with it, then the rest; at most 20. The text is matched as it is:
+ * "%" and "_" are characters like any other.
+ */
+export function searchPlaces(text: string): FoundPlace[] {
+  const q = text.trim().toLowerCase();
+  if (q === '') return [];
+  const ranked: { rank: number; i: number; p: FoundPlace }[] = [];
+  SEARCHABLE.forEach((p, i) => {
+    const name = p.name.toLowerCase();
+    const rank = name === q ? 0 : name.startsWith(q) ? 1 : name.includes(q) ? 2 : `${p.province}${p.city}${p.district}`.includes(q) ? 3 : -1;
+    if (rank >= 0) ranked.push({ rank, i, p });
+  });
+  ranked.sort((a, b) => a.rank - b.rank || a.i - b.i);
+  return ranked.slice(0, SEARCH_LIMIT).map((r) => ({ ...r.p, location: { ...r.p.location } }));
+}
+
+/** How many places and roads the search knows. */
+export const SEARCHABLE_COUNT = SEARCHABLE.length;

@@ -8,6 +8,8 @@ import { addMessage, MsgType } from '../messages/store';
 import { reverseGeocode } from './gazetteer';
 import { BOXED_TAGS, seedBrands } from './seed';
 import { qrSvg } from './qr';
+import { registerTrack } from './track';
+import { fenceExits } from '../fence/store';
 import {
   BLUETOOTH,
   LIST_WIDE_TABLES,
@@ -77,6 +79,7 @@ const Address = Type.Object({
   province: Type.String(),
   city: Type.String(),
   district: Type.String(),
+  adcode: Type.String(),
   name: Type.String(),
   road: Type.String(),
   distance: Type.Number(),
@@ -138,22 +141,18 @@ function register(ctx: AreaContext): void {
       }),
       response: Type.Object({ records: Type.Array(DogInfoSchema), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
     },
-    async ({ body, userId }) => {
+    ({ body, userId }) => {
       ownId(body.userId, userId);
       const { current, size } = body;
-      if (current !== undefined && size !== undefined) return { ...(await brandsOfUser(db, userId, { current, size })), current, size };
-      if (current !== undefined || size !== undefined) {
-        const { records, total } = await brandsOfUser(db, userId);
-        return { records, total, current: current ?? 1, size: size ?? 0 };
+      if (current === undefined && size === undefined) {
+        // Answered without waiting for anything while the list is kept.
+        return lists.getOrRead(userId, async () => {
+          const { records, total } = await brandsOfUser(db, userId);
+          return new CachedReply({ records, total, current: 1, size: 0 });
+        });
       }
-      let kept = lists.get(userId);
-      if (!kept) {
-        const since = lists.mark();
-        const { records, total } = await brandsOfUser(db, userId);
-        kept = new CachedReply({ records, total, current: 1, size: 0 });
-        lists.set(userId, kept, since);
-      }
-      return kept;
+      if (current !== undefined && size !== undefined) return brandsOfUser(db, userId, { current, size }).then((page) => ({ ...page, current, size }));
+      return brandsOfUser(db, userId).then(({ records, total }) => ({ records, total, current: current ?? 1, size: size ?? 0 }));
     },
   );
 
@@ -174,7 +173,14 @@ function register(ctx: AreaContext): void {
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
-      const owners = await addPhonePosition(db, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: nowText() });
+      const at = nowText();
+      const owners = await inTransaction(db, async (trx) => {
+        const bound = await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
+        // A dog that has just left one of its fences: its owners hear of it once, on the step out.
+        await fenceExits(trx, { tagId: tag.id, lat, lon, time: at, nickName: dog?.nickname ?? '' });
+        return bound;
+      });
+      // Stored: the lists of the tag's owners have changed, and no one else's.
       lists.drop(owners);
       return null;
     },
@@ -351,6 +357,7 @@ export const brandArea: Area = {
   seed: seedBrands,
   register(ctx) {
     register(ctx);
+    registerTrack(ctx);
     registerDevTags(ctx);
   },
 };

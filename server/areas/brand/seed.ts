@@ -90,27 +90,58 @@ async function bind(db: Queryable, tagId: number, userId: number, deviceName: st
 async function seedTrack(
   db: Queryable,
   local: LocalTime,
-  t: { tagId: number; home: [number, number]; source: 'device' | 'phone'; userId: number | null; seed: number },
+  t: { tagId: number; home: [number, number]; source: 'device' | 'phone'; userId: number | null; seed: number; denseYesterday?: boolean; gapDaysAgo?: number },
   now: Date,
 ): Promise<void> {
   const next = rng(t.seed);
   const { home } = t;
   const rows = [];
+  const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
   for (let day = 7; day >= 0; day--) {
     const dayMs = now.getTime() - day * 86_400_000;
     let lat = home[0];
     let lon = home[1];
-    for (let minute = 7 * 60; minute <= 21 * 60; minute += 15) {
-      const at = local.atTimeOfDay(dayMs, Math.floor(minute / 60), minute % 60);
+    // The dense day: a fix every 5 s from 07:00 to 21:00 (10,081 points), as a GPS tag on a walk
+    // reports: a dog that heads somewhere, turns slowly and now and then rests.
+    const dense = t.denseYesterday && day === 1;
+    const stepSeconds = dense ? 5 : 15 * 60;
+    let heading = next() * Math.PI * 2;
+    for (let second = 7 * 3600; second <= 21 * 3600; second += stepSeconds) {
+      const at = local.atTimeOfDay(dayMs, Math.floor(second / 3600), Math.floor((second % 3600) / 60), second % 60);
       if (at > now.getTime()) break;
-      // Drift back towards home so the week stays in one neighbourhood.
-      lat += (next() - 0.5) * 0.0012 + (home[0] - lat) * 0.15;
-      lon += (next() - 0.5) * 0.0016 + (home[1] - lon) * 0.15;
-      rows.push({ tag_id: t.tagId, latitude: lat, longitude: lon, time: local.format(at), source: t.source, user_id: t.userId });
+      if (dense) {
+        // About a metre a second, turning towards home when it strays beyond some 800 m.
+        heading += (next() - 0.5) * 0.35;
+        const away = Math.hypot(lat - home[0], (lon - home[1]) * 0.76);
+        if (away > 0.007) heading = Math.atan2(home[0] - lat, (home[1] - lon) * 0.76) + (next() - 0.5) * 0.6;
+        const metres = Math.floor(second / 1800) % 4 === 3 ? next() * 0.5 : 4 + next() * 3;
+        lat += (Math.sin(heading) * metres) / 111_320;
+        lon += (Math.cos(heading) * metres) / (111_320 * 0.76);
+      } else {
+        // Drift back towards home so the week stays in one neighbourhood.
+        lat += (next() - 0.5) * 0.0012 + (home[0] - lat) * 0.15;
+        lon += (next() - 0.5) * 0.0016 + (home[1] - lon) * 0.15;
+      }
+      // A day whose tag lost its fix around noon reports zero coordinates for that hour.
+      const noFix = day === t.gapDaysAgo && second >= 12 * 3600 && second < 13 * 3600;
+      rows.push({ tag_id: t.tagId, latitude: noFix ? 0 : round6(lat), longitude: noFix ? 0 : round6(lon), time: local.format(at), source: t.source, user_id: t.userId });
     }
   }
-  // One statement per tag: a week is some hundreds of points.
-  if (rows.length > 0) await db.insertInto('position').values(rows).execute();
+  // Few statements per tag: a week is some hundreds of points, the dense day ten thousand.
+  for (let i = 0; i < rows.length; i += 2000) await db.insertInto('position').values(rows.slice(i, i + 2000)).execute();
+}
+
+/** 400 days of steps before today (today's figure is the tag's own `step`). */
+async function seedSteps(db: Queryable, local: LocalTime, tagId: number, seed: number, now: Date): Promise<void> {
+  const next = rng(seed);
+  const rows = [];
+  for (let day = 400; day >= 1; day--) {
+    const ms = now.getTime() - day * 86_400_000;
+    const weekend = [0, 6].includes(new Date(local.atTimeOfDay(ms, 12)).getUTCDay());
+    const steps = Math.round((weekend ? 7000 : 4500) + next() * 4000 - (next() < 0.05 ? 4000 : 0));
+    rows.push({ tag_id: tagId, day: local.format(ms, 'yyyy-MM-dd'), steps: Math.max(0, steps) });
+  }
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('step_day').values(rows.slice(i, i + 500)).execute();
 }
 
 export async function seedBrands({ db, settings, passwords, time: local, now: clock }: SeedContext): Promise<void> {
@@ -171,7 +202,15 @@ export async function seedBrands({ db, settings, passwords, time: local, now: cl
     await insertDog(db, { tagId, ownerId: demo.id, nickname: t.nickname, variety: t.variety, gender: t.gender, color: t.color, cardId: `15010220180101${1230 + i}`, birthday: '2021-05-01' });
     await bind(db, tagId, demo.id, t.deviceName, time);
     const phone = t.type === '1';
-    if (t.at) await seedTrack(db, local, { tagId, home: t.at, source: phone ? 'phone' : 'device', userId: phone ? demo.id : null, seed: 101 + i }, now);
+    if (t.at) {
+      await seedTrack(
+        db,
+        local,
+        { tagId, home: t.at, source: phone ? 'phone' : 'device', userId: phone ? demo.id : null, seed: 101 + i, denseYesterday: t.deviceName === '豆豆', gapDaysAgo: t.deviceName === '可乐' ? 2 : undefined },
+        now,
+      );
+    }
+    if (!phone) await seedSteps(db, local, tagId, 301 + i, now);
   }
 
   for (const [i, t] of BOXED_TAGS.entries()) {

@@ -331,3 +331,47 @@ export function parsePhotos(text: string): { id: number; url: string }[] {
     return [];
   }
 }
+
+export interface StepDayTable {
+  id: Id;
+  tag_id: number;
+  day: string;
+  steps: number;
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    step_day: StepDayTable;
+  }
+}
+
+/** The tag of this number when it is bound to the owner, else undefined. */
+export async function ownTag(db: Queryable, equipmentId: string, userId: number): Promise<TagRow | undefined> {
+  const tag = await findTag(db, equipmentId);
+  if (!tag || !(await bindingOf(db, tag.id, userId))) return undefined;
+  return tag;
+}
+
+/** A tag's positions between two local time texts (both included), time ascending: one range of the (tag, time) index. */
+export function positionsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<{ latitude: number; longitude: number; time: string }[]> {
+  return db
+    .selectFrom('position')
+    .select(['latitude', 'longitude', 'time'])
+    .where('tag_id', '=', tagId)
+    .where('time', '>=', from)
+    .where('time', '<=', to)
+    .orderBy('time')
+    .orderBy('id')
+    .execute();
+}
+
+/** The latest position of a tag before the one just stored (the newest is `skip` rows back). */
+export function recentPositions(db: Queryable, tagId: number, n: number): Promise<{ latitude: number; longitude: number; time: string }[]> {
+  return db.selectFrom('position').select(['latitude', 'longitude', 'time']).where('tag_id', '=', tagId).orderBy('time', 'desc').orderBy('id', 'desc').limit(n).execute();
+}
+
+/** A tag's counted steps per local day between two yyyy-MM-dd days (both included). */
+export async function stepsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('step_day').select(['day', 'steps']).where('tag_id', '=', tagId).where('day', '>=', from).where('day', '<=', to).execute();
+  return new Map(rows.map((r) => [r.day, Number(r.steps)]));
+}

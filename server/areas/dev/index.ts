@@ -1,5 +1,6 @@
 import type { Area, SmsMessage } from '../../context';
-import { success } from '../../envelope';
+import { OK_MSG } from '../../envelope';
+import { Type, type TSchema } from '../../schema';
 import { createRadio, type RadioDevice } from './radio';
 
 // Development helpers: the SMS outbox (codes are never logged, so this is where a developer
@@ -10,15 +11,17 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 
-const device = {
-  type: 'object',
-  required: ['deviceId'],
-  properties: {
-    deviceId: { type: 'string', minLength: 1, maxLength: 64 },
-    name: { type: 'string', maxLength: 64, default: '' },
-    RSSI: { type: 'integer', minimum: -127, maximum: 20, default: -60 },
-  },
-};
+const Device = Type.Object({
+  deviceId: Type.String({ minLength: 1, maxLength: 64 }),
+  name: Type.String({ maxLength: 64, default: '' }),
+  RSSI: Type.Integer({ minimum: -127, maximum: 20, default: -60 }),
+});
+const PhoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) });
+// The development helpers answer in the service's envelope too.
+const Envelope = <T extends TSchema>(data: T) => ({ 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data }) });
+const ok = <T>(data: T) => ({ code: 200, msg: OK_MSG, data });
+const Devices = Envelope(Type.Object({ devices: Type.Array(Device) }));
+const Outbox = Envelope(Type.Array(Type.Object({ phone: Type.String(), code: Type.String(), text: Type.String(), time: Type.String() })));
 
 export const devArea: Area = {
   name: 'dev',
@@ -26,8 +29,8 @@ export const devArea: Area = {
     const radio = createRadio();
     const row = (m: SmsMessage) => ({ phone: m.phone, code: m.code, text: m.text, time: ctx.time.format(m.time) });
     ctx.devRoutes((app) => {
-      app.get('/dev/outbox', { schema: { querystring: { type: 'object', properties: { phone: { type: 'string' } } } } }, async (request, reply) => {
-        const { phone } = request.query as { phone?: string };
+      app.get('/dev/outbox', { schema: { querystring: PhoneQuery } }, async (request, reply) => {
+        const { phone } = request.query;
         const rows = ctx.outbox
           .list(phone || undefined)
           .map((m) => `<tr><td>${escapeHtml(m.phone)}</td><td><b>${escapeHtml(m.code)}</b></td><td>${escapeHtml(ctx.time.format(m.time))}</td></tr>`)
@@ -42,35 +45,26 @@ export const devArea: Area = {
         return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
       });
 
-      app.get('/dev/outbox.json', { schema: { querystring: { type: 'object', properties: { phone: { type: 'string' } } } } }, async (request) => {
-        const { phone } = request.query as { phone?: string };
-        return success(ctx.outbox.list(phone || undefined).map(row));
-      });
-
-      app.get('/dev/radio', async () => success({ devices: radio.list() }));
-
-      app.post(
-        '/dev/radio',
-        { schema: { body: { type: 'object', required: ['devices'], properties: { devices: { type: 'array', maxItems: 500, items: device } } } } },
-        async (request) => {
-          radio.replace((request.body as { devices: RadioDevice[] }).devices);
-          return success({ devices: radio.list() });
-        },
+      app.get('/dev/outbox.json', { schema: { querystring: PhoneQuery, response: Outbox } }, async (request) =>
+        ok(ctx.outbox.list(request.query.phone || undefined).map(row)),
       );
 
-      app.post('/dev/radio/add', { schema: { body: device } }, async (request) => {
+      app.get('/dev/radio', { schema: { response: Devices } }, async () => ok({ devices: radio.list() }));
+
+      app.post('/dev/radio', { schema: { body: Type.Object({ devices: Type.Array(Device, { maxItems: 500 }) }), response: Devices } }, async (request) => {
+        radio.replace(request.body.devices as RadioDevice[]);
+        return ok({ devices: radio.list() });
+      });
+
+      app.post('/dev/radio/add', { schema: { body: Device, response: Devices } }, async (request) => {
         radio.add(request.body as RadioDevice);
-        return success({ devices: radio.list() });
+        return ok({ devices: radio.list() });
       });
 
-      app.post(
-        '/dev/radio/remove',
-        { schema: { body: { type: 'object', required: ['deviceId'], properties: { deviceId: { type: 'string' } } } } },
-        async (request) => {
-          radio.remove((request.body as { deviceId: string }).deviceId);
-          return success({ devices: radio.list() });
-        },
-      );
+      app.post('/dev/radio/remove', { schema: { body: Type.Object({ deviceId: Type.String({ maxLength: 64 }) }), response: Devices } }, async (request) => {
+        radio.remove(request.body.deviceId);
+        return ok({ devices: radio.list() });
+      });
     });
   },
 };

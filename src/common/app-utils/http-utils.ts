@@ -292,6 +292,15 @@ export const HttpUtils = {
       );
   },
 
+  /**
+   * Shows what the client shows for a failure when the caller gives no failure callback: for
+   * pages that take a failure over (to put something back) and still tell the owner the usual way.
+   */
+  showFailure(err: FailureArg): void {
+    if (err && typeof err === 'object' && 'code' in err) showFailure(err as ServiceResponse);
+    else UniWxUtils.toast(NETWORK_FAILED);
+  },
+
   /** The request signature for a token (empty when none) and a timestamp text. */
   getSign(token: string, timestamp: string): string {
     return computeSign(token ?? '', timestamp);

@@ -98,6 +98,14 @@ export const PhoneUtils = {
     return platform().download.install({ filePath });
   },
 
+  /**
+   * Opens the payment screen of WeChat Pay with the provider's order information; resolves once
+   * the provider took the payment, rejects with `{ errMsg }` when it was cancelled or failed.
+   */
+  requestPayment(orderInfo: Record<string, unknown>): Promise<void> {
+    return platform().payment.requestPayment({ provider: 'wxpay', orderInfo });
+  },
+
   /** A modal dialog as given (no title unless one is set); resolves when it closes. */
   dialog(options: ModalOptions): Promise<ModalResult> {
     return platform().ui.modal(options);

@@ -2,4 +2,5 @@
 // Leaflet themselves.
 export { default as MapView } from './map-view.vue';
 export { MarkerLayer, iconFor } from './marker-layer';
-export type { MapPoint, MapMarker, MapMarkerLabel, MapPolyline, MapCircle, MapViewApi, TranslateMarkerOptions } from './types';
+export { DotLayer } from './dot-layer';
+export type { MapPoint, MapMarker, MapMarkerLabel, MapDot, MapDotStyle, MapPolyline, MapCircle, MapViewApi, TranslateMarkerOptions } from './types';

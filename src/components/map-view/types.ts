@@ -31,6 +31,22 @@ export interface MapMarker extends MapPoint {
   zIndex?: number;
 }
 
+/** One of many small same-looking markers (a day of track points), drawn on one canvas. */
+export interface MapDot extends MapPoint {
+  /** Handed back with `markertap` when the dot is tapped. */
+  id?: number | string;
+}
+
+/** How the dots look: one picture for all of them. */
+export interface MapDotStyle {
+  /** Picture of a dot; absent draws a small ring. */
+  iconPath?: string;
+  width?: number;
+  height?: number;
+  /** Which point of the picture sits on the position, as fractions of its size (default the centre). */
+  anchor?: { x: number; y: number };
+}
+
 export interface MapPolyline {
   points: MapPoint[];
   color?: string;

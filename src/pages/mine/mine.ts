@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { navigateTo, onLoad, reLaunch } from '@/shell';
 import { StorageUtils } from '@/common/app-utils';
 import { Settings } from '@/common/config';
+import { ApplyType } from '@/common/dics';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 
@@ -16,7 +17,11 @@ const icon = (name: string) => `/static/mine/${name}.svg`;
 
 /** The menu in its three groups; the shop entry only for the accounts the deployment names. */
 export function menuFor(loginName: string, shopEntryUsers: readonly string[] = Settings.shopEntryUsers): MenuEntry[][] {
-  const first: MenuEntry[] = [{ title: '成员管理', icon: icon('family'), action: { open: 'family' } }];
+  const first: MenuEntry[] = [
+    { title: '成员管理', icon: icon('family'), action: { open: 'family' } },
+    { title: '犬牌申请', icon: icon('apply'), action: { open: `apply?applyType=${ApplyType.Apply}` } },
+    { title: '犬牌补办', icon: icon('replace'), action: { open: `apply?applyType=${ApplyType.Replace}` } },
+  ];
   if (loginName !== '' && shopEntryUsers.includes(loginName)) {
     first.push({ title: '设备订购', icon: icon('device-order'), action: { open: '/pages/mine/device-order/list' } });
   }

@@ -1,0 +1,170 @@
+import type { Area, SeedContext } from '../../context';
+import { withMessage } from '../../envelope';
+import { fail } from '../../errors';
+import { IdLike, NoData, Type } from '../../schema';
+import { findUserByPhone } from '../account/store';
+import { reverseGeocode } from '../brand/gazetteer';
+import { dogOfTag, findTag, ownTag, type TagRow } from '../brand/store';
+import { LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { addFence, deleteFence, fenceById, fencesOfTag, type FenceRow } from './store';
+
+// The circular geo-fences of a tag: listed newest first, drawn by the fence editor, deleted one
+// by one. Whoever is bound to a tag sees and edits its fences; nobody else reaches them.
+
+export const NAME_MAX = 15;
+export const RADIUS_MIN = 300;
+export const RADIUS_MAX = 1000;
+
+const Degrees = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
+
+const FenceRecord = Type.Object({
+  id: Type.Integer(),
+  fenceName: Type.String(),
+  address: Type.String(),
+  radius: Type.Integer(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+  adcode: Type.String(),
+  dogId: Type.String(),
+  equipmentId: Type.String(),
+  inputName: Type.String(),
+  inputUserId: Type.Integer(),
+  inputTime: Type.String(),
+});
+
+const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN);
+
+/** A centre is usable above 0 and within the globe: the regions served all lie north and east. */
+function centre(lat: unknown, lon: unknown): { lat: number; lon: number } {
+  const la = asNumber(lat);
+  const lo = asNumber(lon);
+  if (!(la > 0 && la <= 90 && lo > 0 && lo <= 180)) throw fail('badRequest', '参数错误：请先选择围栏中心');
+  return { lat: la, lon: lo };
+}
+
+function record(f: FenceRow, tag: TagRow, dogId: string) {
+  return {
+    id: f.id,
+    fenceName: f.name,
+    address: f.address,
+    radius: Number(f.radius),
+    lat: Number(f.lat),
+    lon: Number(f.lon),
+    adcode: f.adcode,
+    dogId,
+    equipmentId: tag.equipment_id,
+    inputName: f.input_name,
+    inputUserId: Number(f.user_id),
+    inputTime: f.created_at,
+  };
+}
+
+async function seedFences({ db, settings, time, now }: SeedContext): Promise<void> {
+  const demo = await findUserByPhone(db, settings.demoPhone);
+  if (!demo) return;
+  const at = time.format(now());
+  const add = async (equipmentId: string, userId: number, name: string, radius: number, p: [number, number]) => {
+    const tag = await findTag(db, equipmentId);
+    if (!tag) return;
+    const g = reverseGeocode(p[0], p[1]);
+    await addFence(db, { tagId: tag.id, userId, name, address: g.address, radius, lat: p[0], lon: p[1], adcode: g.adcode, inputName: settings.demoPhone, time: at });
+  };
+  const doudou = await findTag(db, '860201000002');
+  if (doudou && doudou.latitude !== null && doudou.longitude !== null) {
+    // Home: around where 豆豆 is now, so the dog stands inside it.
+    await add('860201000002', demo.id, '满都海公园', 500, [40.839806, 111.680312]);
+    await add('860201000002', demo.id, '家', 300, [Number(doudou.latitude) + 0.0004, Number(doudou.longitude) - 0.0005]);
+  }
+  await add('860201000003', demo.id, '小区花园', 400, [40.8392, 111.6748]);
+  const keeper = await findUserByPhone(db, LOST_DOG_KEEPER_PHONE);
+  if (keeper) await add('860201000009', keeper.id, '家', 300, [40.8399, 111.6657]);
+}
+
+export const fenceArea: Area = {
+  name: 'fence',
+  migrations: new URL('./migrations/', import.meta.url),
+  seed: seedFences,
+  register(ctx) {
+    const { db, time } = ctx;
+
+    async function tagOf(equipmentId: string, userId: number, dogId?: unknown): Promise<{ tag: TagRow; dogId: string }> {
+      const tag = await ownTag(db, equipmentId.trim(), userId);
+      if (!tag) throw fail('notFound', '犬牌不存在或未绑定');
+      const dog = await dogOfTag(db, tag.id);
+      if (dogId !== undefined && dogId !== null && dogId !== '' && dog && String(dogId) !== String(dog.id)) throw fail('badRequest', '参数错误：犬只与犬牌不符');
+      return { tag, dogId: dog ? String(dog.id) : '' };
+    }
+
+    ctx.endpoint(
+      '/ownerApp/erpFence/page',
+      {
+        auth: true,
+        body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Type.String({ maxLength: 64 }) }),
+        response: Type.Object({ records: Type.Array(FenceRecord), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
+      },
+      async ({ body, userId }) => {
+        const { tag, dogId } = await tagOf(body.equipmentId, userId, body.dogId);
+        const records = (await fencesOfTag(db, tag.id)).map((f) => record(f, tag, dogId));
+        return { records, total: records.length, current: 1, size: records.length };
+      },
+    );
+
+    ctx.endpoint(
+      '/ownerApp/erpFence/add',
+      {
+        auth: true,
+        body: Type.Object({
+          fenceName: Type.String({ maxLength: 64 }),
+          radius: Type.Union([Type.Number(), Type.String({ maxLength: 16 })]),
+          lat: Degrees,
+          lon: Degrees,
+          address: Type.Optional(Type.String({ maxLength: 200 })),
+          adcode: Type.Optional(Type.String({ maxLength: 12 })),
+          dogId: Type.Optional(IdLike),
+          equipmentId: Type.String({ maxLength: 64 }),
+          inputName: Type.Optional(Type.String({ maxLength: 64 })),
+          inputUserId: Type.Optional(IdLike),
+        }),
+        response: Type.Object({ id: Type.Integer() }),
+      },
+      async ({ body, userId }) => {
+        const name = body.fenceName.trim();
+        if (name === '') throw fail('badRequest', '参数错误：请输入安全区域名称');
+        if ([...name].length > NAME_MAX) throw fail('badRequest', `参数错误：安全区域名称不能超过${NAME_MAX}个字`);
+        const radius = asNumber(body.radius);
+        if (!Number.isInteger(radius) || radius < RADIUS_MIN || radius > RADIUS_MAX) throw fail('badRequest', `参数错误：半径须为${RADIUS_MIN}到${RADIUS_MAX}米的整数`);
+        const { lat, lon } = centre(body.lat, body.lon);
+        const { tag } = await tagOf(body.equipmentId, userId, body.dogId);
+        // The owner is whoever signed in, whatever `inputUserId` the form carries.
+        const id = await addFence(db, {
+          tagId: tag.id,
+          userId,
+          name,
+          address: (body.address ?? '').trim() || reverseGeocode(lat, lon).address,
+          radius,
+          lat,
+          lon,
+          adcode: (body.adcode ?? '').trim(),
+          inputName: (body.inputName ?? '').trim(),
+          time: time.format(ctx.now()),
+        });
+        return withMessage('添加成功', { id });
+      },
+    );
+
+    ctx.endpoint(
+      '/ownerApp/erpFence/singleDelete',
+      { auth: true, body: Type.Object({}), query: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }), response: NoData },
+      async ({ query, userId }) => {
+        const text = (query.id ?? '').trim();
+        if (!/^\d{1,15}$/.test(text)) throw fail('badRequest', '参数错误：围栏编号不正确');
+        const fence = await fenceById(db, Number(text));
+        // Another owner's fence answers as an unknown one: its existence is not theirs to learn.
+        const tag = fence ? await db.selectFrom('tag').selectAll().where('id', '=', fence.tag_id).executeTakeFirst() : undefined;
+        if (!fence || !tag || !(await ownTag(db, tag.equipment_id, userId))) throw fail('notFound', '围栏不存在');
+        if (!(await deleteFence(db, fence.id, fence.tag_id))) throw fail('notFound', '围栏不存在');
+        return withMessage('删除成功', null);
+      },
+    );
+  },
+};

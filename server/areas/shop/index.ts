@@ -1,0 +1,227 @@
+import type { Area } from '../../context';
+import { fail } from '../../errors';
+import { NoData, Page, Type, nullable } from '../../schema';
+import { findUserByPhone } from '../account/store';
+import { NOTIFY_PATH, sandboxOf } from '../paysandbox/index';
+import { verify } from '../paysandbox/sign';
+import { createRegionLookup, regionTreeNames } from './regions';
+import { seedShopCatalogue, seedShopOrders } from './seed';
+import { ShopErrors, ShopFailure, ShopService } from './service';
+import { createShopStore } from './store';
+
+// The device shop: goods, pick-up places and the owner's orders, paid through the payment
+// provider. Order endpoints see only the token owner's orders. The provider's notify comes
+// without the app's signature (it is the provider's own, checked with the merchant key).
+
+const str = (max: number) => Type.String({ maxLength: max });
+const opt = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+const GoodsRecord = Type.Object({
+  vo: Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    type: Type.String(),
+    money: Type.String(),
+    photo: Type.String(),
+    photoTable: Type.Array(Type.String()),
+    photosLb: Type.Array(Type.String()),
+    photosXQ: Type.Array(Type.String()),
+    extStr1: Type.String(),
+    extStr2: Type.String(),
+    extStr3: Type.String(),
+    extStr4: Type.String(),
+  }),
+  vox: Type.Object({ type: Type.String() }),
+});
+
+const Place = Type.Object({ id: Type.String(), placeName: Type.String(), address: Type.String(), lat: Type.String(), lon: Type.String() });
+
+const PaymentOrder = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  packages: Type.String(),
+  sign: Type.String(),
+  extStr7: Type.String(),
+});
+
+const OrderRecord = Type.Object({
+  vo: Type.Object({
+    id: Type.String(),
+    extStr7: Type.String(),
+    extStr1: Type.String(),
+    extStr2: Type.String(),
+    payState: Type.String(),
+    isLater: Type.String(),
+    name: Type.String(),
+    money: Type.String(),
+    extStr9: Type.String(),
+    extStr6: Type.String(),
+    extStr3: Type.String(),
+    extStr4: Type.String(),
+    extStr5: Type.String(),
+    extStr10: Type.String(),
+    note: Type.String(),
+    mailNumber: Type.String(),
+    sandTime: Type.String(),
+    receiveTime: Type.String(),
+    goods: nullable(GoodsRecord),
+  }),
+  vox: Type.Object({ extStr1: Type.String(), extStr2: Type.String(), payState: Type.String(), extStr10: Type.String(), mailCompany: Type.String() }),
+});
+
+const OrderForm = Type.Object({
+  extStr10: opt(16),
+  extStr3: opt(64),
+  extStr4: opt(32),
+  extStr5: opt(200),
+  extStr9: opt(8),
+  money: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Number()])),
+  note: opt(400),
+  takeAddress: opt(200),
+  extStr2: opt(4),
+  name: opt(200),
+  spId: opt(64),
+  openid: opt(64),
+});
+
+const Paging = Type.Object({
+  current: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  size: Type.Integer({ minimum: 1, maximum: 100 }),
+  plat: opt(4),
+});
+
+const NotifyBody = Type.Object({
+  appid: opt(64),
+  mch_id: opt(64),
+  nonce_str: opt(64),
+  out_trade_no: opt(64),
+  transaction_id: opt(64),
+  total_fee: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 16 })])),
+  result_code: opt(16),
+  time_end: opt(16),
+  sign: opt(128),
+});
+
+export const shopArea: Area = {
+  name: 'shop',
+  migrations: new URL('./migrations/', import.meta.url),
+  async seed({ db, settings, now, time }) {
+    await seedShopCatalogue(db);
+    const demo = await findUserByPhone(db, settings.demoPhone);
+    if (demo) await seedShopOrders(db, { userId: demo.id, now: now().getTime(), formatTime: (ms) => time.format(ms) });
+  },
+  register(ctx) {
+    const { db, time, app } = ctx;
+    const sandbox = sandboxOf(ctx.kelvo);
+    const shop = new ShopService({
+      store: createShopStore(db),
+      regions: createRegionLookup(regionTreeNames(db)),
+      payments: sandbox?.provider,
+      now: () => ctx.now().getTime(),
+      formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),
+      verifyNotify: (body) => (sandbox ? verify(body, sandbox.key) : false),
+      log: (level, line) => app.log[level](line),
+    });
+
+    /** The shop's failures as the service's failure envelopes. */
+    const run = async <T>(work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (err) {
+        if (err instanceof ShopFailure) throw fail(ShopErrors[err.key], err.text);
+        throw err;
+      }
+    };
+
+    ctx.endpoint(
+      '/ownerApp/wechatPaySp/page',
+      { auth: true, body: Type.Object({ type: opt(8), current: Type.Integer({ minimum: 1, maximum: 1_000_000 }), size: Type.Integer({ minimum: 1, maximum: 100 }) }), response: Page(GoodsRecord) },
+      ({ body }) => run(() => shop.goodsList(body)),
+    );
+    ctx.endpoint('/ownerApp/wechatPaySp/detail', { auth: true, query: Type.Object({ id: str(64) }), response: GoodsRecord }, ({ query }) => run(() => shop.goodsDetail(query.id)));
+    ctx.endpoint(
+      '/ownerApp/wechatPayOrder/getPosition',
+      { auth: true, body: Type.Object({ plat: opt(4) }), response: Type.Object({ records: Type.Array(Place), total: Type.Integer() }) },
+      () => run(() => shop.positions()),
+    );
+    ctx.endpoint('/ownerApp/wechatPayOrder/add', { auth: true, body: OrderForm, response: PaymentOrder }, ({ body, userId }) => run(() => shop.preOrder(userId, body)));
+    ctx.endpoint(
+      '/ownerApp/wechatPayOrder/serchNotify',
+      { auth: true, body: Type.Object({ extStr7: str(64), plat: opt(4) }), response: Type.Object({ payState: Type.String(), extStr7: Type.String() }) },
+      ({ body, userId }) => run(() => shop.searchOrder(userId, body)),
+    );
+    ctx.endpoint('/ownerApp/wechatPayOrder/keepOn', { auth: true, body: Type.Object({ extStr7: str(64) }), response: PaymentOrder }, ({ body, userId }) => run(() => shop.keepOnPay(userId, body)));
+    ctx.endpoint('/ownerApp/wechatPayOrder/page', { auth: true, body: Paging, response: Page(OrderRecord) }, ({ body, userId }) => run(() => shop.mineOrders(userId, body)));
+    ctx.endpoint('/ownerApp/wechatPayOrder/remove', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => run(() => shop.deleteOrder(userId, body)));
+    ctx.endpoint('/ownerApp/wechatPayOrder/receive', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => run(() => shop.receive(userId, body)));
+    ctx.endpoint(
+      '/ownerApp/wechatPayOrder/orderTake',
+      {
+        auth: true,
+        body: Type.Object({ bizId: str(64) }),
+        response: Type.Object({
+          vo: Type.Object({
+            id: Type.String(),
+            extStr7: Type.String(),
+            mailAddress: Type.Object({ vo: Type.Object({ name: Type.String(), phone: Type.String(), address: Type.String(), mailNumber: Type.String() }) }),
+          }),
+          vox: Type.Object({ extStr7: Type.String() }),
+        }),
+      },
+      ({ body, userId }) => run(() => shop.orderTake(userId, body)),
+    );
+    ctx.endpoint(
+      '/ownerApp/wechatPayOrder/takeGuide',
+      { auth: true, body: Type.Object({ bizId: str(64) }), response: Type.Object({ vo: Type.Object({ value: Type.String() }) }) },
+      ({ body, userId }) => run(() => shop.takeGuide(userId, body)),
+    );
+    ctx.endpoint(
+      '/ownerApp/wechatPayOrder/logisticsTrace',
+      {
+        auth: true,
+        body: Type.Object({ bizId: str(64), mailCode: opt(64) }),
+        response: Type.Object({ responseItems: Type.Array(Type.Object({ opTime: Type.String(), opName: Type.String(), opDesc: Type.String() })) }),
+      },
+      ({ body, userId }) => run(() => shop.logisticsTrace(userId, body)),
+    );
+
+    // The provider's notify: not the app's signed request, so a plain route; the provider's
+    // signature, the order and its cents are checked by the shop.
+    app.post(
+      NOTIFY_PATH,
+      { schema: { body: NotifyBody, response: { 200: Type.Object({ return_code: Type.String(), return_msg: Type.String() }) } } },
+      async (request) => shop.payNotify(request.body as Record<string, unknown>),
+    );
+
+    ctx.devRoutes((dev) => {
+      dev.post(
+        '/dev/shop/ship',
+        {
+          schema: {
+            response: {
+              200: Type.Object({
+                code: Type.Integer(),
+                msg: Type.String(),
+                data: nullable(Type.Object({ id: Type.String(), extStr7: Type.String(), extStr1: Type.String(), mailNumber: Type.Optional(Type.String()) })),
+              }),
+            },
+          },
+        },
+        async () => {
+          try {
+            return { code: 200, msg: '', data: await shop.shipNewestPaid() };
+          } catch (err) {
+            if (err instanceof ShopFailure) {
+              const e = fail(ShopErrors[err.key], err.text);
+              return { code: e.code, msg: e.message, data: null };
+            }
+            throw err;
+          }
+        },
+      );
+    });
+  },
+};

@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { LocalTime } from '../../time';
+import { SandboxProvider, type NotifyBody } from '../paysandbox/provider';
+import { sign, verify } from '../paysandbox/sign';
+import { createSandboxStore, createSandboxTables } from '../paysandbox/store';
+import { formatYuan, parseYuan } from './money';
+import { createRegionLookup } from './regions';
+import { seedShopCatalogue, seedShopOrders } from './seed';
+import { ShopFailure, ShopService, type OrderForm } from './service';
+import { createShopStore, createShopTables } from './store';
+
+const time = new LocalTime('Asia/Shanghai');
+const formatLocal = (ms: number, form: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss' = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form);
+
+const KEY = 'sandbox-merchant-key-for-tests-0';
+let clock: number;
+let db: Kysely<any>;
+let shop: ShopService;
+let provider: SandboxProvider;
+let delivered: NotifyBody[];
+let logs: string[];
+
+async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } = {}) {
+  db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+  await createShopTables({ db });
+  await createSandboxTables({ db });
+  await seedShopCatalogue(db);
+  delivered = [];
+  logs = [];
+  provider = new SandboxProvider(createSandboxStore(db), {
+    appid: 'wxsandboxapp',
+    mchId: '1900000109',
+    key: KEY,
+    now: () => clock,
+    formatTime: (ms) => formatLocal(ms, 'yyyyMMddHHmmss'),
+    deliver:
+      options.deliver ??
+      (async (b) => {
+        delivered.push(b);
+        return (await shop.payNotify(b as unknown as Record<string, unknown>)).return_code;
+      }),
+  });
+  shop = new ShopService({
+    store: createShopStore(db),
+    regions: createRegionLookup(),
+    payments: provider,
+    now: () => clock,
+    formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => formatLocal(ms, form),
+    verifyNotify: (b) => verify(b, KEY),
+    log: (_l, line) => logs.push(line),
+  });
+}
+
+const post = (o: Partial<OrderForm> = {}): OrderForm => ({ extStr10: '150102', extStr3: '张三', extStr4: '13800138000', extStr5: '新华大街1号', extStr9: '1', money: '95', note: '', extStr2: '10', spId: 'g01', ...o });
+const failure = async (p: Promise<unknown>) => {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof ShopFailure) return err.text ?? err.key;
+    throw err;
+  }
+  return 'no failure';
+};
+const row = async (orderNo: string) => db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+
+beforeEach(async () => {
+  // Rows are written together once per turn of the event loop (setImmediate), which stays real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  clock = time.at(2026, 12, 23, 10, 0, 0);
+  vi.setSystemTime(clock);
+  await setup();
+});
+afterEach(async () => {
+  provider.stop();
+  await db.destroy();
+  vi.useRealTimers();
+});
+
+describe('money', () => {
+  it.each([
+    ['95', 9500],
+    ['95.00', 9500],
+    ['12.5', 1250],
+    ['0.01', 1],
+    [19.9, 1990],
+    ['0.005', undefined],
+    ['95元', undefined],
+    ['-1', undefined],
+    ['', undefined],
+    ['1e3', undefined],
+  ])('%s yuan → %s cents', (t, c) => expect(parseYuan(t)).toBe(c));
+  it('writes cents with two decimals', () => expect([formatYuan(9500), formatYuan(1), formatYuan(1990)]).toEqual(['95.00', '0.01', '19.90']));
+});
+
+describe('goods', () => {
+  it.each([
+    ['', 12],
+    ['02', 4],
+    ['03', 5],
+    ['3', 3],
+    ['01', 0],
+    ['x', 0],
+  ])('kind "%s" lists %i goods', async (type, n) => {
+    const page = await shop.goodsList({ type, current: 1, size: 100 });
+    expect(page.total).toBe(n);
+    expect(page.records).toHaveLength(n);
+  });
+
+  it('pages by ten, prices as two-decimal text from cents', async () => {
+    const [p1, p2] = [await shop.goodsList({ type: '', current: 1, size: 10 }), await shop.goodsList({ type: '', current: 2, size: 10 })];
+    expect([p1.records.length, p2.records.length, p1.total]).toEqual([10, 2, 12]);
+    const prices = new Set([...p1.records, ...p2.records].map((g) => g.vo.money));
+    expect([...prices].sort()).toEqual(['12.50', '19.90', '199.00', '95.00']);
+    const d = await shop.goodsDetail('g04');
+    expect(d.vo.extStr2).toHaveLength(25);
+    expect([d.vo.photosLb.length, d.vo.photosXQ.length, d.vox.type]).toEqual([3, 2, '蓝牙+GPS']);
+  });
+
+  it('four pick-up places, one without coordinates', async () => {
+    const { records } = await shop.positions();
+    expect(records).toHaveLength(4);
+    expect(records.filter((p) => p.lat === '' || p.lon === '')).toHaveLength(1);
+  });
+});
+
+describe('placing an order', () => {
+  it.each([
+    [{ money: '0.01' }, 'moneyMismatch'],
+    [{ money: '95.001' }, 'moneyMismatch'],
+    [{ extStr9: '2', money: '95' }, 'moneyMismatch'],
+    [{ extStr9: '0' }, 'quantityInvalid'],
+    [{ extStr9: '100', money: '9500' }, 'quantityInvalid'],
+    [{ extStr9: '1.5' }, 'quantityInvalid'],
+    [{ spId: 'nope' }, 'goodsUnavailable'],
+    [{ extStr10: '150100' }, 'regionInvalid'],
+    [{ extStr10: '' }, 'regionInvalid'],
+    [{ extStr3: '' }, '请输入收件人'],
+    [{ extStr4: '12800138000' }, '请输入正确的收件人电话'],
+    [{ extStr5: ' ' }, '请输入收件地址'],
+    [{ extStr2: '30' }, 'formInvalid'],
+  ])('%o is refused: %s', async (change, why) => {
+    expect(await failure(shop.preOrder(9001, post(change)))).toBe(why);
+    expect(await db.selectFrom('shop_orders').select('id').execute()).toEqual([]);
+  });
+
+  it('takes its cents from the shop and answers a signed payment order', async () => {
+    const p = await shop.preOrder(9001, post({ extStr9: '2', money: '190.00' }));
+    expect(p).toMatchObject({ appid: 'wxsandboxapp', partnerid: '1900000109', packages: 'Sign=WXPay' });
+    expect(p.timestamp).toBe(String(Math.floor(clock / 1000)));
+    expect(verify({ appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, noncestr: p.noncestr, timestamp: p.timestamp, package: p.packages, sign: p.sign }, KEY)).toBe(true);
+    const o = await row(p.extStr7);
+    expect(o).toMatchObject({ total_cents: 19000, quantity: 2, state: '10', pay_state: '0', user_id: 9001 });
+    expect(Number(o.expires_at) - clock).toBe(30 * 60 * 1000);
+  });
+
+  it('a pick-up order needs no delivery details', async () => {
+    const p = await shop.preOrder(9001, post({ extStr2: '20', extStr10: '', extStr3: '', extStr4: '', extStr5: '', spId: 'g02', money: '12.5' }));
+    expect((await row(p.extStr7)).take_type).toBe('20');
+  });
+});
+
+const cashierParams = (p: { appid: string; partnerid: string; prepayid: string; noncestr: string; timestamp: string; packages: string; sign: string }) => ({
+  appid: p.appid,
+  partnerid: p.partnerid,
+  prepayid: p.prepayid,
+  noncestr: p.noncestr,
+  timestamp: p.timestamp,
+  package: p.packages,
+  sign: p.sign,
+});
+
+describe('paying', () => {
+  it('pays once; the notify 800 ms later marks the order paid; a second payment is refused', async () => {
+    const p = await shop.preOrder(9001, post());
+    expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: true });
+    expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDERPAID' });
+    await vi.advanceTimersByTimeAsync(799);
+    expect(delivered).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delivered).toHaveLength(1);
+    expect((await row(p.extStr7)).pay_state).toBe('1');
+    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('alreadyPaid');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(delivered).toHaveLength(1);
+  });
+
+  it('serchNotify before the notify asks the provider and answers paid', async () => {
+    const p = await shop.preOrder(9001, post());
+    expect(await shop.searchOrder(9001, { extStr7: p.extStr7 })).toMatchObject({ payState: '0' });
+    await provider.pay(cashierParams(p));
+    expect(await shop.searchOrder(9001, { extStr7: p.extStr7 })).toMatchObject({ payState: '1' });
+    // The notify that follows changes nothing and is still taken.
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await shop.payNotify(delivered[0] as unknown as Record<string, unknown>)).toEqual({ return_code: 'SUCCESS', return_msg: 'OK' });
+  });
+
+  it('20 concurrent duplicate notifies make one transition', async () => {
+    const p = await shop.preOrder(9001, post());
+    await provider.pay(cashierParams(p));
+    await vi.advanceTimersByTimeAsync(800);
+    await db.updateTable('shop_orders').set({ pay_state: '0', paid_at: null }).execute();
+    const store = createShopStore(db);
+    const spy = vi.spyOn(store, 'markPaid');
+    const s2 = new ShopService({ store, regions: createRegionLookup(), now: () => clock, formatTime: (ms) => formatLocal(ms), verifyNotify: (b) => verify(b, KEY) });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s2.payNotify({ ...delivered[0] })));
+    expect(answers.every((a) => a.return_code === 'SUCCESS')).toBe(true);
+    const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<boolean>));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect((await row(p.extStr7)).pay_state).toBe('1');
+  });
+
+  it.each([
+    ['wrong cents', (b: Record<string, unknown>) => ({ ...b, total_fee: 1, sign: sign({ ...b, total_fee: 1 }, KEY) }), '金额不符'],
+    ['wrong signature', (b: Record<string, unknown>) => ({ ...b, sign: 'A'.repeat(64) }), '签名错误'],
+    ['another key', (b: Record<string, unknown>) => ({ ...b, sign: sign(b, 'not-the-merchant-key') }), '签名错误'],
+    ['unknown order', (b: Record<string, unknown>) => ({ ...b, out_trade_no: 'KV0', sign: sign({ ...b, out_trade_no: 'KV0' }, KEY) }), '订单不存在'],
+  ])('a notify with %s marks nothing', async (_what, change, msg) => {
+    const p = await shop.preOrder(9001, post());
+    const body = provider.notifyBody({ prepayId: p.prepayid, outTradeNo: p.extStr7, totalFee: 9500, body: '', state: 'PAID', expiresAt: 0, createdAt: 0, paidAt: clock, transactionId: 't1' });
+    const answer = await shop.payNotify(change(body as unknown as Record<string, unknown>));
+    expect(answer).toEqual({ return_code: 'FAIL', return_msg: msg });
+    expect((await row(p.extStr7)).pay_state).toBe('0');
+    expect(logs.join('\n')).toMatch(/pay notify refused/);
+  });
+
+  it('retries a notify at 1, 5 and 30 s until it is taken', async () => {
+    const answers = ['FAIL', 'FAIL', 'SUCCESS'];
+    const times: number[] = [];
+    provider.stop();
+    await setup({
+      deliver: async () => {
+        times.push(Date.now());
+        return answers.shift() ?? 'SUCCESS';
+      },
+    });
+    const start = Date.now();
+    const p = await shop.preOrder(9001, post());
+    await provider.pay(cashierParams(p));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(times.map((t) => t - start)).toEqual([800, 1800, 6800]);
+  });
+
+  it('an expired prepay cannot be paid, and the order cannot be continued', async () => {
+    const p = await shop.preOrder(9001, post());
+    clock += 30 * 60 * 1000;
+    expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDEREXPIRED' });
+    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('expired');
+    expect((await shop.mineOrders(9001, { current: 1, size: 10 })).records[0].vo.isLater).toBe('1');
+  });
+
+  it('continuing an order reuses its live prepay with the same number and cents', async () => {
+    const p = await shop.preOrder(9001, post({ extStr9: '3', money: '285' }));
+    const again = await shop.keepOnPay(9001, { extStr7: p.extStr7 });
+    expect([again.prepayid, again.extStr7]).toEqual([p.prepayid, p.extStr7]);
+    expect(await provider.describe(again.prepayid)).toMatchObject({ totalFee: 28500 });
+  });
+
+  it('a tampered cashier request is refused', async () => {
+    const p = await shop.preOrder(9001, post());
+    expect(await provider.pay({ ...cashierParams(p), prepayid: 'wx-other' })).toMatchObject({ ok: false, code: 'SIGNERROR' });
+  });
+});
+
+describe('the owner’s orders', () => {
+  it('touch only the token owner’s orders', async () => {
+    const p = await shop.preOrder(9001, post());
+    const id = (await row(p.extStr7)).id;
+    for (const call of [
+      shop.searchOrder(9002, { extStr7: p.extStr7 }),
+      shop.keepOnPay(9002, { extStr7: p.extStr7 }),
+      shop.deleteOrder(9002, { id }),
+      shop.receive(9002, { id }),
+      shop.orderTake(9002, { bizId: id }),
+      shop.logisticsTrace(9002, { bizId: id }),
+    ]) {
+      expect(await failure(call)).toBe('notFound');
+    }
+    expect((await shop.mineOrders(9002, {})).total).toBe(0);
+    expect(await row(p.extStr7)).toMatchObject({ deleted: 0, pay_state: '0' });
+  });
+
+  it('delete closes the prepay; the cashier then refuses it; a late notify shows the order again as paid', async () => {
+    const p = await shop.preOrder(9001, post());
+    const id = (await row(p.extStr7)).id;
+    await shop.deleteOrder(9001, { id });
+    expect((await shop.mineOrders(9001, {})).total).toBe(0);
+    expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDERCLOSED' });
+    const late = provider.notifyBody({ prepayId: p.prepayid, outTradeNo: p.extStr7, totalFee: 9500, body: '', state: 'PAID', expiresAt: 0, createdAt: 0, paidAt: clock, transactionId: 't9' });
+    expect((await shop.payNotify(late as unknown as Record<string, unknown>)).return_code).toBe('SUCCESS');
+    expect(await row(p.extStr7)).toMatchObject({ pay_state: '1', deleted: 0 });
+  });
+
+  it('delete of an order the provider has been paid for marks it paid and refuses', async () => {
+    const p = await shop.preOrder(9001, post());
+    await provider.pay(cashierParams(p));
+    const id = (await row(p.extStr7)).id;
+    expect(await failure(shop.deleteOrder(9001, { id }))).toBe('paidNoDelete');
+    expect(await row(p.extStr7)).toMatchObject({ pay_state: '1', deleted: 0 });
+  });
+
+  it('lists newest first with states, goods and expiry; ships, trails and receives', async () => {
+    await seedShopOrders(db, { userId: 9001, now: clock, formatTime: (ms) => formatLocal(ms) });
+    const page = await shop.mineOrders(9001, { current: 1, size: 10 });
+    expect([page.total, page.records.length]).toEqual([12, 10]);
+    const created = page.records.map((r) => r.vo.extStr7);
+    expect([...created].sort().reverse()).toEqual(created);
+    const states = page.records.map((r) => `${r.vo.payState}${r.vo.isLater}${r.vo.extStr1}${r.vo.extStr2}`);
+    expect(states.slice(0, 2)).toEqual(['001010', '101010']);
+    expect(states).toContain('011020');
+    expect(page.records[0].vo.goods?.vo.photoTable[0]).toMatch(/^\/static\/shop\/g01-list\.svg$/);
+    expect(page.records[0].vox).toMatchObject({ extStr1: '订单处理中', extStr2: '邮寄', payState: '未支付', extStr10: '内蒙古自治区呼和浩特市新城区' });
+
+    const shipped = page.records.find((r) => r.vo.extStr1 === '20')!;
+    const trail = await shop.logisticsTrace(9001, { bizId: shipped.vo.id, mailCode: shipped.vo.mailNumber });
+    expect(trail.responseItems).toHaveLength(5);
+    await shop.receive(9001, { id: shipped.vo.id });
+    expect(await failure(shop.receive(9001, { id: shipped.vo.id }))).toBe('notReceivable');
+    const selfOrder = page.records.find((r) => r.vo.extStr1 === '30')!;
+    expect(await failure(shop.receive(9001, { id: selfOrder.vo.id }))).toBe('notReceivable');
+
+    const next = await shop.shipNewestPaid();
+    expect(next.extStr1).toBe('20');
+    const take = await shop.orderTake(9001, { bizId: next.id });
+    expect(take.vo.mailAddress.vo.mailNumber).toBe(next.mailNumber);
+    expect((await shop.logisticsTrace(9001, { bizId: next.id, mailCode: next.mailNumber })).responseItems[0].opName).toBe('派送中');
+  });
+});

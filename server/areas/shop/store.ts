@@ -1,0 +1,340 @@
+// The shop's tables, the same queries on SQLite and PostgreSQL. Money is whole cents; times
+// are epoch milliseconds (bigint on PostgreSQL).
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { MigrationContext } from '../../db/migrate';
+import type { Queryable } from '../../db/index';
+import { createInsertBatcher } from './batch';
+import type { GoodsRow, OrderRow, PlaceRow, ShopStore, TrailEvent } from './service';
+
+export interface ShopTables {
+  shop_goods: {
+    id: string;
+    sort: number;
+    name: string;
+    kind: string;
+    price_cents: number;
+    photo: string;
+    photo_table: string;
+    photos_lb: string;
+    photos_xq: string;
+    model: string;
+    power: string;
+    functions: string;
+    shipping: string;
+    on_sale: number;
+  };
+  shop_places: {
+    id: string;
+    sort: number;
+    place_name: string;
+    address: string;
+    lat: string | null;
+    lon: string | null;
+  };
+  shop_orders: {
+    id: string;
+    order_no: string;
+    user_id: number | string;
+    goods_id: string;
+    name: string;
+    quantity: number;
+    unit_cents: number;
+    total_cents: number;
+    take_type: string;
+    region_code: string;
+    recipient: string;
+    phone: string;
+    address: string;
+    note: string;
+    state: string;
+    pay_state: string;
+    created_at: number | string;
+    expires_at: number | string;
+    paid_at: number | string | null;
+    transaction_id: string | null;
+    mail_company: string;
+    mail_number: string;
+    sent_at: number | string | null;
+    received_at: number | string | null;
+    deleted: number;
+    trail: string;
+  };
+}
+
+declare module '../../db/tables' {
+  interface Tables {
+    shop_goods: ShopTables['shop_goods'];
+    shop_places: ShopTables['shop_places'];
+    shop_orders: ShopTables['shop_orders'];
+  }
+}
+
+/** Creates the shop's tables (ids are texts the shop makes; money whole cents). */
+export async function createShopTables({ db }: { db: MigrationContext['db'] | Kysely<any> }): Promise<void> {
+  {
+    await db.schema
+      .createTable('shop_goods')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('price_cents', 'integer', (c) => c.notNull())
+      .addColumn('photo', 'text', (c) => c.notNull())
+      .addColumn('photo_table', 'text', (c) => c.notNull())
+      .addColumn('photos_lb', 'text', (c) => c.notNull())
+      .addColumn('photos_xq', 'text', (c) => c.notNull())
+      .addColumn('model', 'text', (c) => c.notNull())
+      .addColumn('power', 'text', (c) => c.notNull())
+      .addColumn('functions', 'text', (c) => c.notNull())
+      .addColumn('shipping', 'text', (c) => c.notNull())
+      .addColumn('on_sale', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('shop_goods_sale').on('shop_goods').columns(['on_sale', 'kind', 'sort']).execute();
+    await db.schema
+      .createTable('shop_places')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addColumn('place_name', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('lat', 'text')
+      .addColumn('lon', 'text')
+      .execute();
+    await db.schema
+      .createTable('shop_orders')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('goods_id', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('quantity', 'integer', (c) => c.notNull())
+      .addColumn('unit_cents', 'integer', (c) => c.notNull())
+      .addColumn('total_cents', 'integer', (c) => c.notNull())
+      .addColumn('take_type', 'text', (c) => c.notNull())
+      .addColumn('region_code', 'text', (c) => c.notNull())
+      .addColumn('recipient', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('note', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('pay_state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('paid_at', 'bigint')
+      .addColumn('transaction_id', 'text')
+      .addColumn('mail_company', 'text', (c) => c.notNull())
+      .addColumn('mail_number', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'bigint')
+      .addColumn('received_at', 'bigint')
+      .addColumn('deleted', 'integer', (c) => c.notNull())
+      .addColumn('trail', 'text', (c) => c.notNull())
+      .execute();
+    // The owner's list, newest first: served from the index, the count too.
+    await db.schema.createIndex('shop_orders_owner').on('shop_orders').columns(['user_id', 'deleted', 'created_at', 'id']).execute();
+    await sql`CREATE INDEX shop_orders_paid_dealing ON shop_orders (paid_at) WHERE pay_state = '1' AND state = '10'`.execute(db);
+  }
+}
+
+const num = (v: number | string | null): number | null => (v === null ? null : Number(v));
+const list = (t: string): string[] => {
+  try {
+    const v = JSON.parse(t) as unknown;
+    return Array.isArray(v) ? v.map(String) : [];
+  } catch {
+    return [];
+  }
+};
+
+function goodsRow(r: Selectable<ShopTables['shop_goods']>): GoodsRow {
+  return {
+    id: r.id,
+    name: r.name,
+    kind: r.kind,
+    priceCents: Number(r.price_cents),
+    photo: r.photo,
+    photoTable: list(r.photo_table),
+    photosLb: list(r.photos_lb),
+    photosXq: list(r.photos_xq),
+    model: r.model,
+    power: r.power,
+    functions: r.functions,
+    shipping: r.shipping,
+    onSale: Number(r.on_sale) === 1,
+  };
+}
+
+function orderRow(r: Selectable<ShopTables['shop_orders']>): OrderRow {
+  let trail: TrailEvent[] = [];
+  try {
+    const v = JSON.parse(r.trail) as unknown;
+    if (Array.isArray(v)) trail = v as TrailEvent[];
+  } catch {
+    trail = [];
+  }
+  return {
+    id: r.id,
+    orderNo: r.order_no,
+    userId: Number(r.user_id),
+    goodsId: r.goods_id,
+    name: r.name,
+    quantity: Number(r.quantity),
+    unitCents: Number(r.unit_cents),
+    totalCents: Number(r.total_cents),
+    takeType: r.take_type,
+    regionCode: r.region_code,
+    recipient: r.recipient,
+    phone: r.phone,
+    address: r.address,
+    note: r.note,
+    state: r.state,
+    payState: r.pay_state,
+    createdAt: Number(r.created_at),
+    expiresAt: Number(r.expires_at),
+    paidAt: num(r.paid_at),
+    transactionId: r.transaction_id,
+    mailCompany: r.mail_company,
+    mailNumber: r.mail_number,
+    sentAt: num(r.sent_at),
+    receivedAt: num(r.received_at),
+    deleted: Number(r.deleted) === 1,
+    trail,
+  };
+}
+
+export function orderValues(o: OrderRow): ShopTables['shop_orders'] {
+  return {
+    id: o.id,
+    order_no: o.orderNo,
+    user_id: o.userId,
+    goods_id: o.goodsId,
+    name: o.name,
+    quantity: o.quantity,
+    unit_cents: o.unitCents,
+    total_cents: o.totalCents,
+    take_type: o.takeType,
+    region_code: o.regionCode,
+    recipient: o.recipient,
+    phone: o.phone,
+    address: o.address,
+    note: o.note,
+    state: o.state,
+    pay_state: o.payState,
+    created_at: o.createdAt,
+    expires_at: o.expiresAt,
+    paid_at: o.paidAt,
+    transaction_id: o.transactionId,
+    mail_company: o.mailCompany,
+    mail_number: o.mailNumber,
+    sent_at: o.sentAt,
+    received_at: o.receivedAt,
+    deleted: o.deleted ? 1 : 0,
+    trail: JSON.stringify(o.trail),
+  };
+}
+
+export function goodsValues(g: GoodsRow, sort: number): ShopTables['shop_goods'] {
+  return {
+    id: g.id,
+    sort,
+    name: g.name,
+    kind: g.kind,
+    price_cents: g.priceCents,
+    photo: g.photo,
+    photo_table: JSON.stringify(g.photoTable),
+    photos_lb: JSON.stringify(g.photosLb),
+    photos_xq: JSON.stringify(g.photosXq),
+    model: g.model,
+    power: g.power,
+    functions: g.functions,
+    shipping: g.shipping,
+    on_sale: g.onSale ? 1 : 0,
+  };
+}
+
+export function createShopStore(db: Queryable): ShopStore {
+  const insertOrder = createInsertBatcher<ShopTables['shop_orders']>(db, 'shop_orders');
+  const live = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
+  return {
+    async goodsPage(kind, offset, limit) {
+      let q = db.selectFrom('shop_goods').where('on_sale', '=', 1);
+      if (kind !== undefined) q = q.where('kind', '=', kind);
+      const [rows, count] = await Promise.all([
+        q.selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+        q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { rows: rows.map(goodsRow), total: Number(count.n) };
+    },
+    async goods(id) {
+      const r = await db.selectFrom('shop_goods').selectAll().where('id', '=', id).executeTakeFirst();
+      return r ? goodsRow(r) : undefined;
+    },
+    async places() {
+      const rows = await db.selectFrom('shop_places').selectAll().orderBy('sort').execute();
+      return rows.map((r): PlaceRow => ({ id: r.id, placeName: r.place_name, address: r.address, lat: r.lat, lon: r.lon }));
+    },
+    async insertOrder(o) {
+      await insertOrder(orderValues(o));
+    },
+    async orderByNo(userId, orderNo) {
+      const r = await live(userId).selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+      return r ? orderRow(r) : undefined;
+    },
+    async order(userId, id) {
+      const r = await live(userId).selectAll().where('id', '=', id).executeTakeFirst();
+      return r ? orderRow(r) : undefined;
+    },
+    async anyOrderByNo(orderNo) {
+      const r = await db.selectFrom('shop_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+      return r ? orderRow(r) : undefined;
+    },
+    async ordersPage(userId, offset, limit) {
+      const [rows, count] = await Promise.all([
+        live(userId).selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        live(userId)
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ]);
+      return { rows: rows.map(orderRow), total: Number(count.n) };
+    },
+    async markPaid(orderNo, totalCents, transactionId, paidAt) {
+      const r = await db
+        .updateTable('shop_orders')
+        .set({ pay_state: '1', paid_at: paidAt, transaction_id: transactionId, deleted: 0 })
+        .where('order_no', '=', orderNo)
+        .where('total_cents', '=', totalCents)
+        .where('pay_state', '=', '0')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async softDelete(userId, id) {
+      const r = await db.updateTable('shop_orders').set({ deleted: 1 }).where('id', '=', id).where('user_id', '=', userId).where('pay_state', '=', '0').where('deleted', '=', 0).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async receive(userId, id, at) {
+      const r = await db
+        .updateTable('shop_orders')
+        .set({ state: '99', received_at: at })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('deleted', '=', 0)
+        .where('pay_state', '=', '1')
+        .where('take_type', '=', '10')
+        .where('state', '=', '20')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async newestPaidDealing() {
+      const r = await db.selectFrom('shop_orders').selectAll().where('pay_state', '=', '1').where('state', '=', '10').where('deleted', '=', 0).orderBy('paid_at', 'desc').limit(1).executeTakeFirst();
+      return r ? orderRow(r) : undefined;
+    },
+    async ship(id, change) {
+      const r = await db
+        .updateTable('shop_orders')
+        .set({ state: change.state, mail_company: change.mailCompany, mail_number: change.mailNumber, sent_at: change.sentAt, trail: JSON.stringify(change.trail) })
+        .where('id', '=', id)
+        .where('state', '=', '10')
+        .where('pay_state', '=', '1')
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+  };
+}

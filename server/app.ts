@@ -324,11 +324,15 @@ export function build(options: BuildOptions = {}): FastifyInstance {
               },
               (request, reply) => {
                 const result = handler({ body: request.body as never, query: request.query as never, userId: request.kelvoUserId, request, reply });
-                // Nothing is returned once the reply is on its way, so Fastify does not send it twice.
+                // The handler returns nothing to Fastify: the answer is sent here, once. Handing back
+                // the promise would let Fastify send again while a compressed answer still streams,
+                // which ends it empty.
                 if (isThenable(result)) {
-                  return result.then((r) => {
-                    answerResult(request, reply, r);
-                  });
+                  result.then(
+                    (r) => answerResult(request, reply, r),
+                    (err: unknown) => reply.send(err instanceof Error ? err : new Error(String(err))),
+                  );
+                  return;
                 }
                 answerResult(request, reply, result);
               },

@@ -34,7 +34,8 @@ const probe: Area = {
     ctx.endpoint('/probe/me', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
     ctx.endpoint('/probe/hot', { auth: false, hotRead: true, body: Type.Object({ fail: Type.Optional(Type.Boolean()) }), response: Type.Object({ names: Type.Array(Type.String()) }) }, ({ body }) => {
       if (body.fail) throw fail('notFound', '围栏不存在');
-      return { names: Array.from({ length: 200 }, (_, i) => `旺财${i}`) };
+      // Answered later, as a database read answers: a compressed answer must still arrive whole.
+      return new Promise((resolve) => setTimeout(() => resolve({ names: Array.from({ length: 200 }, (_, i) => `旺财${i}`) }), 5));
     });
     ctx.endpoint('/probe/kennel', { auth: false, body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Kennel }, ({ body }) =>
       body.asText ? keptKennel : KENNEL,
@@ -254,6 +255,11 @@ describe('signed endpoints', () => {
     expect(JSON.parse(gunzipSync(big.rawPayload).toString('utf8')).data.names).toHaveLength(200);
     const small = await ask('/probe/kennel');
     expect(small.headers['content-encoding']).toBeUndefined();
+    // Over a real connection too, where an answer sent twice would end the stream early.
+    const url = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${url}/api/probe/hot`, { method: 'POST', headers: { ...signHeaders(s.settings, '', t), 'content-type': 'application/json', 'accept-encoding': 'gzip' }, body: '{}' });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(((await res.json()) as { data: { names: string[] } }).data.names).toHaveLength(200);
   });
 
   it('reads a form body like a JSON one', async () => {

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 interface ChunkInfo {
   type: 'chunk';
@@ -212,12 +213,18 @@ export default defineConfig(({ mode, command }) => {
   for (const [k, v] of Object.entries(merged)) define[`import.meta.env.${k}`] = JSON.stringify(v);
   // A built app has its service worker (whatever NODE_ENV the build ran under); the dev server has none.
   define.__KELVO_SERVICE_WORKER__ = JSON.stringify(command === 'build');
+  // The app and its libraries are written with the composition API: Vue's options API stays out
+  // of the first chunk.
+  define.__VUE_OPTIONS_API__ = 'false';
+  define.__VUE_PROD_DEVTOOLS__ = 'false';
+  define.__VUE_PROD_HYDRATION_MISMATCH_DETAILS__ = 'false';
   // The page the app opens on, as the page table names it.
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
   return {
-    plugins: [vue(), ownIconFont(), startUp(entryPageModule), installable(merged)],
+    // Brotli and gzip copies of the built files, sent as they are by the service.
+    plugins: [vue(), ownIconFont(), startUp(entryPageModule), installable(merged), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

@@ -1,12 +1,15 @@
 // The owner service answering getBrandsByUser (signed, authenticated, the demo owner's tags)
 // under 50 connections on loopback, against a bare node:http server that answers the very same
 // JSON, measured in the same run with the same lean keep-alive client: first on the embedded
-// SQLite, then on PostgreSQL (BENCH_DATABASE_URL, or a throwaway local cluster). Prints requests
-// per second and latency percentiles of both, and the ratio; exits non-zero when the ratio is
-// below 0.5 (SQLite) / 0.3 (PostgreSQL) or the service's p99 above 10 ms / 15 ms. Each server
-// runs in a child process of its own, so the client does not share their CPU. The two are
-// measured in turns, twice each, so a change in the machine's load while the benchmark runs
-// falls on both alike; figures are over all turns. BENCH_PROFILE=<dir> writes CPU profiles.
+// SQLite, then on PostgreSQL (BENCH_DATABASE_URL, or a throwaway local cluster). The service runs
+// as `npm start` runs it (its console log on, at info, to a pipe this process reads), first
+// alone, then with another owner's phone uploading 50 positions a second beside it. Prints
+// requests per second and latency percentiles of both, and the ratios; exits non-zero when a
+// ratio is below its target (SQLite 0.5 alone, 0.4 with the uploads; PostgreSQL 0.3 and 0.24)
+// or the service's p99 alone above 10 ms / 15 ms. Each server runs in a child process of its
+// own, so the client does not share their CPU. The two are measured in turns, twice each, so a
+// change in the machine's load while the benchmark runs falls on both alike; figures are over
+// all turns. BENCH_PROFILE=<dir> writes CPU profiles.
 //
 //   node --import tsx bench/brands.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,32 +24,62 @@ const RUN_MS = 5000;
 const ROUNDS = 2;
 const PATH = '/ownerApp/erpBrand/getBrandsByUser';
 const TARGETS = {
-  sqlite: { ratio: 0.5, p99: 10 },
-  postgres: { ratio: 0.3, p99: 15 },
+  sqlite: { ratio: 0.5, uploading: 0.4, p99: 10 },
+  postgres: { ratio: 0.3, uploading: 0.24, p99: 15 },
 };
+const UPLOADS_PER_SECOND = 50;
+const UPLOAD = '/ownerApp/erpDogPosition/upLoad';
 
 const self = fileURLToPath(import.meta.url);
 
-/** Seeds the database, signs the demo owner in, then serves; prints what the client needs. */
+/** Seeds the database, signs the demo owner and an uploading owner in, then serves as `npm start` does; prints what the client needs. */
 async function serveService(db: string): Promise<void> {
-  const { build } = await import('../server/app');
+  const { start } = await import('../server/main');
   const { createTestService, TEST_PASSWORD_COST } = await import('../server/testing');
-  // One sign-in through a test service on the same database, then the real one listens.
+  const { LOST_DOG_KEEPER_PHONE } = await import('../server/areas/brand/seed');
+  // Sign-ins through a test service on the same database, then the real one listens.
   const seeder = await createTestService({ db, settings: { passwordCost: TEST_PASSWORD_COST } });
   const token = await seeder.login();
+  const uploaderToken = await seeder.login(LOST_DOG_KEEPER_PHONE);
   const userId = (await seeder.db.selectFrom('users').select('id').where('phone', '=', seeder.settings.demoPhone).executeTakeFirstOrThrow()).id;
   await seeder.close();
-  const app = build({ db, settings: { passwordCost: TEST_PASSWORD_COST }, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const app = await start({ db, host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const { signingKey, nonce, basePath } = app.kelvo.settings;
-  console.log(JSON.stringify({ port, token, userId, signingKey, nonce, basePath }));
+  console.log(`BENCH ${JSON.stringify({ port, token, uploaderToken, userId, signingKey, nonce, basePath })}`);
+}
+
+/**
+ * Another owner's phone uploading its Bluetooth tag's position (小黑, the lost-dog keeper's) at
+ * UPLOADS_PER_SECOND until the returned function is called, which tells how many went and failed.
+ */
+function uploading(port: number, path: string, headersNow: () => Record<string, string>): () => { sent: number; failed: number } {
+  let sent = 0;
+  let failed = 0;
+  let stopped = false;
+  const t0 = performance.now();
+  const run = async () => {
+    while (!stopped) {
+      const wait = t0 + (sent * 1000) / UPLOADS_PER_SECOND - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (stopped) break;
+      const i = sent % 100;
+      sent += 1;
+      const reply = await post(port, path, headersNow(), JSON.stringify({ equipmentId: '860201000009', lat: 40.83 + i * 0.0001, lon: 111.67 + i * 0.0001, type: '1' }));
+      if (!reply.includes('"code":200')) failed += 1;
+    }
+  };
+  void run();
+  return () => {
+    stopped = true;
+    return { sent, failed };
+  };
 }
 
 async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boolean> {
   const { signHeaders } = await import('../server/testing');
   const svc = await child(self, ['--serve-service'], { BENCH_DB: db });
-  const { port, token, userId, signingKey, nonce, basePath } = svc.info;
+  const { port, token, uploaderToken, userId, signingKey, nonce, basePath } = svc.info;
   const path = basePath + PATH;
   const body = JSON.stringify({ userId });
   // Signed like the app signs; a fresh timestamp every half second keeps it well inside the window.
@@ -59,22 +92,38 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
     // Both must answer the very bytes of the sample, all the time: the same work on the wire, and
     // a service that really answers the owner's list (not an error, not a shortened one).
     const spec = { path, body, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, headersNow, check: (reply: string) => reply === sample };
-    const bareRuns: Run[] = [];
-    const serviceRuns: Run[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bareRuns.push(await load({ ...spec, ports: [bare.info.port] }));
-      serviceRuns.push(await load({ ...spec, ports: [port] }));
-    }
-    const b = summary(bareRuns);
-    const s = summary(serviceRuns);
-    const ratio = s.rps / b.rps;
     const target = TARGETS[engine];
-    const perRound = bareRuns.map((r, i) => (serviceRuns[i].latencies.length / r.latencies.length).toFixed(3)).join(', ');
-    console.log(`getBrandsByUser on ${engine}, ${CONNECTIONS} connections, loopback, ${ROUNDS} turns each of ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
-    console.log(`  ${describe('service', s)}`);
-    console.log(`  ${describe('bare node:http (baseline)', b)}`);
-    console.log(`  ratio ${ratio.toFixed(3)} (target >= ${target.ratio}; turn by turn ${perRound}), service p99 ${s.p99.toFixed(2)} ms (target <= ${target.p99})`);
-    return ratio >= target.ratio && s.p99 <= target.p99 && s.failures === 0;
+    const turns = async (beside: boolean) => {
+      const bareRuns: Run[] = [];
+      const serviceRuns: Run[] = [];
+      let sent = 0;
+      let failed = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        bareRuns.push(await load({ ...spec, ports: [bare.info.port] }));
+        const stop = beside ? uploading(port, basePath + UPLOAD, () => signHeaders({ signingKey, nonce }, uploaderToken)) : undefined;
+        serviceRuns.push(await load({ ...spec, ports: [port] }));
+        const done = stop?.();
+        sent += done?.sent ?? 0;
+        failed += done?.failed ?? 0;
+      }
+      const b = summary(bareRuns);
+      const s = summary(serviceRuns);
+      const perRound = bareRuns.map((r, i) => (serviceRuns[i].latencies.length / r.latencies.length).toFixed(3)).join(', ');
+      return { b, s, ratio: s.rps / b.rps, perRound, sent, failed };
+    };
+    const alone = await turns(false);
+    const beside = await turns(true);
+    console.log(`getBrandsByUser on ${engine}, ${CONNECTIONS} connections, loopback, ${ROUNDS} turns each of ${RUN_MS} ms after ${WARMUP_MS} ms warm-up; the service as npm start runs it, logging at info`);
+    for (const [name, r, min] of [
+      ['alone', alone, target.ratio],
+      [`with ${UPLOADS_PER_SECOND} uploads/s of another owner beside it (${beside.sent} sent, ${beside.failed} failed)`, beside, target.uploading],
+    ] as const) {
+      console.log(` ${name}:`);
+      console.log(`  ${describe('service', r.s)}`);
+      console.log(`  ${describe('bare node:http (baseline)', r.b)}`);
+      console.log(`  ratio ${r.ratio.toFixed(3)} (target >= ${min}; turn by turn ${r.perRound}), service p99 ${r.s.p99.toFixed(2)} ms${r === alone ? ` (target <= ${target.p99})` : ''}`);
+    }
+    return alone.ratio >= target.ratio && alone.s.p99 <= target.p99 && beside.ratio >= target.uploading && alone.s.failures + beside.s.failures + beside.failed === 0;
   } finally {
     svc.proc.kill('SIGINT');
     bare.proc.kill('SIGINT');

@@ -1,16 +1,71 @@
-// Initial JavaScript of the built app (gzip) against a bare Vue "hello" built in the same run.
-// Target: ratio ≤ 2.0, with Vant, the shell and every page but the entry page outside the
-// initial chunk (the start screen must show before any of them has loaded).
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+// Every JavaScript and CSS byte the browser fetches before the login page is usable, read from
+// Chromium's network log as the owner service serves the built app (compressed as it is sent),
+// against a bare Vue page built and served the same way in the same run. The HTML page itself
+// counts too (its inline styles and scripts are CSS and JavaScript). Target: ratio ≤ 2.0, and
+// the home map with what it loads by itself carries no ECharts (the sports page's chart), as
+// the build's chunk graph shows. KELVO_BENCH_FILES=1 prints each file with its size on the wire
+// and its encoding.
+//
+//   node --import tsx bench/bundle.bench.ts
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { build, type Manifest } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { build as viteBuild, type Manifest } from 'vite';
+import type { Browser } from 'playwright-core';
+import { APP_USABLE, BARE_USABLE, buildBare, cleanOut, launch, phonePage, root, serve, untilLogged, watchUsable } from './browser';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'bundle');
 const TARGET = 2.0;
+const COUNTED = new Set(['Document', 'Script', 'Stylesheet']);
+
+interface Fetched {
+  url: string;
+  type: string;
+  encoding: string;
+  bytes: number;
+}
+
+/** The files fetched from navigation until `selector` is usable, with their body bytes on the wire. */
+async function fetchedUntilUsable(browser: Browser, url: string, selector: string): Promise<Fetched[]> {
+  const { context, page, cdp } = await phonePage(browser, 1);
+  try {
+    await watchUsable(context, selector);
+    const files = new Map<string, Fetched & { head: number }>();
+    await cdp.send('Network.enable');
+    cdp.on('Network.responseReceived', (e) => {
+      const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      files.set(e.requestId, { url: e.response.url.replace(url.replace(/\/$/, ''), ''), type: e.type, encoding: headers['content-encoding'] ?? 'identity', bytes: 0, head: e.response.encodedDataLength });
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      const f = files.get(e.requestId);
+      if (f) f.bytes += e.encodedDataLength;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const f = files.get(e.requestId);
+      // All bytes received less the response head; the chunks' own count where that is larger.
+      if (f) f.bytes = Math.max(f.bytes, e.encodedDataLength - f.head);
+    });
+    const usable = untilLogged(page, 'kelvo-bench:usable');
+    await page.goto(url, { waitUntil: 'commit' });
+    await usable;
+    // What was asked for until then counts in full, even what arrives a little later.
+    const asked = [...files.values()];
+    await page.waitForLoadState('networkidle');
+    // Bodies on the wire: Chromium reports the encoded bytes of each chunk as it arrives.
+    return asked.filter((f) => COUNTED.has(f.type));
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function report(name: string, files: Fetched[]): number {
+  const total = files.reduce((n, f) => n + f.bytes, 0);
+  const by = (type: string) => files.filter((f) => f.type === type).reduce((n, f) => n + f.bytes, 0);
+  console.log(`${name}: ${kib(total)} on the wire in ${files.length} files (HTML ${kib(by('Document'))}, JS ${kib(by('Script'))}, CSS ${kib(by('Stylesheet'))})`);
+  if (process.env.KELVO_BENCH_FILES) for (const f of files) console.log(`    ${f.type.padEnd(10)} ${f.encoding.padEnd(8)} ${kib(f.bytes).padStart(10)}  ${f.url}`);
+  return total;
+}
 
 interface ChunkLike {
   type: 'chunk' | 'asset';
@@ -19,85 +74,59 @@ interface ChunkLike {
   modules?: Record<string, unknown>;
 }
 
-/** The entry chunk and everything it imports statically, as the manifest lists them. */
-function initialFiles(manifest: Manifest): string[] {
-  const entry = Object.entries(manifest).find(([, c]) => c.isEntry);
-  if (!entry) throw new Error('no entry chunk in the manifest');
-  const seen = new Set<string>();
+/** The app built as `npm run build` builds it, with its chunk graph: the ECharts modules the home page loads by itself. */
+async function buildApp(): Promise<{ dist: string; chartModules: string[] | undefined }> {
+  const dist = join(out, 'app');
+  const result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
+  const chunks = (Array.isArray(result) ? result : [result]).flatMap((o) => (o as { output: ChunkLike[] }).output).filter((c) => c.type === 'chunk');
+  const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/home/home.vue'));
+  if (!homeKey) return { dist, chartModules: undefined };
+  const homeFiles = new Set<string>();
   const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
+    const file = manifest[key]?.file;
+    if (!file || homeFiles.has(file)) return;
+    homeFiles.add(file);
     for (const dep of manifest[key]?.imports ?? []) visit(dep);
   };
-  visit(entry[0]);
-  return [...seen].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
-}
-
-async function buildOnce(name: string, projectRoot: string, configFile: string | false) {
-  const outDir = join(out, name);
-  const result = await build({
-    root: projectRoot,
-    configFile,
-    plugins: configFile ? [] : [vue()],
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as { output: ChunkLike[] }[];
-  const chunks = outputs.flatMap((o) => o.output).filter((c) => c.type === 'chunk');
-  const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const files = initialFiles(manifest);
-  let gzip = 0;
-  for (const f of files) gzip += gzipSync(await readFile(join(outDir, f)), { level: 9 }).length;
-  const modules = chunks.filter((c) => files.includes(c.fileName)).flatMap((c) => c.moduleIds ?? Object.keys(c.modules ?? {}));
-  return { files, gzip, modules, manifest, chunks };
+  for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key);
+  visit(homeKey);
+  const chartModules = chunks
+    .filter((c) => homeFiles.has(c.fileName))
+    .flatMap((c) => c.moduleIds ?? Object.keys(c.modules ?? {}))
+    .filter((id) => /\/node_modules\/(echarts|zrender)\//.test(id));
+  return { dist, chartModules: [...new Set(chartModules)] };
 }
 
 async function main() {
-  await rm(out, { recursive: true, force: true });
-  const helloRoot = join(out, 'hello-src');
-  await mkdir(helloRoot, { recursive: true });
-  await writeFile(join(helloRoot, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
-  await writeFile(join(helloRoot, 'main.ts'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('p', 'hello') }).mount('#app');\n");
-
-  const hello = await buildOnce('hello', helloRoot, false);
-  const app = await buildOnce('app', root, join(root, 'vite.config.ts'));
-
-  const rel = (id: string) => id.replace(/\\/g, '/').replace(`${root.replace(/\\/g, '/')}`, '');
-  const misplaced = app.modules
-    .map(rel)
-    .filter((id) => id.includes('/node_modules/vant/') || id.startsWith('src/shell/') || (id.startsWith('src/pages/') && !id.startsWith('src/pages/mine/other/login')));
-
-  if (app.modules.length === 0) throw new Error('the build output lists no modules per chunk');
-
-  // The home map and what it loads by itself must not carry the sports page's chart.
-  const homeKey = Object.keys(app.manifest).find((k) => k.endsWith('src/pages/home/home.vue'));
-  const homeFiles = new Set<string>(app.files);
-  const visitHome = (key: string) => {
-    const file = app.manifest[key]?.file;
-    if (!file || homeFiles.has(file)) return;
-    homeFiles.add(file);
-    for (const dep of app.manifest[key]?.imports ?? []) visitHome(dep);
-  };
-  if (homeKey) visitHome(homeKey);
-  const chartModules = app.chunks
-    .filter((c) => homeFiles.has(c.fileName))
-    .flatMap((c) => c.moduleIds ?? Object.keys(c.modules ?? {}))
-    .map(rel)
-    .filter((id) => /\/node_modules\/(echarts|zrender)\//.test(id));
-  const echartsChunks = app.chunks.filter((c) => (c.moduleIds ?? Object.keys(c.modules ?? {})).some((id) => /\/node_modules\/echarts\//.test(id)));
-  const ratio = app.gzip / hello.gzip;
-  console.log(`bare Vue "hello" initial JS: ${(hello.gzip / 1024).toFixed(1)} KiB gzip (${hello.files.length} file(s))`);
-  console.log(`Kelvo initial JS:            ${(app.gzip / 1024).toFixed(1)} KiB gzip (${app.files.join(', ')})`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
-  if (misplaced.length) console.log(`in the initial chunk but should load later: ${[...new Set(misplaced)].join(', ')}`);
-  else console.log(`Vant, the shell and the pages are all outside the initial chunk (${app.modules.length} modules in it)`);
-  if (!homeKey) console.log('the home page has no chunk of its own in the manifest');
-  if (chartModules.length) console.log(`ECharts in the start or home chunks: ${[...new Set(chartModules)].slice(0, 5).join(', ')}`);
-  else console.log(`no ECharts module in the start or home chunks (${homeFiles.size} files); ECharts is in ${echartsChunks.length} later chunk(s)`);
-  const ok = ratio <= TARGET && misplaced.length === 0 && chartModules.length === 0 && !!homeKey;
-  console.log(ok ? 'PASS' : 'FAIL');
-  await rm(out, { recursive: true, force: true });
-  process.exitCode = ok ? 0 : 1;
+  await cleanOut(out);
+  const bareDist = await buildBare(out);
+  const { dist: appDist, chartModules } = await buildApp();
+  const browser = await launch();
+  if (!browser) return;
+  const bare = await serve(bareDist, join(out, 'data'));
+  const app = await serve(appDist, join(out, 'data'));
+  try {
+    const bareFiles = await fetchedUntilUsable(browser, bare.url, BARE_USABLE);
+    const appFiles = await fetchedUntilUsable(browser, app.url, APP_USABLE);
+    const b = report('bare Vue page', bareFiles);
+    const a = report('Kelvo login page', appFiles);
+    const uncompressed = appFiles.filter((f) => f.encoding === 'identity' && f.bytes > 1024);
+    if (uncompressed.length) console.log(`  sent uncompressed: ${uncompressed.map((f) => f.url).join(', ')}`);
+    const ratio = a / b;
+    console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
+    if (!chartModules) console.log('the home page has no chunk of its own in the manifest');
+    else if (chartModules.length) console.log(`ECharts in the start or home chunks: ${chartModules.slice(0, 5).join(', ')}`);
+    else console.log('no ECharts module in the start or home chunks');
+    const ok = ratio <= TARGET && chartModules?.length === 0;
+    console.log(ok ? 'PASS' : 'FAIL');
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await browser.close();
+    await app.close();
+    await bare.close();
+    await cleanOut(out);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -3,82 +3,24 @@
 // "Usable" means the sign-in field is on screen where a tap reaches it (nothing lies over it), the
 // start screen has gone, and for the app the page has mounted (its handlers are in place).
 // Target: ratio of the medians ≤ 1.5.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
-import { build as buildService } from '../server/app';
-import { findChromium } from '../e2e/chromium';
+import type { Browser } from 'playwright-core';
+import { APP_USABLE, BARE_USABLE, buildApp, buildBare, cleanOut, launch, median, phonePage, root, serve, untilLogged, watchUsable } from './browser';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'cold-start');
 const TARGET = 1.5;
 const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 
-const APP_USABLE =
-  'section.kv-layer[data-page="pages/mine/other/login"][data-rendered="true"] input[name="account"]';
-const BARE_USABLE = '#account';
-
-
-async function buildBare(): Promise<string> {
-  const src = join(out, 'bare-src');
-  await mkdir(src, { recursive: true });
-  await writeFile(join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
-  await writeFile(
-    join(src, 'main.ts'),
-    "import { createApp, h, ref } from 'vue';\n" +
-      'createApp({ setup() { const v = ref(\'\'); return () => h(\'form\', [h(\'input\', { id: \'account\', value: v.value, onInput: (e: Event) => (v.value = (e.target as HTMLInputElement).value) }), h(\'button\', \'登录\')]); } }).mount(\'#app\');\n',
-  );
-  const dist = join(out, 'bare');
-  await viteBuild({ root: src, configFile: false, plugins: [vue()], logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  return dist;
-}
-
-async function buildApp(): Promise<string> {
-  const dist = join(out, 'app');
-  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  return dist;
-}
-
-/** Serves a built folder through the owner service, as `npm start` serves the app. */
-async function serve(distDir: string) {
-  const app = buildService({ db: ':memory:', distDir, settings: { dataDir: join(out, 'data') } });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address, close: () => app.close() };
-}
-
 /** Milliseconds from navigation start until `selector` is usable (see the top of this file). */
 async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const { context, page } = await phonePage(browser, CPU_SLOWDOWN);
   try {
-    // Plain script text: the functions of this file are compiled with helpers the page lacks.
-    await context.addInitScript(`(() => {
-      const check = () => {
-        const el = document.querySelector(${JSON.stringify(selector)});
-        const splash = document.querySelector('.kv-app__splash, .kv-splash');
-        let reachable = false;
-        if (el && el.offsetParent !== null && !splash) {
-          const r = el.getBoundingClientRect();
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          reachable = hit !== null && (hit === el || el.contains(hit));
-        }
-        if (reachable) {
-          window.__usableAt = performance.now();
-          console.debug('kelvo-bench:usable');
-        } else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })();`);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await watchUsable(context, selector);
     // Waiting for the page's own console line rather than with waitForFunction: that would
     // install Playwright's helper script in the page, whose compiling and polling then compete
     // with the start being measured (about 50 ms of the slowed-down CPU, on either page).
-    const usable = page.waitForEvent('console', { predicate: (m) => m.text() === 'kelvo-bench:usable', timeout: 60000 });
+    const usable = untilLogged(page, 'kelvo-bench:usable');
     await page.goto(url, { waitUntil: 'commit' });
     await usable;
     if (process.env.KELVO_BENCH_TRACE) {
@@ -91,19 +33,14 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('skipped: no Chromium found (set CHROMIUM_PATH or install Debian\'s chromium)');
-    return;
-  }
-  await rm(out, { recursive: true, force: true });
-  const [bareDist, appDist] = [await buildBare(), await buildApp()];
-  const bare = await serve(bareDist);
-  const app = await serve(appDist);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  await cleanOut(out);
+  const [bareDist, appDist] = [await buildBare(out), await buildApp(out)];
+  const browser = await launch();
+  if (!browser) return;
+  const bare = await serve(bareDist, join(out, 'data'));
+  const app = await serve(appDist, join(out, 'data'));
   try {
     // One warm-up of each, then alternate so that both meet the same machine load.
     await coldStart(browser, bare.url, BARE_USABLE);
@@ -128,7 +65,7 @@ async function main() {
     await browser.close();
     await app.close();
     await bare.close();
-    await rm(out, { recursive: true, force: true });
+    await cleanOut(out);
   }
 }
 

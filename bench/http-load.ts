@@ -130,14 +130,27 @@ export async function load(spec: LoadSpec): Promise<Run> {
   return { latencies, failures, ms: spec.runMs };
 }
 
-/** Starts `script` with `args` in a child process and waits for the JSON line it prints when ready. */
+/**
+ * Starts `script` with `args` in a child process and waits for the JSON line it prints when ready
+ * (`{…"port"…}`, or the same after `BENCH ` among lines of its own, such as a service's log).
+ */
 export function child<T = any>(script: string, args: string[], env: Record<string, string> = {}): Promise<{ proc: ChildProcess; info: T }> {
   // BENCH_PROFILE=dir writes a CPU profile of each server into that folder.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
+    // The child's other lines are read and left, as a console would read them.
     const lines = createInterface({ input: proc.stdout! });
-    lines.once('line', (line) => resolve({ proc, info: JSON.parse(line) as T }));
+    lines.on('line', (line) => {
+      const text = line.startsWith('BENCH ') ? line.slice(6) : line;
+      if (!text.startsWith('{')) return;
+      try {
+        const info = JSON.parse(text) as Record<string, unknown>;
+        if ('port' in info && !('level' in info)) resolve({ proc, info: info as T });
+      } catch {
+        // Not the ready line.
+      }
+    });
     proc.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
 }

@@ -1,95 +1,96 @@
-// Redrawing the home map's markers after a presence check, for an owner with 200 tags.
-// A check changes the state of a few tags; the map view compares the new marker list with what
-// it drew and touches only what changed. The baseline, measured in the same run, builds the
-// same 200 Leaflet markers from scratch (what a redraw costs that empties the map and adds
-// every marker again). Prints both and their ratio; exits non-zero above the target.
+// Redrawing the home map's markers after a presence check, for an owner with 200 tags (see
+// markers-run.ts), in happy-dom and in headless Chromium at a phone's size: the redraw that
+// touches only what changed against a rebuild of every marker, measured in the same run in each.
+// Prints both and their ratios; exits non-zero when either is above the target.
 //
 //   node --import tsx bench/markers.bench.ts
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Window } from 'happy-dom';
+import { build as viteBuild } from 'vite';
+import { CHANGED, TAGS, measureMarkers, type MarkerFigures } from './markers-run';
+import { cleanOut, launch, phonePage, root, serve } from './browser';
 
 const TARGET = 0.5;
-const TAGS = 200;
-const CHANGED = 10; // tags whose state a presence check turns over
-const ROUNDS = 15;
-const REDRAWS = 40;
+const out = join(root, 'bench', 'out', 'markers');
 
-// Leaflet reads the browser's globals when it loads; a DOM of happy-dom stands in for the phone.
-const win = new Window({ width: 390, height: 844, url: 'http://127.0.0.1/' });
-const g = globalThis as Record<string, unknown>;
-for (const key of ['window', 'document', 'navigator', 'HTMLElement', 'Element', 'Node', 'Image', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame']) {
-  const value = (win as unknown as Record<string, unknown>)[key];
-  if (g[key] === undefined) g[key] = typeof value === 'function' && /^[a-z]/.test(key) ? (value as (...a: unknown[]) => unknown).bind(win) : value;
-}
-
-const { default: L } = await import('leaflet');
-const { MarkerLayer, iconFor } = await import('../src/components/map-view/marker-layer');
-type MapMarker = import('../src/components/map-view/types').MapMarker;
-
-const container = document.createElement('div');
-document.body.appendChild(container);
-const map = L.map(container, { center: [40.8353, 111.6709], zoom: 15, zoomControl: false, attributionControl: false });
-
-const ONLINE = '/static/img/home/location-dog.svg';
-const OFFLINE = '/static/img/home/location-dog-offline.svg';
-
-// The tags of one owner and the markers the page builds for them (drawMarkers does the same).
-const state = Array.from({ length: TAGS }, (_, i) => ({ lat: 40.8 + (i % 20) * 0.002, lng: 111.6 + Math.floor(i / 20) * 0.002, online: i % 3 !== 0 }));
-const markersOf = (): MapMarker[] =>
-  state.map((t) => ({ latitude: t.lat, longitude: t.lng, iconPath: t.online ? ONLINE : OFFLINE, width: 40, height: 48, anchor: { x: 0.5, y: 1 } }));
-
-let turn = 0;
-function presenceCheck(): void {
-  for (let k = 0; k < CHANGED; k++) {
-    const t = state[(turn * 37 + k * 19) % TAGS];
-    t.online = !t.online;
+async function inHappyDom(): Promise<MarkerFigures> {
+  // Leaflet reads the browser's globals when it loads; a DOM of happy-dom stands in for the phone.
+  const win = new Window({ width: 390, height: 844, url: 'http://127.0.0.1/' });
+  const g = globalThis as Record<string, unknown>;
+  for (const key of ['window', 'document', 'navigator', 'HTMLElement', 'Element', 'Node', 'Image', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame']) {
+    const value = (win as unknown as Record<string, unknown>)[key];
+    if (g[key] === undefined) g[key] = typeof value === 'function' && /^[a-z]/.test(key) ? (value as (...a: unknown[]) => unknown).bind(win) : value;
   }
-  turn += 1;
+  const { default: L } = await import('leaflet');
+  const { MarkerLayer, iconFor } = await import('../src/components/map-view/marker-layer');
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const figures = measureMarkers(L, MarkerLayer, iconFor, container, () => Number(process.hrtime.bigint()) / 1e6);
+  await win.happyDOM.close();
+  return figures;
 }
 
-const diffGroup = L.layerGroup().addTo(map);
-const layer = new MarkerLayer(diffGroup, () => undefined);
-layer.update(markersOf());
-
-const rebuildGroup = L.layerGroup().addTo(map);
-function rebuild(list: MapMarker[]): void {
-  rebuildGroup.clearLayers();
-  for (const m of list) rebuildGroup.addLayer(L.marker([m.latitude, m.longitude], { icon: iconFor(m), keyboard: false }));
-}
-rebuild(markersOf());
-
-function timeRedraw(): number {
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < REDRAWS; i++) {
-    presenceCheck();
-    layer.update(markersOf());
+/** The same measurement built into a page of its own (Leaflet's style sheet with it) and run in Chromium. */
+async function inChromium(): Promise<MarkerFigures | undefined> {
+  const src = join(out, 'src');
+  await mkdir(src, { recursive: true });
+  await writeFile(join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="margin:0"><div id="map" style="width:390px;height:844px"></div><script type="module" src="./main.ts"></script></body></html>');
+  await writeFile(
+    join(src, 'main.ts'),
+    `import L from 'leaflet';\nimport 'leaflet/dist/leaflet.css';\n` +
+      `import { MarkerLayer, iconFor } from ${JSON.stringify(join(root, 'src/components/map-view/marker-layer.ts'))};\n` +
+      `import { measureMarkers } from ${JSON.stringify(join(root, 'bench/markers-run.ts'))};\n` +
+      `requestAnimationFrame(() => { const f = measureMarkers(L, MarkerLayer, iconFor, document.getElementById('map')!, () => performance.now()); console.log('kelvo-bench:markers ' + JSON.stringify(f)); });\n`,
+  );
+  const dist = join(out, 'dist');
+  await viteBuild({ root: src, configFile: false, logLevel: 'silent', resolve: { alias: { '@': join(root, 'src') } }, build: { outDir: dist, emptyOutDir: true } });
+  const browser = await launch();
+  if (!browser) return undefined;
+  const server = await serve(dist, join(out, 'data'));
+  try {
+    const { context, page } = await phonePage(browser, 1);
+    let figures: MarkerFigures | undefined;
+    page.on('console', (m) => {
+      if (m.text().startsWith('kelvo-bench:markers ')) figures = JSON.parse(m.text().slice('kelvo-bench:markers '.length)) as MarkerFigures;
+    });
+    const done = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('kelvo-bench:markers '), timeout: 120_000 });
+    await page.goto(server.url);
+    await done;
+    await context.close();
+    return figures;
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  return Number(process.hrtime.bigint() - t0) / REDRAWS / 1e6;
 }
 
-function timeRebuild(): number {
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < REDRAWS; i++) {
-    presenceCheck();
-    rebuild(markersOf());
+async function main() {
+  await cleanOut(out);
+  try {
+    const results: [string, MarkerFigures | undefined][] = [['happy-dom', await inHappyDom()], ['Chromium', await inChromium()]];
+    console.log(`markers: ${TAGS} tags, ${CHANGED} change state per presence check`);
+    let ok = true;
+    for (const [where, f] of results) {
+      if (!f) {
+        console.log(` ${where}: skipped`);
+        continue;
+      }
+      const ratio = f.redraw / f.rebuild;
+      console.log(` ${where}:`);
+      console.log(`  redraw after a check (changed only): ${f.redraw.toFixed(3)} ms`);
+      console.log(`  rebuild of all markers (baseline):   ${f.rebuild.toFixed(3)} ms`);
+      console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET})`);
+      ok &&= ratio <= TARGET;
+    }
+    console.log(ok ? 'PASS' : 'FAIL');
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    await cleanOut(out);
   }
-  return Number(process.hrtime.bigint() - t0) / REDRAWS / 1e6;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-timeRedraw();
-timeRebuild();
-const redraw: number[] = [];
-const base: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  redraw.push(timeRedraw());
-  base.push(timeRebuild());
-}
-const ratio = median(redraw) / median(base);
-console.log(`markers: ${TAGS} tags, ${CHANGED} change state per presence check`);
-console.log(`  redraw after a check (changed only): ${median(redraw).toFixed(3)} ms`);
-console.log(`  rebuild of all markers (baseline):   ${median(base).toFixed(3)} ms`);
-console.log(`  ratio ${ratio.toFixed(3)} (target <= ${TARGET})`);
-map.remove();
-await win.happyDOM.close();
-if (ratio > TARGET) process.exitCode = 1;
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

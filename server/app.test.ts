@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { ecb } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -32,6 +32,11 @@ const probe: Area = {
       return { body, userId };
     });
     ctx.endpoint('/probe/me', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
+    ctx.endpoint('/probe/hot', { auth: false, hotRead: true, body: Type.Object({ fail: Type.Optional(Type.Boolean()) }), response: Type.Object({ names: Type.Array(Type.String()) }) }, ({ body }) => {
+      if (body.fail) throw fail('notFound', '围栏不存在');
+      // Answered later, as a database read answers: a compressed answer must still arrive whole.
+      return new Promise((resolve) => setTimeout(() => resolve({ names: Array.from({ length: 200 }, (_, i) => `旺财${i}`) }), 5));
+    });
     ctx.endpoint('/probe/kennel', { auth: false, body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Kennel }, ({ body }) =>
       body.asText ? keptKennel : KENNEL,
     );
@@ -241,6 +246,28 @@ describe('signed endpoints', () => {
     ]);
   });
 
+  it('writes the lines of a hot read at debug level, but for its failures', async () => {
+    await s.call('/probe/hot', {});
+    await s.call('/probe/hot', { fail: true });
+    const answered = logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'answered');
+    expect(answered.map(({ path, code }) => ({ path, code }))).toEqual([{ path: '/api/probe/hot', code: Errors.notFound.code }]);
+  });
+
+  it('compresses a reply over 1 KB for a client that takes gzip, and leaves a small one as it is', async () => {
+    const ask = (path: string) =>
+      s.app.inject({ method: 'POST', url: `/api${path}`, headers: { ...signHeaders(s.settings, '', t), 'accept-encoding': 'gzip, deflate, br' }, payload: '{}' });
+    const big = await ask('/probe/hot');
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString('utf8')).data.names).toHaveLength(200);
+    const small = await ask('/probe/kennel');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    // Over a real connection too, where an answer sent twice would end the stream early.
+    const url = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${url}/api/probe/hot`, { method: 'POST', headers: { ...signHeaders(s.settings, '', t), 'content-type': 'application/json', 'accept-encoding': 'gzip' }, body: '{}' });
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(((await res.json()) as { data: { names: string[] } }).data.names).toHaveLength(200);
+  });
+
   it('reads a form body like a JSON one', async () => {
     const headers = { ...signHeaders(s.settings, '', t), 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
     const res = await post('/probe/echo', headers, 'name=%E7%8B%97&n=3');
@@ -306,6 +333,33 @@ describe('serving the built app', () => {
       expect((await get('/assets/missing.js')).statusCode).toBe(404);
       expect((await get('/static/img/nothing.png')).statusCode).toBe(404);
       expect((await get('/api/no/such/thing')).json()).toMatchObject({ code: Errors.noRoute.code });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("sends the build's compressed copies as they are, hashed files cached for a year and index.html checked every time", async () => {
+    const body = `console.log(${JSON.stringify('kelvo '.repeat(400))})`;
+    writeFileSync(join(dist, 'assets', 'start-Ab12Cd34.js'), body);
+    writeFileSync(join(dist, 'assets', 'start-Ab12Cd34.js.br'), brotliCompressSync(body));
+    writeFileSync(join(dist, 'assets', 'start-Ab12Cd34.js.gz'), gzipSync(body));
+    const s = await createTestService({ distDir: dist });
+    const get = (url: string, enc: string) => s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': enc } });
+    try {
+      const cases: [string, string, string | undefined, (b: Buffer) => Buffer][] = [
+        ['gzip, deflate, br', 'br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', 'gzip', gunzipSync],
+        ['identity', 'plain', undefined, (b) => b],
+      ];
+      for (const [accept, name, encoding, decode] of cases) {
+        const res = await get('/assets/start-Ab12Cd34.js', accept);
+        expect(res.headers['content-encoding'], name).toBe(encoding);
+        expect(decode(res.rawPayload).toString('utf8'), name).toBe(body);
+        expect(res.headers['content-type'], name).toMatch(/javascript/);
+        expect(res.headers['cache-control'], name).toBe('public, max-age=31536000, immutable');
+        expect(String(res.headers.vary), name).toMatch(/accept-encoding/i);
+      }
+      for (const url of ['/', '/index.html', '/pages/home/home']) expect((await get(url, 'gzip')).headers['cache-control'], url).toBe('no-cache');
     } finally {
       await s.close();
     }

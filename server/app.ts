@@ -54,6 +54,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     kelvo: ServiceState;
   }
+  interface FastifyContextConfig {
+    /** An endpoint read again and again: its request line goes out at debug level. */
+    hotRead?: boolean;
+  }
   interface FastifyRequest {
     /** Envelope code of the answer, for the request log line. */
     kelvoCode?: number;
@@ -95,6 +99,16 @@ function validationMessage(error: FastifyError): string {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * How long a browser keeps a file of the built app: the build's own files carry a hash of their
+ * content in their names, so they never change and are kept for a year; everything else
+ * (index.html first of all, which names the current ones) is checked with the service each time.
+ */
+export function cacheControlOf(file: string, distDir: string): string {
+  const rel = file.slice(distDir.length).replace(/\\/g, '/').replace(/^\/+/, '');
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
@@ -161,6 +175,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   app.decorate('kelvo', state);
   app.decorateRequest('kelvoUserId', 0);
   app.addHook('onClose', async () => {
+    await passwords.close();
     await changes.close();
     if (ownStore) await store.close();
   });
@@ -175,9 +190,10 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     await changes.start();
   });
 
-  // Large answers (the tag list of a big household, the app's scripts) go compressed to
-  // clients that ask; brotli costs too much CPU for the little it saves on JSON.
-  app.register(fastifyCompress, { globalCompression: true, globalDecompression: false, threshold: 2048, encodings: ['gzip', 'deflate'] });
+  // Answers over 1 KB (the tag list of a big household, the message pages) go compressed to
+  // clients that ask; brotli costs too much CPU for the little it saves on JSON. The app's own
+  // files come compressed from the build.
+  app.register(fastifyCompress, { globalCompression: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   const distDir = options.distDir ?? join(rootDir, 'dist');
   const indexHtml = join(distDir, 'index.html');
@@ -224,9 +240,11 @@ export function build(options: BuildOptions = {}): FastifyInstance {
       const q = request.url.indexOf('?');
       const path = q < 0 ? request.url : request.url.slice(0, q);
       const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
-      // Service calls are worth a line each; the app's own files and the development helpers
-      // (the panel polls the simulated radio every 2 s, the demo map fetches tiles) only when debugging.
-      if (path.startsWith(apiPrefix) && !path.startsWith(devPrefix)) request.log.info(line, 'answered');
+      // Service calls are worth a line each, but for the hot reads that succeed; the app's own
+      // files and the development helpers (the panel polls the simulated radio every 2 s, the
+      // demo map fetches tiles) only when debugging.
+      const quiet = request.routeOptions.config?.hotRead === true && request.kelvoCode === 200;
+      if (path.startsWith(apiPrefix) && !path.startsWith(devPrefix) && !quiet) request.log.info(line, 'answered');
       else request.log.debug(line, 'answered');
       done();
     });
@@ -267,7 +285,20 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   });
 
   if (existsSync(indexHtml)) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html' });
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The build writes .br and .gz copies beside its files; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlOf(file, distDir));
+        // A cache between keeps the brotli, gzip and plain copies apart.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -369,6 +400,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
               path,
               {
                 schema,
+                config: { hotRead: spec.hotRead === true },
                 onRequest: spec.localOnly ? guardLocalSigned : spec.auth ? guardSigned : guardSignedOpen,
                 preValidation: spec.multipart ? undefined : emptyBodyAsRecord,
               },

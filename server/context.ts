@@ -136,6 +136,11 @@ export interface EndpointSpec<B extends TSchema, Q extends TSchema, R extends TS
    * registered on the area's instance); no body schema.
    */
   multipart?: boolean;
+  /**
+   * Read again and again (the tag list the anti-lost watch polls, the message pages): the
+   * request line goes out at debug level, not info. Failures are logged all the same.
+   */
+  hotRead?: boolean;
 }
 
 /** What a handler returns: the `data`, the data with a text for `msg`, or data whose answer is kept (see `CachedReply`). */

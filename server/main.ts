@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import closeWithGrace from 'close-with-grace';
+import pino from 'pino';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { build, type BuildOptions } from './app';
 import { isPostgresUrl } from './db/index';
@@ -14,17 +16,40 @@ export interface StartOptions extends BuildOptions {
 }
 
 /**
- * The console log: readable lines through pino-pretty in development (a development
- * dependency, so a production install writes JSON lines), one JSON object a line otherwise.
+ * The console log. The service's own thread only turns each line into JSON and hands it on:
+ * - a person watching a terminal in development reads lines made readable by pino-pretty (a
+ *   development dependency) on a worker thread of its own;
+ * - otherwise (production, or the output going to a file or a collector) one JSON object a
+ *   line, written out asynchronously (lines that come while a write is under way go out together
+ *   with the next one; `flush` writes what is left, at the end). Nothing waits for a block to fill:
+ *   a warning at start or the last line before a quiet hour reaches the operator at once.
+ * LOG_LEVEL sets the level (default info; the hot read routes write their lines at debug).
  */
-async function consoleLogger(): Promise<FastifyServerOptions['logger']> {
-  const level = process.env.LOG_LEVEL ?? 'info';
-  if (process.env.NODE_ENV === 'production') return { level };
+export function consoleLogger(env: Record<string, string | undefined> = process.env, tty = process.stdout.isTTY === true): { logger: FastifyServerOptions['logger']; flush: () => void } {
+  const level = env.LOG_LEVEL ?? 'info';
+  if (env.NODE_ENV !== 'production' && tty && canResolve('pino-pretty')) {
+    const options = { colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true };
+    return { logger: { level, transport: { target: 'pino-pretty', options } }, flush: () => undefined };
+  }
+  const stream = pino.destination({ dest: 1, sync: false });
+  return {
+    logger: { level, stream },
+    flush: () => {
+      try {
+        stream.flushSync();
+      } catch {
+        // Nothing left to write, or stdout gone.
+      }
+    },
+  };
+}
+
+function canResolve(name: string): boolean {
   try {
-    const { default: pretty } = await import('pino-pretty');
-    return { level, stream: pretty({ colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true }) };
+    createRequire(import.meta.url).resolve(name);
+    return true;
   } catch {
-    return { level };
+    return false;
   }
 }
 
@@ -49,7 +74,9 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const db = options.db ?? configuredDatabase();
-  const app = build({ logger: await consoleLogger(), ...options, db });
+  const log = options.logger === undefined ? consoleLogger() : undefined;
+  const app = build({ logger: log?.logger, ...options, db });
+  if (log) app.addHook('onClose', async () => log.flush());
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;

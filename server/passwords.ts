@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHashPool, type HashPool, type ScryptParams } from './hash-pool';
 import { createHashQueue, type HashQueue, type HashQueueOptions } from './limits';
 import { PRODUCTION_PASSWORD_COST } from './settings';
 
@@ -13,12 +14,8 @@ const R = 8;
 const P = 5;
 const MAXMEM = 256 * 1024 * 1024;
 
-/** Two hashes at a time (the rest of the thread pool stays free for files), a short fair queue behind them. */
+/** Two hashes at a time (16 MiB each while they run), a short fair queue behind them. */
 export const HASH_QUEUE: HashQueueOptions = { concurrency: 2, maxWaiting: 16, maxWaitingPerClient: 4, maxRunningPerClient: 1 };
-
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))));
-}
 
 const encode = (n: number, salt: Buffer, key: Buffer) => `scrypt$${n}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 
@@ -26,24 +23,38 @@ const encode = (n: number, salt: Buffer, key: Buffer) => `scrypt$${n}$${R}$${P}$
  * The password hasher of one service: new hashes at its cost (tests lower it), any stored cost
  * verifies. Every hash runs through its queue, so the service never runs more than two at once;
  * a request that cannot wait gets `BusyError` at once. `client` names who asks (the address),
- * for the queue's fairness.
+ * for the queue's fairness. The scrypt work itself is done on the hashing pool's own threads
+ * (hash-pool.ts), never on Node's shared thread pool, so file reads never wait behind it.
  */
 export class PasswordHasher {
   readonly queue: HashQueue;
+  readonly pool: HashPool;
   private nobody?: Promise<string>;
 
   constructor(
     readonly cost: number = PRODUCTION_PASSWORD_COST,
+    pool?: HashPool,
     queue: HashQueueOptions = HASH_QUEUE,
   ) {
     if (!Number.isInteger(Math.log2(cost)) || cost < 2) throw new Error('password cost must be a power of two');
+    // The queue stays outermost: a request beyond it is answered busy before it waits anywhere.
     this.queue = createHashQueue(queue);
+    this.pool = pool ?? createHashPool({ threads: queue.concurrency });
+  }
+
+  private scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+    return this.pool.scrypt(password, salt, KEY_LENGTH, params);
+  }
+
+  /** Ends the pool's threads (the service does so as it closes). */
+  close(): Promise<void> {
+    return this.pool.close();
   }
 
   /** Hashes a password without blocking the service. */
   async hash(password: string, client = 'service'): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.queue.run(client, () => scryptAsync(password, salt, { N: this.cost, r: R, p: P, maxmem: MAXMEM }));
+    const key = await this.queue.run(client, () => this.scrypt(password, salt, { N: this.cost, r: R, p: P, maxmem: MAXMEM }));
     return encode(this.cost, salt, key);
   }
 
@@ -58,7 +69,7 @@ export class PasswordHasher {
     if (scheme !== 'scrypt' || !salt || !key) return false;
     const expected = Buffer.from(key, 'base64url');
     const actual = await this.queue.run(client, () =>
-      scryptAsync(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }),
+      this.scrypt(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p), maxmem: MAXMEM }),
     );
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }

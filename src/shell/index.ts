@@ -1,5 +1,5 @@
 // The app shell's public surface: pages import everything shell-related from here.
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './navigator';
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, preloadPage } from './navigator';
 export { buildUrl } from './url';
 export {
   onLoad,

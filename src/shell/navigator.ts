@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import { PageEntry } from './page-entry';
 import type { BackOptions, PageDef, StepOptions, StepResult } from './types';
 import { resolveUrl } from './url';
+import { loadPage } from './page-modules';
 
 /** How the navigator keeps the browser's (or phone's) history in step with the stack. */
 export interface HistorySync {
@@ -196,6 +197,16 @@ export function activeNavigator(): Navigator | undefined {
 function nav(kind: StepKind, opts: { fail?: (e: { errMsg: string }) => void; complete?: () => void }): Navigator | StepResult {
   if (current) return current;
   return done(opts, kind, 'the app has not started');
+}
+
+/**
+ * Loads a page's code ahead of the step that opens it (the home page while signing in), so that
+ * the step finds it in place. `url` as the steps take it; nothing happens for an unknown page.
+ */
+export function preloadPage(url: string): void {
+  if (!current) return;
+  const def = current.findPage(resolveUrl(current.top?.route, url).route);
+  if (def) void loadPage(def).catch(() => undefined);
 }
 
 export function navigateTo(opts: StepOptions): StepResult {

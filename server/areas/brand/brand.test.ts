@@ -1,6 +1,8 @@
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../../testing';
 import { BOXED_TAGS, DEMO_RADIO, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from './seed';
+import { lastPhonePositionQuery } from './store';
 
 const P = {
   brands: '/ownerApp/erpBrand/getBrandsByUser',
@@ -90,6 +92,22 @@ describe('trckUpLoad', () => {
     const [moved] = await brands();
     expect([moved.latitude, moved.longitude]).toEqual([40.8398, 111.6803]);
     expect(moved.address).toContain('满都海公园');
+  });
+
+  it("moves the tag at once in the lists of every owner bound to it, each list kept apart", async () => {
+    // A family member of 旺财, whose list is kept in memory before the upload, as the demo owner's is.
+    const keeperId = await userIdOf(LOST_DOG_KEEPER_PHONE);
+    const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
+    // Binding someone's tag needs it in hand: its code is scanned first.
+    await svc.call(P.query, { equipmentId: DEMO_TAGS.wangcai.qr }, keeper);
+    expect((await svc.call(P.bind, { equipmentId: DEMO_TAGS.wangcai.equipmentId, deviceName: '邻居家旺财' }, keeper)).code).toBe(200);
+    const keeperList = async () => (await svc.call(P.brands, { userId: keeperId }, keeper)).data.records as Array<Record<string, any>>;
+    const [wangcai] = await brands();
+    await keeperList();
+    expect((await svc.call(P.upload, { equipmentId: wangcai.equipmentId, lat: 40.8398, lon: 111.6803, type: '1' }, demo)).code).toBe(200);
+    const seen = (await keeperList()).find((d) => d.deviceName === '邻居家旺财');
+    expect([seen?.latitude, seen?.longitude]).toEqual([40.8398, 111.6803]);
+    expect((await brands())[0].latitude).toBe(40.8398);
   });
 
   it.each([
@@ -205,6 +223,27 @@ describe('queryLostDogInfo', () => {
     expect((await svc.call(P.lost, { equipmentIds: heard })).data.records).toEqual([]);
     const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);
     expect((await svc.call(P.lost, { equipmentIds: heard }, keeper)).data.records).toEqual([]);
+  });
+});
+
+describe("the finder's last position", () => {
+  it('is read through the index on (user_id, time), never by a scan of every track point', async () => {
+    const q = lastPhonePositionQuery(svc.db, 1, '2026-01-01 00:00:00').compile();
+    let plan: string;
+    if (svc.app.kelvo.engine === 'sqlite') {
+      const rows = await svc.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
+      plan = rows.rows.map((r) => r.detail).join('\n');
+      expect(plan).toMatch(/USING INDEX position_user_time \(user_id=\? AND time>\?\)/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    } else {
+      // A table this small may be scanned whatever the indexes; the question is whether the index serves the query.
+      plan = await svc.db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]));
+        return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/Index Scan Backward using position_user_time/);
+    }
   });
 });
 

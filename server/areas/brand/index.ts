@@ -14,7 +14,7 @@ import { registerTrack } from './track';
 import { fenceExits } from '../fence/store';
 import {
   BLUETOOTH,
-  BRAND_TABLES,
+  LIST_WIDE_TABLES,
   BRAND_TOPIC,
   addPhonePosition,
   bindTag,
@@ -140,13 +140,14 @@ function register(ctx: AreaContext): void {
   const { db, changes, time } = ctx;
   // The whole list is what the home map asks for at every start and reload: it is kept per
   // owner, with its answer written out once, until a tag, binding or dog changes.
-  const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: BRAND_TABLES, topic: BRAND_TOPIC });
+  const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
   const nowText = () => time.format(ctx.now());
 
   ctx.endpoint(
     '/ownerApp/erpBrand/getBrandsByUser',
     {
       auth: true,
+      hotRead: true,
       body: Type.Object({
         userId: Type.Optional(IdLike),
         current: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
@@ -187,11 +188,14 @@ function register(ctx: AreaContext): void {
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
       const at = nowText();
-      await inTransaction(db, async (trx) => {
-        await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
+      const owners = await inTransaction(db, async (trx) => {
+        const bound = await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
         // A dog that has just left one of its fences: its owners hear of it once, on the step out.
         await fenceExits(trx, { tagId: tag.id, lat, lon, time: at, nickName: dog?.nickname ?? '' });
+        return bound;
       });
+      // Stored: the lists of the tag's owners have changed, and no one else's.
+      lists.drop(owners);
       return null;
     },
   );
@@ -201,6 +205,7 @@ function register(ctx: AreaContext): void {
     '/ownerApp/positioning/getNameByXY',
     {
       auth: true,
+      hotRead: true,
       body: Type.Object({ lat: Type.Optional(Degrees), lon: Type.Optional(Degrees), latitude: Type.Optional(Degrees), longitude: Type.Optional(Degrees) }),
       response: Address,
     },

@@ -94,6 +94,12 @@ declare module '../../db/tables' {
 
 /** The tables an owner's tag list is read from: whoever writes one of them changes some list. */
 export const BRAND_TABLES = ['tag', 'tag_user', 'dog'] as const;
+/**
+ * The tables whose writes drop every owner's kept list. A tag's own row changes only with a
+ * position uploaded for it (`addPhonePosition`), which concerns the owners bound to that tag
+ * alone: the upload drops their lists and no one else's.
+ */
+export const LIST_WIDE_TABLES = BRAND_TABLES.filter((t) => t !== 'tag');
 /** The `Changes` topic of bindings, for the tag lists other processes keep. */
 export const BRAND_TOPIC = 'brand';
 
@@ -289,16 +295,29 @@ export function bindTag(
   });
 }
 
-/** Stores a position the owner's phone reported for a tag, and makes it the tag's last position. */
-export function addPhonePosition(db: Queryable, p: { tagId: number; userId: number; lat: number; lon: number; address: string; time: string }): Promise<void> {
+/**
+ * Stores a position the owner's phone reported for a tag, and makes it the tag's last position.
+ * Gives the owners bound to the tag: their tag lists have changed.
+ */
+export function addPhonePosition(db: Queryable, p: { tagId: number; userId: number; lat: number; lon: number; address: string; time: string }): Promise<number[]> {
   return inTransaction(db, async (trx) => {
     await trx.insertInto('position').values({ tag_id: p.tagId, latitude: p.lat, longitude: p.lon, time: p.time, source: 'phone', user_id: p.userId }).execute();
     await trx.updateTable('tag').set({ latitude: p.lat, longitude: p.lon, address: p.address, updated_at: p.time }).where('id', '=', p.tagId).execute();
+    const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
+    return owners.map((o) => Number(o.user_id));
   });
 }
 
 /** The last position an owner's phone reported (for any of their tags) since `since`. */
 export function lastPhonePosition(db: Queryable, userId: number, since: string): Promise<{ latitude: number; longitude: number; time: string } | undefined> {
+  return lastPhonePositionQuery(db, userId, since).executeTakeFirst();
+}
+
+/**
+ * The query of `lastPhonePosition`: read from the index on (user_id, time) backwards from the
+ * newest, however many points the table holds (only phone uploads carry a user_id).
+ */
+export function lastPhonePositionQuery(db: Queryable, userId: number, since: string) {
   return db
     .selectFrom('position')
     .select(['latitude', 'longitude', 'time'])
@@ -307,8 +326,7 @@ export function lastPhonePosition(db: Queryable, userId: number, since: string):
     .where('time', '>=', since)
     .orderBy('time', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1);
 }
 
 export type LostDogRow = DogRow & { mac: string; equipment_id: string };

@@ -36,6 +36,7 @@ export const messagesArea: Area = {
       '/ownerApp/appMsgLog/page',
       {
         auth: true,
+      hotRead: true,
         body: Type.Object({
           current: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
           size: Type.Integer({ minimum: 1, maximum: 100 }),

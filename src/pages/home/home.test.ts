@@ -4,6 +4,7 @@ import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
 import { createHomeModel, PERIOD, NO_TAG_TEXT, type DogInfo, type HomeModel } from './home';
+import { prefetchTagList } from './tag-list';
 
 const WANGCAI = { id: 1, dogId: '11', equipmentId: 'E1', deviceName: '旺财', type: '1', mac: 'AA:01', runState: '', latitude: 40.81, longitude: 111.61, address: '' };
 const DOUDOU = { id: 2, dogId: '12', equipmentId: 'E2', deviceName: '豆豆', type: '2', mac: '', runState: '1', power: 3, step: 10, latitude: 40.82, longitude: 111.62, address: 'x', stauts: '在线' };
@@ -127,6 +128,34 @@ describe('picker, panel and markers', () => {
     expect(m.markers.value).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(PERIOD.presence * 2);
     expect(getDevices).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tag list asked for at sign-in', () => {
+  const listRequests = () => tp.requests.filter((r) => r.path.endsWith('/erpBrand/getBrandsByUser'));
+
+  it('draws the early answer without asking again', async () => {
+    serve([WANGCAI, DOUDOU]);
+    prefetchTagList(7);
+    await flush();
+    const m = await open([KELE]);
+    expect(listRequests()).toHaveLength(1);
+    expect(m.entries.value).toEqual(['全部', '旺财', '豆豆']);
+    expect(m.markers.value).toHaveLength(2);
+  });
+
+  it('asks itself when the early request failed, or was for another owner', async () => {
+    tp.failHttp();
+    prefetchTagList(7);
+    await flush();
+    const m = await open([DOUDOU]);
+    expect(m.entries.value).toEqual(['豆豆']);
+    expect(tp.toasts).toEqual([]);
+    page.unload();
+    prefetchTagList(8);
+    await flush();
+    const other = await open([KELE]);
+    expect(other.entries.value).toEqual(['可乐']);
   });
 });
 

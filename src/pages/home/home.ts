@@ -12,6 +12,7 @@ import { UniWxUtils } from '@/common/uni-wx-utils';
 import { DeviceType } from '@/common/dics';
 import { buildUrl, navigateTo, appData, usePage } from '@/shell';
 import { PERIOD, createAntiLostWatch } from './anti-lost';
+import { takeTagList } from './tag-list';
 import type { MapMarker, MapPoint, MapViewApi } from '@/components/map-view';
 
 /** One tag bound to the owner, as `getBrandsByUser` lists it; the page adds `stauts` and `time`. */
@@ -108,8 +109,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
 
   // ---- the tag list -------------------------------------------------------------------------
 
-  function requestList(then: (list: DogInfo[]) => void): void {
-    page.requests.post(Urls.getBrandsByUser, { userId: user?.id }, (res) => {
+  function requestList(then: (list: DogInfo[]) => void, early?: Promise<unknown>): void {
+    const answered = (res: { data?: unknown }) => {
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
@@ -118,7 +119,13 @@ export function createHomeModel(deps: HomeDeps = {}) {
         return;
       }
       then(list);
-    });
+    };
+    // The answer the login page asked for as the token arrived, else a request of our own.
+    if (early) {
+      void early.then(page.callback((res: unknown) => (res ? answered(res as { data?: unknown }) : requestList(then))));
+      return;
+    }
+    page.requests.post(Urls.getBrandsByUser, { userId: user?.id }, answered);
   }
 
   function takeList(list: DogInfo[]): void {
@@ -224,24 +231,35 @@ export function createHomeModel(deps: HomeDeps = {}) {
   function load(): void {
     center.value = presetCentre();
     user = StorageUtils.getLoginUser();
-    requestList((list) => {
-      // The first position read always ends, with a position or without one.
-      let ended = false;
-      const go = () => {
-        if (ended) return;
-        ended = true;
-        takeList(list);
-        drawMarkers();
-        watch.start();
-      };
-      LocationUtils.getLocation(
-        page.callback((pos: Position) => {
-          phonePosition(pos);
-          go();
-        }),
-        page.callback(go),
-      );
-    });
+    // The list and the phone's first position are asked for together; the markers are drawn
+    // once both have come (the first position read always ends, with a position or without).
+    let list: DogInfo[] | undefined;
+    let located = false;
+    let pos: Position | undefined;
+    let ended = false;
+    const go = () => {
+      if (ended || !list || !located) return;
+      ended = true;
+      if (pos) phonePosition(pos);
+      takeList(list);
+      drawMarkers();
+      watch.start();
+    };
+    requestList((l) => {
+      list = l;
+      go();
+    }, takeTagList(user?.id));
+    LocationUtils.getLocation(
+      page.callback((p: Position) => {
+        located = true;
+        pos = p;
+        go();
+      }),
+      page.callback(() => {
+        located = true;
+        go();
+      }),
+    );
     watch.startRefresh(PERIOD.refresh);
   }
 

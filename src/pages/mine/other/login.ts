@@ -1,15 +1,18 @@
 import { ref } from 'vue';
-import { onLoad, onReady, switchTab, usePageRequest } from '@/shell';
+import { onLoad, onReady, preloadPage, switchTab, usePageRequest } from '@/shell';
 import { StorageUtils } from '@/common/app-utils';
 import { Urls } from '@/common/config';
 import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
+import { prefetchTagList } from '@/pages/home/tag-list';
 
 export interface LoginBody {
   userId: string;
   userPassword: string;
 }
+
+const HOME = '../../home/home';
 
 /** Shown when the service says yes but hands back no session. */
 export const MALFORMED_REPLY = '登录失败，服务返回的数据有误';
@@ -53,6 +56,8 @@ export function useLoginPage() {
   async function login(body: LoginBody): Promise<void> {
     // The indicator goes up first, so that no second sign-in can start while we ask for the id.
     UniWxUtils.showLoading('登录中...');
+    // While the service checks the password, the home page's code (the map with it) comes in.
+    preloadPage(HOME);
     const clientid = await PhoneUtils.pushClientId();
     http.post(
       Urls.login,
@@ -65,7 +70,9 @@ export function useLoginPage() {
         }
         StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
         StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
-        switchTab({ url: '../../home/home' });
+        // The tag list is asked for at once; the home page takes the answer as it opens.
+        prefetchTagList(data.id);
+        switchTab({ url: HOME });
       },
       undefined,
       () => UniWxUtils.hideLoading(),

@@ -1,0 +1,123 @@
+// Tap "登录" to the owner's markers on the home map, in Chromium with the CPU slowed down 4×,
+// against the sign-in request's own round trip measured in the same start (a fresh context
+// each time, the service as `npm start` runs it, at the production password cost). While the
+// sign-in request is on its way the app fetches the home page's code and the map, and it asks
+// for the tag list the moment the token arrives. Target: ratio of the medians ≤ 1.6.
+//
+//   node --import tsx bench/sign-in-map.bench.ts
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { APP_USABLE, buildApp, cleanOut, launch, median, phonePage, root, serve, untilLogged, watchUsable } from './browser';
+
+const out = join(root, 'bench', 'out', 'sign-in-map');
+const TARGET = 1.6;
+const RUNS = Number(process.env.KELVO_BENCH_RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
+const DEMO_MARKERS = 3;
+const HOME = 'section.kv-layer[data-page="pages/home/home"]';
+
+interface Start {
+  tapToMarkers: number;
+  signIn: number;
+  list: number;
+}
+
+async function signInOnce(browser: Browser, url: string, phone: string, password: string): Promise<Start> {
+  const { context, page } = await phonePage(browser, 1);
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 40.8353, longitude: 111.6709 });
+    await watchUsable(context, APP_USABLE);
+    if (process.env.KELVO_BENCH_NO_TILES) await context.route('**/tiles/**', (r) => r.abort());
+    // The tap's time and the markers' time, both taken in the page.
+    await context.addInitScript(`(() => {
+      addEventListener('click', (e) => {
+        if (e.target instanceof Element && e.target.closest('button') && window.__tapAt === undefined) {
+          window.__tapAt = performance.now();
+          const check = () => {
+            const icons = document.querySelectorAll(${JSON.stringify(`${HOME} .leaflet-marker-icon[src*="location-dog"]`)});
+            if (icons.length >= ${DEMO_MARKERS}) {
+              window.__markersAt = performance.now();
+              console.debug('kelvo-bench:markers');
+            } else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }
+      }, true);
+    })();`);
+    const usable = untilLogged(page, 'kelvo-bench:usable');
+    await page.goto(url, { waitUntil: 'commit' });
+    await usable;
+    await page.locator('input[name="account"]').fill(phone);
+    await page.locator('input[name="password"]').fill(password);
+    // The page's own start is over: from here on the phone is slow, as for the start measured.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const markers = untilLogged(page, 'kelvo-bench:markers');
+    if (process.env.KELVO_BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.getByRole('button', { name: '登录' }).click();
+    await markers;
+    if (process.env.KELVO_BENCH_PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(process.env.KELVO_BENCH_PROFILE, JSON.stringify(profile));
+    }
+    const t = JSON.parse(
+      (await page.evaluate(`JSON.stringify({
+        tap: window.__tapAt, markers: window.__markersAt,
+        requests: performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/')).map((e) => [e.name, e.startTime, e.responseEnd]),
+      })`)) as string,
+    ) as { tap: number; markers: number; requests: [string, number, number][] };
+    if (process.env.KELVO_BENCH_TRACE) {
+      const all = JSON.parse((await page.evaluate(`JSON.stringify(performance.getEntriesByType('resource').map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime - window.__tapAt), Math.round(e.responseEnd - window.__tapAt)]))`)) as string) as [string, number, number][];
+      console.log(await page.evaluate(`JSON.stringify(performance.getEntriesByType('mark').map((e) => [e.name, Math.round(e.startTime - window.__tapAt)]))`)); console.log(all.filter(([, s]) => s >= -1).map((e) => e.join(' ')).join('\n'), '\nmarkers', Math.round(t.markers - t.tap));
+    }
+    const req = (part: string) => t.requests.find(([name, start]) => name.includes(part) && start >= t.tap - 1);
+    const login = req('xcxUserLogin');
+    const list = req('getBrandsByUser');
+    if (!login || !list) throw new Error(`sign-in or tag list request not seen: ${JSON.stringify(t.requests)}`);
+    return { tapToMarkers: t.markers - t.tap, signIn: login[2] - login[1], list: list[1] - t.tap };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  await cleanOut(out);
+  const appDist = await buildApp(out);
+  const browser = await launch();
+  if (!browser) return;
+  const app = await serve(appDist, join(out, 'data'), { settings: { dev: true } });
+  try {
+    await app.app.ready();
+    const { demoPhone, demoPassword } = app.app.kelvo.settings;
+    await signInOnce(browser, app.url, demoPhone, demoPassword);
+    const runs: Start[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await signInOnce(browser, app.url, demoPhone, demoPassword));
+    const tap = median(runs.map((r) => r.tapToMarkers));
+    const signIn = median(runs.map((r) => r.signIn));
+    const list = median(runs.map((r) => r.list));
+    const ratio = tap / signIn;
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    console.log(`CPU slowed down ${CPU_SLOWDOWN}× after the login page is up, ${RUNS} sign-ins, fresh browser context every time`);
+    console.log(`sign-in request round trip (baseline): median ${signIn.toFixed(0)} ms  (${fmt(runs.map((r) => r.signIn))})`);
+    console.log(`tap "登录" to ${DEMO_MARKERS} markers:         median ${tap.toFixed(0)} ms  (${fmt(runs.map((r) => r.tapToMarkers))})`);
+    console.log(`tag list asked for after the tap:     median ${list.toFixed(0)} ms`);
+    console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
+    console.log(ratio <= TARGET ? 'PASS' : 'FAIL');
+    process.exitCode = ratio <= TARGET ? 0 : 1;
+  } finally {
+    await browser.close();
+    await app.close();
+    await cleanOut(out);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

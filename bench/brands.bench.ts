@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { child, describe, load, post, postgres, serveBare, summary, withSchema, type Run } from './http-load';
+import { DEMO_TAGS } from '../server/areas/brand/seed';
 
 const CONNECTIONS = 50;
 const WARMUP_MS = 1500;
@@ -65,7 +66,7 @@ function uploading(port: number, path: string, headersNow: () => Record<string, 
       if (stopped) break;
       const i = sent % 100;
       sent += 1;
-      const reply = await post(port, path, headersNow(), JSON.stringify({ equipmentId: '860201000009', lat: 40.83 + i * 0.0001, lon: 111.67 + i * 0.0001, type: '1' }));
+      const reply = await post(port, path, headersNow(), JSON.stringify({ equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat: 40.83 + i * 0.0001, lon: 111.67 + i * 0.0001, type: '1' }));
       if (!reply.includes('"code":200')) failed += 1;
     }
   };

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { createTestService, type TestService } from '../server/testing';
-import { DEMO_RADIO } from '../server/areas/brand/seed';
+import { DEMO_RADIO, DEMO_TAGS } from '../server/areas/brand/seed';
 
 const TARGET = 1.5;
 const ROWS = Number(process.env.KELVO_BENCH_ROWS ?? 3_000_000);
@@ -60,7 +60,7 @@ async function main() {
     const finderOf = async (svc: TestService) => (await svc.db.selectFrom('users').select('id').where('phone', '=', svc.settings.demoPhone).executeTakeFirstOrThrow()).id;
     const raw = (big.app.kelvo.store as { sqlite?: Database.Database }).sqlite;
     if (!raw) throw new Error('this benchmark fills a SQLite database');
-    const tag = await big.db.selectFrom('tag').select('id').where('equipment_id', '=', '860201000002').executeTakeFirstOrThrow();
+    const tag = await big.db.selectFrom('tag').select('id').where('equipment_id', '=', DEMO_TAGS.doudou.equipmentId).executeTakeFirstOrThrow();
     const filling = performance.now();
     fillPositions(raw, Number(tag.id), Number(await finderOf(big)), Date.now(), (t) => big.time.format(t));
     const count = raw.prepare('SELECT COUNT(*) AS n FROM position').get() as { n: number };

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestService, signHeaders } from '../server/testing';
 import { qrDigest } from '../server/tag-codes';
+import { DEMO_TAGS } from '../server/areas/brand/seed';
 
 const LATENCY_TARGET = 1.5;
 const WIRE_TARGET = 0.15;
@@ -76,8 +77,8 @@ async function main() {
     const latency = median(year) / median(week);
 
     const dense = svc.time.format(now - DAY_MS, 'yyyyMMdd');
-    const plain = await ask('860201000002', dense);
-    const packed = await ask('860201000002', dense, true);
+    const plain = await ask(DEMO_TAGS.doudou.equipmentId, dense);
+    const packed = await ask(DEMO_TAGS.doudou.equipmentId, dense, true);
     const points = (JSON.parse(plain.res.payload) as { data: { total: number } }).data.total;
     const wire = packed.res.rawPayload.length / plain.res.rawPayload.length;
 

@@ -7,13 +7,11 @@
 // child process of its own, so the client does not share their CPU.
 //
 //   node --import tsx bench/regions-service.bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
-import { load, summary, type Run } from './lean-client';
+import { child, load, summary, type Run } from './http-load';
 
 const MAX_RATIO = 1.5;
 const MAX_P99_MS = 5;
@@ -51,19 +49,10 @@ async function serve(tree: 'whole' | 'small'): Promise<void> {
   console.log(JSON.stringify({ port, token, signingKey, nonce, basePath, regions }));
 }
 
-function child(tree: string): Promise<{ proc: ChildProcess; info: any }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, `--serve-${tree}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout! });
-    lines.once('line', (line) => resolve({ proc, info: JSON.parse(line) }));
-    proc.once('exit', (code) => reject(new Error(`${tree} service exited with ${code}`)));
-  });
-}
-
 async function main(): Promise<void> {
   const { signHeaders } = await import('../server/testing');
-  const whole = await child('whole');
-  const small = await child('small');
+  const whole = await child(self, ['--serve-whole']);
+  const small = await child(self, ['--serve-small']);
   try {
     const body = JSON.stringify({ current: 1, size: 100, parentId: PARENT, ascs: ['F_ID'] });
     const signer = (info: any) => {
@@ -90,11 +79,11 @@ async function main(): Promise<void> {
     const runs: Record<'whole' | 'small', Run[]> = { whole: [], small: [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, svc] of [['small', small], ['whole', whole]] as const) {
-        runs[name].push(await load({ port: svc.info.port, path: svc.info.basePath + PATH, headersNow: signer(svc.info), body, check: ok, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS }));
+        runs[name].push(await load({ ports: [svc.info.port], path: svc.info.basePath + PATH, headersNow: signer(svc.info), body, check: ok, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS }));
       }
     }
-    const w = summary(runs.whole, RUN_MS);
-    const s = summary(runs.small, RUN_MS);
+    const w = summary(runs.whole);
+    const s = summary(runs.small);
     const ratio = s.rps / w.rps;
     console.log(`getRegion for the ${parsed.data.records.length} children of ${PARENT}, ${CONNECTIONS} connections, loopback, ${ROUNDS} turns each of ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
     console.log(`  whole tree (${whole.info.regions} regions): ${w.rps.toFixed(0)} req/s, p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms, failures ${w.failures}`);

@@ -6,14 +6,11 @@
 // process of its own, so the client does not share its CPU.
 //
 //   node --import tsx bench/shop-preorder.bench.ts
-import http from 'node:http';
-import net from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
+import { child, load, post, summary, type Run } from './http-load';
 
 const MIN_RATIO = 0.5;
 const MAX_P99_MS = 20;
@@ -41,123 +38,9 @@ async function serveService(): Promise<void> {
   console.log(JSON.stringify({ port, token, signingKey, nonce, basePath }));
 }
 
-function child(mode: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; info: any }> {
-  // BENCH_PROFILE=dir writes a CPU profile of each server into that folder.
-  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', self, mode], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout! });
-    lines.once('line', (line) => resolve({ proc, info: JSON.parse(line) }));
-    proc.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-  });
-}
-
-interface Result {
-  rps: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
-
-interface Run {
-  latencies: number[];
-  failures: number;
-}
-
-function summary(runs: Run[]): Result {
-  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
-  const failures = runs.reduce((n, r) => n + r.failures, 0);
-  return { rps: latencies.length / ((runs.length * RUN_MS) / 1000), p50: at(0.5), p99: at(0.99), failures };
-}
-
-function post(agent: http.Agent, port: number, path: string, headers: Record<string, string>, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-// A lean HTTP/1.1 client on raw keep-alive sockets: node's own client costs more per request
-// than the bare server it measures, and would make the baseline a measure of the client.
-function requestText(port: number, path: string, headers: Record<string, string>, body: string): Buffer {
-  const lines = [`POST ${path} HTTP/1.1`, `host: 127.0.0.1:${port}`, 'connection: keep-alive', `content-length: ${Buffer.byteLength(body)}`];
-  for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
-  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body}`, 'utf8');
-}
-
-function connection(port: number): Promise<{ send(req: Buffer): Promise<string>; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.setNoDelay(true);
-    let buf: Buffer = Buffer.alloc(0);
-    let waiting: ((reply: string) => void) | undefined;
-    socket.on('data', (chunk: Buffer) => {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      const headEnd = buf.indexOf('\r\n\r\n');
-      if (headEnd < 0) return;
-      const head = buf.subarray(0, headEnd).toString('latin1');
-      const m = /content-length:\s*(\d+)/i.exec(head);
-      const length = m ? Number(m[1]) : 0;
-      if (buf.length < headEnd + 4 + length) return;
-      const reply = buf.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
-      buf = buf.subarray(headEnd + 4 + length);
-      const w = waiting;
-      waiting = undefined;
-      w?.(reply);
-    });
-    socket.once('error', reject);
-    socket.once('connect', () =>
-      resolve({
-        send(req) {
-          return new Promise((r) => {
-            waiting = r;
-            socket.write(req);
-          });
-        },
-        close: () => socket.destroy(),
-      }),
-    );
-  });
-}
-
-async function load(port: number, path: string, headersNow: () => Record<string, string>, body: string, check: (reply: string) => boolean): Promise<Run> {
-  const latencies: number[] = [];
-  let failures = 0;
-  const conns = await Promise.all(Array.from({ length: CONNECTIONS }, () => connection(port)));
-  let req = requestText(port, path, headersNow(), body);
-  let reqAt = performance.now();
-  const start = performance.now();
-  const end = start + WARMUP_MS + RUN_MS;
-  const worker = async (c: { send(req: Buffer): Promise<string> }) => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      if (t0 - reqAt > 500) {
-        req = requestText(port, path, headersNow(), body);
-        reqAt = t0;
-      }
-      const reply = await c.send(req);
-      const t1 = performance.now();
-      if (t0 < start + WARMUP_MS) continue;
-      if (!check(reply)) failures += 1;
-      latencies.push(t1 - t0);
-    }
-  };
-  await Promise.all(conns.map(worker));
-  for (const c of conns) c.close();
-  return { latencies, failures };
-}
-
-
 async function main(): Promise<void> {
   const { signHeaders } = await import('../server/testing');
-  const svc = await child('--serve-service');
+  const svc = await child(self, ['--serve-service']);
   const { port, token, signingKey, nonce, basePath } = svc.info;
   let signed = signHeaders({ signingKey, nonce }, token);
   let signedAt = Date.now();
@@ -175,15 +58,16 @@ async function main(): Promise<void> {
     [DETAIL, '{}', okDetail],
     [ADD, order, okOrder],
   ] as const) {
-    const sample = await post(new http.Agent(), port, basePath + path, headersNow(), body);
+    const sample = await post(port, basePath + path, headersNow(), body);
     if (!ok(sample)) throw new Error(`unexpected reply from ${path}: ${sample.slice(0, 300)}`);
   }
   try {
+    const spec = { ports: [port], connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, headersNow };
     const detailRuns: Run[] = [];
     const orderRuns: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      detailRuns.push(await load(port, basePath + DETAIL, headersNow, '{}', okDetail));
-      orderRuns.push(await load(port, basePath + ADD, headersNow, order, okOrder));
+      detailRuns.push(await load({ ...spec, path: basePath + DETAIL, body: '{}', check: okDetail }));
+      orderRuns.push(await load({ ...spec, path: basePath + ADD, body: order, check: okOrder }));
     }
     const d = summary(detailRuns);
     const o = summary(orderRuns);

@@ -242,7 +242,10 @@ describe("the finder's last position", () => {
         const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]));
         return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
       });
-      expect(plan).toMatch(/Index Scan Backward using position_user_time/);
+      // An index scan backward or a bitmap scan of the same index, as the planner's statistics
+      // say; never a scan of the whole table.
+      expect(plan).toMatch(/(Index Scan Backward using|Bitmap Index Scan on) position_user_time/);
+      expect(plan).not.toMatch(/Seq Scan/);
     }
   });
 });

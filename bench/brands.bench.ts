@@ -92,7 +92,7 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
   try {
     // Both must answer the very bytes of the sample, all the time: the same work on the wire, and
     // a service that really answers the owner's list (not an error, not a shortened one).
-    const spec = { path, body, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, headersNow, check: (reply: string) => reply === sample };
+    const plan = { path, body, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, headersNow, check: (reply: string) => reply === sample };
     const target = TARGETS[engine];
     const turns = async (beside: boolean) => {
       const bareRuns: Run[] = [];
@@ -100,9 +100,9 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
       let sent = 0;
       let failed = 0;
       for (let round = 0; round < ROUNDS; round++) {
-        bareRuns.push(await load({ ...spec, ports: [bare.info.port] }));
+        bareRuns.push(await load({ ...plan, ports: [bare.info.port] }));
         const stop = beside ? uploading(port, basePath + UPLOAD, () => signHeaders({ signingKey, nonce }, uploaderToken)) : undefined;
-        serviceRuns.push(await load({ ...spec, ports: [port] }));
+        serviceRuns.push(await load({ ...plan, ports: [port] }));
         const done = stop?.();
         sent += done?.sent ?? 0;
         failed += done?.failed ?? 0;

@@ -100,34 +100,34 @@ export interface LoadSpec {
 }
 
 /** `connections` keep-alive connections asking one after the other for `runMs` after a warm-up. */
-export async function load(spec: LoadSpec): Promise<Run> {
+export async function load(plan: LoadSpec): Promise<Run> {
   const latencies: number[] = [];
   let failures = 0;
-  const conns = await Promise.all(Array.from({ length: spec.connections }, (_, i) => connection(spec.ports[i % spec.ports.length]).then((c) => ({ c, port: spec.ports[i % spec.ports.length] }))));
+  const conns = await Promise.all(Array.from({ length: plan.connections }, (_, i) => connection(plan.ports[i % plan.ports.length]).then((c) => ({ c, port: plan.ports[i % plan.ports.length] }))));
   const requests = new Map<number, { req: Buffer; at: number }>();
   const requestFor = (port: number, t: number) => {
     let r = requests.get(port);
     if (!r || t - r.at > 500) {
-      r = { req: requestText(port, spec.path, spec.headersNow(), spec.body), at: t };
+      r = { req: requestText(port, plan.path, plan.headersNow(), plan.body), at: t };
       requests.set(port, r);
     }
     return r.req;
   };
   const start = performance.now();
-  const end = start + spec.warmupMs + spec.runMs;
+  const end = start + plan.warmupMs + plan.runMs;
   const worker = async ({ c, port }: { c: { send(req: Buffer): Promise<string> }; port: number }) => {
     while (performance.now() < end) {
       const t0 = performance.now();
       const reply = await c.send(requestFor(port, t0));
       const t1 = performance.now();
-      if (t0 < start + spec.warmupMs) continue;
-      if (!spec.check(reply)) failures += 1;
+      if (t0 < start + plan.warmupMs) continue;
+      if (!plan.check(reply)) failures += 1;
       latencies.push(t1 - t0);
     }
   };
   await Promise.all(conns.map(worker));
   for (const { c } of conns) c.close();
-  return { latencies, failures, ms: spec.runMs };
+  return { latencies, failures, ms: plan.runMs };
 }
 
 /**

@@ -28,27 +28,27 @@ interface ClientSpec {
 }
 
 /** A load client in a process of its own; prints its run as one JSON line. */
-async function runClient(spec: ClientSpec): Promise<void> {
+async function runClient(plan: ClientSpec): Promise<void> {
   const { signHeaders } = await import('../server/testing');
   const { loadSettings } = await import('../server/settings');
   const settings = loadSettings();
   const run = await load({
-    ports: spec.ports,
-    path: spec.path,
-    body: spec.body,
+    ports: plan.ports,
+    path: plan.path,
+    body: plan.body,
     connections: CONNECTIONS_PER_CLIENT,
     warmupMs: WARMUP_MS,
     runMs: RUN_MS,
-    headersNow: () => signHeaders(settings, spec.token),
-    check: (reply) => reply === spec.sample,
+    headersNow: () => signHeaders(settings, plan.token),
+    check: (reply) => reply === plan.sample,
   });
   console.log(JSON.stringify(run));
 }
 
 /** Both clients at once against `ports` (each client spreads its connections over them). */
-async function turn(spec: Omit<ClientSpec, 'ports'>, ports: number[]): Promise<Run> {
+async function turn(plan: Omit<ClientSpec, 'ports'>, ports: number[]): Promise<Run> {
   const runs = await Promise.all(
-    Array.from({ length: CLIENTS }, async () => (await child<Run>(self, ['--client'], { BENCH_CLIENT: JSON.stringify({ ...spec, ports }) })).info),
+    Array.from({ length: CLIENTS }, async () => (await child<Run>(self, ['--client'], { BENCH_CLIENT: JSON.stringify({ ...plan, ports }) })).info),
   );
   return { latencies: runs.flatMap((r) => r.latencies), failures: runs.reduce((n, r) => n + r.failures, 0), ms: RUN_MS };
 }
@@ -73,12 +73,12 @@ async function main(): Promise<void> {
     const sample = await post(a, path, signHeaders(settings, token), body);
     if ((JSON.parse(sample) as { code: number }).code !== 200) throw new Error(`unexpected reply: ${sample}`);
     if ((await post(b, path, signHeaders(settings, token), body)) !== sample) throw new Error('the two processes answer differently');
-    const spec = { path, body, token, sample };
+    const plan = { path, body, token, sample };
     const one: Run[] = [];
     const two: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      one.push(await turn(spec, [a]));
-      two.push(await turn(spec, [a, b]));
+      one.push(await turn(plan, [a]));
+      two.push(await turn(plan, [a, b]));
     }
     const s1 = summary(one);
     const s2 = summary(two);

@@ -62,12 +62,12 @@ async function main(): Promise<void> {
     if (!ok(sample)) throw new Error(`unexpected reply from ${path}: ${sample.slice(0, 300)}`);
   }
   try {
-    const spec = { ports: [port], connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, headersNow };
+    const plan = { ports: [port], connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, headersNow };
     const detailRuns: Run[] = [];
     const orderRuns: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      detailRuns.push(await load({ ...spec, path: basePath + DETAIL, body: '{}', check: okDetail }));
-      orderRuns.push(await load({ ...spec, path: basePath + ADD, body: order, check: okOrder }));
+      detailRuns.push(await load({ ...plan, path: basePath + DETAIL, body: '{}', check: okDetail }));
+      orderRuns.push(await load({ ...plan, path: basePath + ADD, body: order, check: okOrder }));
     }
     const d = summary(detailRuns);
     const o = summary(orderRuns);

@@ -391,18 +391,18 @@ export function build(options: BuildOptions = {}): FastifyInstance {
           ...state,
           app: scope,
           kelvo: state,
-          endpoint(path, spec: EndpointSpec<never, never, never>, handler) {
+          endpoint(path, def: EndpointSpec<never, never, never>, handler) {
             const schema: Record<string, unknown> = {};
-            if (spec.response) schema.response = { 200: envelopeOf(spec.response) };
-            if (!spec.multipart) schema.body = spec.body ?? Type.Object({});
-            if (spec.query) schema.querystring = spec.query;
+            if (def.response) schema.response = { 200: envelopeOf(def.response) };
+            if (!def.multipart) schema.body = def.body ?? Type.Object({});
+            if (def.query) schema.querystring = def.query;
             scope.post(
               path,
               {
                 schema,
-                config: { hotRead: spec.hotRead === true },
-                onRequest: spec.localOnly ? guardLocalSigned : spec.auth ? guardSigned : guardSignedOpen,
-                preValidation: spec.multipart ? undefined : emptyBodyAsRecord,
+                config: { hotRead: def.hotRead === true },
+                onRequest: def.localOnly ? guardLocalSigned : def.auth ? guardSigned : guardSignedOpen,
+                preValidation: def.multipart ? undefined : emptyBodyAsRecord,
               },
               (request, reply) => {
                 const result = handler({ body: request.body as never, query: request.query as never, userId: request.kelvoUserId, request, reply });

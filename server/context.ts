@@ -158,7 +158,7 @@ export interface AreaContext extends ServiceState {
    */
   endpoint<B extends TSchema = TSchema, Q extends TSchema = TSchema, R extends TSchema = TSchema>(
     path: string,
-    spec: EndpointSpec<B, Q, R>,
+    def: EndpointSpec<B, Q, R>,
     handler: (call: EndpointCall<Static<B>, Static<Q>>) => Promise<EndpointAnswer<Static<R>>> | EndpointAnswer<Static<R>>,
   ): void;
   /**

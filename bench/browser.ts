@@ -4,7 +4,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
+import { build as viteBuildRaw } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build as buildService } from '../server/app';
@@ -18,6 +18,20 @@ export const root = fileURLToPath(new URL('..', import.meta.url));
 export const APP_USABLE = 'section.kv-layer[data-page="pages/mine/other/login"][data-rendered="true"] input[name="account"]';
 /** The bare page's one field. */
 export const BARE_USABLE = '#account';
+
+/**
+ * Vite's build sets NODE_ENV to production in this process; the service started after it is the
+ * demo service `npm start` runs, so the process keeps the mode it had.
+ */
+async function viteBuild(config: Parameters<typeof viteBuildRaw>[0]): Promise<void> {
+  const mode = process.env.NODE_ENV;
+  try {
+    await viteBuildRaw(config);
+  } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
+  }
+}
 
 /** Builds a bare Vue page (one field and one button) into `<out>/bare`. */
 export async function buildBare(out: string): Promise<string> {

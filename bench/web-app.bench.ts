@@ -13,10 +13,9 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { build as buildService } from '../server/app';
 import { findChromium } from '../e2e/chromium';
+import { APP_USABLE, buildApp, serve, watchUsable } from './browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'web-app');
@@ -25,25 +24,6 @@ const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const LAN = { offline: false, latency: 40, downloadThroughput: (20e6 / 8) | 0, uploadThroughput: (10e6 / 8) | 0 };
 const MOBILE = { offline: false, latency: 100, downloadThroughput: (10e6 / 8) | 0, uploadThroughput: (5e6 / 8) | 0 };
-const USABLE = 'section.kv-layer[data-page="pages/mine/other/login"][data-rendered="true"] input[name="account"]';
-
-const USABLE_SCRIPT = `(() => {
-  const check = () => {
-    const el = document.querySelector(${JSON.stringify(USABLE)});
-    const splash = document.querySelector('.kv-app__splash, .kv-splash');
-    let reachable = false;
-    if (el && el.offsetParent !== null && !splash) {
-      const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      reachable = hit !== null && (hit === el || el.contains(hit));
-    }
-    if (reachable) {
-      window.__usableAt = performance.now();
-      console.debug('kelvo-bench:usable');
-    } else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
 
 interface Side {
   context: BrowserContext;
@@ -59,7 +39,7 @@ async function phone(browser: Browser, url: string, worker: boolean, network: ty
     locale: 'zh-CN',
     serviceWorkers: worker ? 'allow' : 'block',
   });
-  await context.addInitScript(USABLE_SCRIPT);
+  await watchUsable(context, APP_USABLE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -115,10 +95,7 @@ async function main() {
     return;
   }
   await rm(out, { recursive: true, force: true });
-  const dist = join(out, 'app');
-  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
-  const service = buildService({ db: ':memory:', distDir: dist, settings: { dataDir: join(out, 'data') } });
-  const url = await service.listen({ port: 0, host: '127.0.0.1' });
+  const { url, app: service } = await serve(await buildApp(out), join(out, 'data'));
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');

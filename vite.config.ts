@@ -140,26 +140,20 @@ function startUpGroup(entryPageModule: string) {
   };
 }
 
-/** The tile address setting as a pattern for the addresses it makes ({z}, {x}, {y}, {s} and {r} vary). */
-export function tilePattern(template: string): RegExp {
-  const parts = template.split(/\{[a-z]+\}/);
-  const escaped = parts.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-  return new RegExp(`${template.startsWith('/') ? '^[a-z]+://[^/]+' : '^'}${escaped.join('[^/?#]*')}(\\?.*)?$`);
-}
-
 /**
- * The installable web app: the manifest and a service worker (Workbox) that precaches the app
- * (the shell, every chunk, public/static/ and the icons), so the app starts without network;
- * keeps up to 500 map tiles that it has shown, the least recently used going first; and leaves
- * every other request, /api above all, to the network. A new version waits until the owner
+ * The installable web app: the manifest and the service worker of src/app/sw.ts, which keeps the
+ * app (the shell, every chunk, public/static/ and the icons) so it starts without network, keeps
+ * the map tiles it has shown and leaves /api to the network. A new version waits until the owner
  * accepts it (see src/app/service-worker.ts).
  */
 function installable(env: Record<string, string>) {
   const name = env.VITE_APP_DISPLAY_NAME || 'Kelvo';
-  const tiles = tilePattern(env.VITE_MAP_TILE_URL || '/api/dev/tiles/{z}/{x}/{y}.svg');
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'sw.ts',
     manifest: {
       id: '/',
       name,
@@ -179,25 +173,10 @@ function installable(env: Record<string, string>) {
         { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,png,wav,webmanifest}'],
-      // Every page address opens the app; the service's own addresses never do.
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/],
-      cleanupOutdatedCaches: true,
-      runtimeCaching: [
-        {
-          urlPattern: tiles,
-          handler: 'CacheFirst',
-          options: {
-            cacheName: 'kelvo-map-tiles',
-            // Expiration keeps the last use of each entry, so the least recently used go first.
-            expiration: { maxEntries: 500, purgeOnQuotaError: true },
-            // Only whole answers: an opaque one would take megabytes of the quota each.
-            cacheableResponse: { statuses: [200] },
-          },
-        },
-      ],
+      // One classic script: a worker started for a request has nothing more to fetch.
+      rollupFormat: 'iife',
     },
   });
 }

@@ -5,17 +5,23 @@
 // sign-in field is on screen where a tap reaches it (as in cold-start.bench.ts).
 // The phone reaches the server over a local network (40 ms round trip, 20 Mbit/s); the same
 // figures on loopback (no delay at all) and on a mobile network (100 ms, 10 Mbit/s) are printed too.
-// What the worker saves is the round trips (the page and the revalidation of its files); what it
-// costs is compiling: Chromium keeps no V8 code cache for module scripts a worker answers from its
-// cache, so it compiles the start-up chunks again on every start, where the browser's own cache
-// hands back compiled code. On loopback, with no round trips to save, the worker is slower.
-// Target: ratio of the medians, with the worker / without, ≤ 0.8 on the local network.
+// What the worker saves is the round trip of the page itself (without it, the browser checks
+// index.html with the service each time; the hashed files it keeps for a year either way, V8's
+// compiled code with them). After that both sides do the same work, so the ratio is the better the
+// less that work is: on a loaded machine, with everything slower, it rises towards 1.
+// Two things would flatter the worker, so both are measured: the reloads follow each other within
+// a second, so its worker is always running, where after half a minute without use the browser
+// stops it and the next start waits for it to start again; and DevTools slows down the page's
+// thread only, not the worker's ("only supported for pages, not workers"), so any script of the
+// worker runs at full speed here. Hence the second figure, reloads with the worker stopped
+// first; the worker's static routes (src/app/sw.ts) keep its script off the start in both.
+// Target: ratio of the medians, with the worker / without, ≤ 0.8 on the local network, both figures.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
-import { APP_USABLE, buildApp, serve, watchUsable } from './browser';
+import { APP_USABLE, buildApp, median, serve, watchUsable } from './browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'web-app');
@@ -27,7 +33,15 @@ const MOBILE = { offline: false, latency: 100, downloadThroughput: (10e6 / 8) | 
 
 interface Side {
   context: BrowserContext;
-  reload(): Promise<number>;
+  /** Reloads the app in its tab: ms until usable, and ms until the page's HTML was in hand. */
+  reload(): Promise<Timing>;
+  /** Reloads it as after a while without use: the browser has stopped the service worker. */
+  reloadStopped(): Promise<Timing>;
+}
+
+interface Timing {
+  usable: number;
+  html: number;
 }
 
 /** A phone with the app opened once, ready to be reloaded; `worker` says whether it may keep a service worker. */
@@ -47,11 +61,12 @@ async function phone(browser: Browser, url: string, worker: boolean, network: ty
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', network);
   }
-  const open = async () => {
+  const open = async (): Promise<Timing> => {
     const usable = page.waitForEvent('console', { predicate: (m) => m.text() === 'kelvo-bench:usable', timeout: 60000 });
     await page.goto(url, { waitUntil: 'commit' });
     await usable;
-    return (await page.evaluate('window.__usableAt')) as number;
+    const [at, html] = (await page.evaluate('[window.__usableAt, performance.getEntriesByType("navigation")[0].responseEnd]')) as number[];
+    return { usable: at, html };
   };
   await open();
   if (worker) {
@@ -63,25 +78,49 @@ async function phone(browser: Browser, url: string, worker: boolean, network: ty
     await page.waitForTimeout(3000);
     await open();
   }
-  return { context, reload: open };
+  if (worker) await cdp.send('ServiceWorker.enable');
+  const reloadStopped = async () => {
+    if (worker) await cdp.send('ServiceWorker.stopAllWorkers');
+    return open();
+  };
+  return { context, reload: open, reloadStopped };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+interface Figures {
+  withWorker: number[];
+  without: number[];
+  html: [number, number];
+  ratio: number;
+}
 
-async function measure(browser: Browser, url: string, network: typeof LAN | undefined) {
+const figures = (a: Timing[], b: Timing[]): Figures => {
+  const withWorker = a.map((t) => t.usable);
+  const without = b.map((t) => t.usable);
+  return { withWorker, without, html: [median(a.map((t) => t.html)), median(b.map((t) => t.html))], ratio: median(withWorker) / median(without) };
+};
+
+async function measure(browser: Browser, url: string, network: typeof LAN | undefined, stopped = false) {
   const withWorker = await phone(browser, url, true, network);
   const without = await phone(browser, url, false, network);
   try {
     await withWorker.reload();
     await without.reload();
-    const a: number[] = [];
-    const b: number[] = [];
+    const a: Timing[] = [];
+    const b: Timing[] = [];
     // Alternate, so that both meet the same machine load.
     for (let i = 0; i < RUNS; i++) {
       a.push(await withWorker.reload());
       b.push(await without.reload());
     }
-    return { withWorker: a, without: b, ratio: median(a) / median(b) };
+    const reload = figures(a, b);
+    if (!stopped) return { reload };
+    const c: Timing[] = [];
+    const d: Timing[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      c.push(await withWorker.reloadStopped());
+      d.push(await without.reloadStopped());
+    }
+    return { reload, stopped: figures(c, d) };
   } finally {
     await withWorker.context.close();
     await without.context.close();
@@ -99,18 +138,24 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    const show = (name: string, r: Figures) => {
+      console.log(`${name}:`);
+      console.log(`  with the service worker: median ${median(r.withWorker).toFixed(0)} ms  (${fmt(r.withWorker)})`);
+      console.log(`  without it:              median ${median(r.without).toFixed(0)} ms  (${fmt(r.without)})`);
+      console.log(`  the page's HTML in hand after ${r.html[0].toFixed(0)} ms with the worker, ${r.html[1].toFixed(0)} ms without`);
+      console.log(`  ratio: ${r.ratio.toFixed(2)} (target ≤ ${TARGET})`);
+    };
     console.log(`CPU slowed down ${CPU_SLOWDOWN}×, ${RUNS} reloads each, the app opened once before`);
-    const lan = await measure(browser, url, LAN);
-    console.log(`local network (${LAN.latency} ms round trip, 20 Mbit/s):`);
-    console.log(`  with the service worker: median ${median(lan.withWorker).toFixed(0)} ms  (${fmt(lan.withWorker)})`);
-    console.log(`  without it:              median ${median(lan.without).toFixed(0)} ms  (${fmt(lan.without)})`);
-    console.log(`  ratio: ${lan.ratio.toFixed(2)} (target ≤ ${TARGET})`);
+    const lan = await measure(browser, url, LAN, true);
+    show(`reload, local network (${LAN.latency} ms round trip, 20 Mbit/s)`, lan.reload);
+    show('reload after a while, the service worker stopped (local network)', lan.stopped!);
     for (const [name, network] of [['loopback (no delay)', undefined], ['mobile network (100 ms round trip, 10 Mbit/s)', MOBILE]] as const) {
-      const r = await measure(browser, url, network);
-      console.log(`${name}: with the service worker median ${median(r.withWorker).toFixed(0)} ms, without ${median(r.without).toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}`);
+      const { reload: r } = await measure(browser, url, network);
+      console.log(`reload, ${name}: with the service worker median ${median(r.withWorker).toFixed(0)} ms, without ${median(r.without).toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}`);
     }
-    console.log(lan.ratio <= TARGET ? 'PASS' : 'FAIL');
-    process.exitCode = lan.ratio <= TARGET ? 0 : 1;
+    const pass = lan.reload.ratio <= TARGET && lan.stopped!.ratio <= TARGET;
+    console.log(pass ? 'PASS' : 'FAIL');
+    process.exitCode = pass ? 0 : 1;
   } finally {
     await browser.close();
     await service.close();

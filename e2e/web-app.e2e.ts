@@ -88,6 +88,36 @@ describeBrowser('the installable web app', () => {
     }
   });
 
+  it('starts from its cache through a stopped worker, without network, also at a start address with a query', async () => {
+    const page = await k.newPage();
+    await k.waitForPage(page, LOGIN);
+    await installed(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await page.context().setOffline(true);
+    try {
+      for (const path of ['/', '/?from=home-screen', '/pages/mine/other/login']) {
+        // As after a while without use: the browser has stopped the worker.
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        await page.goto(k.baseUrl + path);
+        await k.waitForPage(page, LOGIN);
+        const start = await page.evaluate(() => {
+          const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+          const entry = performance.getEntriesByName(script)[0] as PerformanceResourceTiming & { deliveryType: string };
+          return entry.deliveryType;
+        });
+        // The start address and the first chunk come from the app's cache (Chromium answers them
+        // itself, by the worker's static routes, where the path has no query).
+        expect([path, start]).toEqual([path, 'cache-storage']);
+      }
+      await signIn(page, '13800138000', 'kelvo2026');
+      await page.locator('.van-toast').getByText('网络请求失败', { exact: true }).waitFor();
+    } finally {
+      await page.context().setOffline(false);
+    }
+    expect(page.consoleErrors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
   it('never answers /api from its cache: data changed on the service shows after a reload', async () => {
     const session = await k.signIn();
     const page = await k.newPage(k.attentionPath(session));

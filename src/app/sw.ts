@@ -1,0 +1,179 @@
+// The app's service worker, built into /sw.js by vite-plugin-pwa (the page side is
+// service-worker.ts). It keeps every file of one version of the app in a cache of its own, so the
+// app starts without network; it keeps up to 500 map tiles it has shown, the least recently used
+// going first; and it leaves /api to the network, always.
+//
+// Start-up does not wait for it. Where the browser has static routes (Chromium), the start address
+// and the files below /assets, /static and /icons are answered by the browser itself from the
+// version's cache: no script of this worker runs for them, and a worker that has been stopped (as
+// it is when the app is opened again after a while) need not be started first. /api goes to the
+// network the same way, all but the map tiles. Everything else, and everything in a browser
+// without static routes, passes through the fetch handler below, which answers the same.
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+
+/** A file of the build, as the build lists it: hashed files have no revision, their name changes instead. */
+interface KeptFile {
+  url: string;
+  revision: string | null;
+}
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+/** A static route: requests matching `condition` are answered from `source` without this script. */
+interface RouterRule {
+  condition: { urlPattern?: Record<string, string>; requestMode?: RequestMode };
+  source: 'network' | 'fetch-event' | { cacheName: string };
+}
+
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: RouterRule[]): Promise<void>;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Response | Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly caches: CacheStorage;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+declare const self: WorkerScope & { __WB_MANIFEST: KeptFile[] };
+
+/** The address the app opens at (the manifest's start_url), and the page every other address opens. */
+const START = '/';
+const SHELL = '/index.html';
+const APP_CACHE_PREFIX = 'kelvo-app-';
+const TILE_CACHE = 'kelvo-map-tiles';
+const TILE_TEMPLATE = import.meta.env.VITE_MAP_TILE_URL || '/api/dev/tiles/{z}/{x}/{y}.svg';
+
+/** FNV-1a of the list, in hex: any changed file makes another name. */
+function versionOf(files: KeptFile[]): string {
+  let h = 0x811c9dc5;
+  for (const f of files) {
+    const text = `${f.url}\n${f.revision ?? ''}\n`;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/** The tile address setting as a pattern for the addresses it makes ({z}, {x}, {y}, {s} and {r} vary). */
+function tilePattern(template: string, origin: string): RegExp {
+  const absolute = new URL(template, origin).href.replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+  const parts = absolute.split(/\{[a-z]+\}/);
+  const escaped = parts.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+  return new RegExp(`^${escaped.join('[^/?#]*')}(\\?.*)?$`);
+}
+
+/** The service's own addresses: never from a cache, never the app's page. */
+const isApi = (pathname: string) => /^\/api(\/|$)/.test(pathname);
+
+/**
+ * The static routes, in order (the first that matches answers): the start address and the files
+ * of the build from the version's cache, the tiles through the fetch handler (they are cached
+ * there), the rest of /api from the network. A file the cache lacks is fetched from the network.
+ */
+function staticRoutes(origin: string, appCache: string, tileTemplate: string): RouterRule[] {
+  const fromApp = { cacheName: appCache };
+  const rules: RouterRule[] = [
+    { condition: { urlPattern: { baseURL: origin, pathname: START, search: '' }, requestMode: 'navigate' }, source: fromApp },
+    ...['/assets/*', '/static/*', '/icons/*', '/manifest.webmanifest'].map((pathname) => ({ condition: { urlPattern: { baseURL: origin, pathname, search: '' } }, source: fromApp })),
+  ];
+  const tiles = new URL(tileTemplate, origin);
+  if (tiles.origin === origin && isApi(tiles.pathname)) {
+    // URL pattern syntax: {…} and a few signs are special; the varying parts become wildcards.
+    const pathname = decodeURI(tiles.pathname)
+      .split(/\{[a-z]+\}/)
+      .map((p) => p.replace(/[:*()+?\\{}]/g, '\\$&'))
+      .join('*');
+    rules.push({ condition: { urlPattern: { baseURL: origin, pathname } }, source: 'fetch-event' });
+  }
+  rules.push({ condition: { urlPattern: { baseURL: origin, pathname: '/api/*' } }, source: 'network' });
+  return rules;
+}
+
+// The build writes the list of files in place of this name.
+const manifest = self.__WB_MANIFEST;
+
+if (manifest) {
+  const origin = self.location.origin;
+  const files = [...new Map(manifest.map((f) => [new URL(f.url, self.location.href).href, f])).values()];
+  const appCache = APP_CACHE_PREFIX + versionOf(files);
+  const kept = new Set(files.map((f) => new URL(f.url, self.location.href).href));
+  const tileAddress = tilePattern(TILE_TEMPLATE, origin);
+  // Expiration keeps the last use of each tile, so the least recently used go first; only whole
+  // answers are kept (an opaque one would take megabytes of the quota each).
+  const tiles = new CacheFirst({
+    cacheName: TILE_CACHE,
+    plugins: [new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true }), new CacheableResponsePlugin({ statuses: [200] })],
+  });
+
+  /** Keeps this version's files: hashed ones an earlier version kept are copied, the rest fetched. */
+  async function keepApp(): Promise<void> {
+    const cache = await caches.open(appCache);
+    const earlier = (await caches.keys()).filter((name) => name.startsWith(APP_CACHE_PREFIX) && name !== appCache);
+    const fetched: Request[] = [];
+    for (const file of files) {
+      const url = new URL(file.url, self.location.href).href;
+      if (await cache.match(url)) continue;
+      let copy: Response | undefined;
+      if (file.revision === null) for (const name of earlier) copy ??= await (await caches.open(name)).match(url);
+      if (copy) await cache.put(url, copy);
+      // A file without a hash is checked with the service, whatever the browser's own cache holds.
+      else fetched.push(new Request(url, { cache: file.revision === null ? 'default' : 'no-cache', credentials: 'same-origin' }));
+    }
+    await cache.addAll(fetched);
+    const shell = await cache.match(SHELL);
+    if (!shell) throw new Error(`${SHELL} is not among the files of the app`);
+    await cache.put(new URL(START, origin).href, shell);
+  }
+
+  self.addEventListener('install', (event) => {
+    event.waitUntil(keepApp());
+    // A browser that refuses the routes still has the fetch handler, which answers the same.
+    if (typeof event.addRoutes === 'function') {
+      event.waitUntil(event.addRoutes(staticRoutes(origin, appCache, TILE_TEMPLATE)).catch((err: unknown) => console.warn('static routes refused', err)));
+    }
+  });
+
+  // Once this version has taken over, the files of the earlier ones (and of the worker before
+  // this one, which kept them under Workbox's name) go.
+  self.addEventListener('activate', (event) => {
+    event.waitUntil(
+      caches.keys().then((names) =>
+        Promise.all(names.filter((n) => (n.startsWith(APP_CACHE_PREFIX) && n !== appCache) || n.startsWith('workbox-precache')).map((n) => caches.delete(n))),
+      ),
+    );
+  });
+
+  // A new version waits until the owner accepts it (service-worker.ts sends this).
+  self.addEventListener('message', (event) => {
+    if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  });
+
+  const fromApp = async (key: string, request: Request): Promise<Response> => (await (await caches.open(appCache)).match(key)) ?? fetch(request);
+
+  self.addEventListener('fetch', (event) => {
+    const { request } = event;
+    if (request.method !== 'GET') return;
+    if (tileAddress.test(request.url)) {
+      event.respondWith(tiles.handle({ event: event as never, request }));
+      return;
+    }
+    const url = new URL(request.url);
+    if (url.origin !== origin || isApi(url.pathname)) return;
+    if (kept.has(url.href)) event.respondWith(fromApp(url.href, request));
+    // Every page address opens the app.
+    else if (request.mode === 'navigate') event.respondWith(fromApp(SHELL, request));
+  });
+}

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './scripts/precompress';
+import { appleWebApp } from './scripts/apple-web-app';
 
 interface ChunkInfo {
   type: 'chunk';
@@ -144,11 +145,12 @@ function startUpGroup(entryPageModule: string) {
  * The installable web app: the manifest and the service worker of src/app/sw.ts, which keeps the
  * app (the shell, every chunk, public/static/ and the icons) so it starts without network, keeps
  * the map tiles it has shown and leaves /api to the network. A new version waits until the owner
- * accepts it (see src/app/service-worker.ts).
+ * accepts it (see src/app/service-worker.ts). iOS takes the title and the start pictures from
+ * index.html instead (scripts/apple-web-app.ts); the one display name goes to both.
  */
 function installable(env: Record<string, string>) {
   const name = env.VITE_APP_DISPLAY_NAME || 'Kelvo';
-  return VitePWA({
+  const pwa = VitePWA({
     registerType: 'prompt',
     injectRegister: false,
     strategies: 'injectManifest',
@@ -175,10 +177,13 @@ function installable(env: Record<string, string>) {
     },
     injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,png,wav,webmanifest}'],
+      // iOS fetches its start picture when the app is added to the home screen and keeps it itself.
+      globIgnores: ['icons/splash-*'],
       // One classic script: a worker started for a request has nothing more to fetch.
       rollupFormat: 'iife',
     },
   });
+  return [pwa, appleWebApp(name)];
 }
 
 // The committed development settings are the base of every build; a deployment

@@ -58,6 +58,18 @@ describeBrowser('the installable web app', () => {
       expect(pngSize(Buffer.from(await icon.arrayBuffer())).join('x')).toBe(sizes);
     }
     await expect(page.locator('meta[name="apple-mobile-web-app-capable"]').getAttribute('content')).resolves.toBe('yes');
+    // iOS: the home-screen title is the manifest's name, and each iPhone screen has a start
+    // picture of exactly its size in device pixels.
+    await expect(page.locator('meta[name="apple-mobile-web-app-title"]').getAttribute('content')).resolves.toBe(manifest.name);
+    const splashes = await page.locator('link[rel="apple-touch-startup-image"]').evaluateAll((links) => links.map((l) => [l.getAttribute('media')!, l.getAttribute('href')!]));
+    expect(splashes.length).toBeGreaterThanOrEqual(10);
+    for (const [media, href] of splashes) {
+      const [, w, h, ratio] = /^\(device-width: (\d+)px\) and \(device-height: (\d+)px\) and \(-webkit-device-pixel-ratio: (\d)\) and \(orientation: portrait\)$/.exec(media)!.map(Number);
+      const picture = await fetch(new URL(href, k.baseUrl));
+      expect([href, picture.status, picture.headers.get('content-type')]).toEqual([href, 200, 'image/png']);
+      expect([href, pngSize(Buffer.from(await picture.arrayBuffer())).join('x')]).toEqual([href, `${w * ratio}x${h * ratio}`]);
+    }
+    expect(new Set(splashes.map(([media]) => media)).size).toBe(splashes.length);
     // Chromium's own verdict, once the worker is in place: nothing stands in the way of installing
     // but the test browser's private window.
     await installed(page);

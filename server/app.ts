@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import type { Socket } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -16,7 +15,7 @@ import { CachedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
-import { helmetOptions, inlineStyleHashesOf } from './security-headers';
+import { helmetOptions, inlineStyleHashesOf, securityHeaders } from './security-headers';
 import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
 import { PasswordHasher } from './passwords';
@@ -199,20 +198,19 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const indexHtml = join(distDir, 'index.html');
 
   // Security headers on every answer, the app's and the service's; the policy is what the built app needs.
-  app.register(
-    fastifyHelmet,
+  // The phone apps load the service's pictures from an origin of their own (https://localhost,
+  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
+  // files only by the app.
+  const pageHeaders = securityHeaders(
     helmetOptions(
       { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml) },
       { production: settings.production },
     ),
   );
-
-  // The phone apps load the service's pictures from an origin of their own (https://localhost,
-  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
-  // files only by the app.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApiPath(request.url)) reply.header('cross-origin-resource-policy', 'cross-origin');
-    done(null, payload);
+  const apiHeaders = { ...pageHeaders, 'cross-origin-resource-policy': 'cross-origin' };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
+    done();
   });
 
   // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 // The security headers of the app and the service. The content security policy is what the
 // built app needs and nothing more: its own scripts only (no inline script anywhere), the
@@ -76,10 +76,9 @@ export function contentSecurityPolicy(sources: CspSources, options: { production
   };
 }
 
-/** Options of @fastify/helmet for the app and the service. */
-export function helmetOptions(sources: CspSources, options: { production: boolean }): FastifyHelmetOptions {
+/** Options of helmet for the app and the service. */
+export function helmetOptions(sources: CspSources, options: { production: boolean }): HelmetOptions {
   return {
-    global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(sources, options) },
     // Tiles and photos of other origins are drawn in <img>, which needs no CORS or CORP from them.
     crossOriginEmbedderPolicy: false,
@@ -95,4 +94,28 @@ export function cspHeaderValue(directives: Record<string, string[] | null>): str
     .filter((e): e is [string, string[]] => e[1] !== null)
     .map(([name, values]) => [name, ...values].join(' '))
     .join('; ');
+}
+
+/**
+ * The headers helmet sets with these options, worked out once. They depend on nothing in a
+ * request, so every answer gets the same record instead of helmet parsing its policy again for
+ * each request (which cost a sixth of the service's time on its hottest read).
+ */
+export function securityHeaders(helmetSettings: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  let failed: unknown;
+  helmet(helmetSettings)({} as never, res as never, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return headers;
 }

@@ -15,7 +15,7 @@ import { CachedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
-import { helmetOptions, inlineStyleHashesOf, securityHeaders } from './security-headers';
+import { helmetOptions, inlineStyleHashesOf, securityHeaders, serviceHeaders } from './security-headers';
 import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
 import { PasswordHasher } from './passwords';
@@ -197,17 +197,15 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const distDir = options.distDir ?? join(rootDir, 'dist');
   const indexHtml = join(distDir, 'index.html');
 
-  // Security headers on every answer, the app's and the service's; the policy is what the built app needs.
-  // The phone apps load the service's pictures from an origin of their own (https://localhost,
-  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
-  // files only by the app.
+  // Security headers on every answer: the app's pages get the policy the built app needs (and
+  // may be embedded only by the app), the service's answers a short set of their own.
   const pageHeaders = securityHeaders(
     helmetOptions(
       { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml) },
       { production: settings.production },
     ),
   );
-  const apiHeaders = { ...pageHeaders, 'cross-origin-resource-policy': 'cross-origin' };
+  const apiHeaders = serviceHeaders(pageHeaders);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
     done();

@@ -119,3 +119,19 @@ export function securityHeaders(helmetSettings: HelmetOptions): Record<string, s
   if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
   return headers;
 }
+
+/**
+ * The headers of the service's own answers (JSON, photos, packages), which no browser shows as
+ * a page: a policy that allows nothing and no framing, no sniffing, the page's referrer rule
+ * and, in a deployment, its https pin. The phone apps load the service's pictures from an
+ * origin of their own (https://localhost, capacitor://localhost), so what the service answers
+ * may be embedded anywhere. The document-only headers of the app's pages would only make every
+ * answer a kilobyte longer.
+ */
+export function serviceHeaders(pageHeaders: Record<string, string>): Record<string, string> {
+  const keep = ['strict-transport-security', 'x-content-type-options', 'x-frame-options', 'referrer-policy'];
+  const headers: Record<string, string> = { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
+  for (const name of keep) if (pageHeaders[name] !== undefined) headers[name] = pageHeaders[name];
+  headers['cross-origin-resource-policy'] = 'cross-origin';
+  return headers;
+}

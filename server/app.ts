@@ -15,6 +15,7 @@ import { CachedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
+import { requestLogger } from './request-log';
 import { helmetOptions, inlineStyleHashesOf, securityHeaders, serviceHeaders } from './security-headers';
 import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
@@ -151,6 +152,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     // Fastify's own request lines would be fine, but one short line of ours says more and
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 2 * 1024 * 1024,
     // The database plugin runs the pending migrations before the service answers anything; on a
     // large live database they may take minutes, which is not a plugin that hangs.
@@ -232,14 +234,16 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const apiPrefix = `${settings.basePath}/`;
   const devPrefix = `${settings.basePath}/dev/`;
   if (logsRequests) {
+    const debugging = log.isLevelEnabled ? log.isLevelEnabled('debug') : true;
     app.addHook('onResponse', (request, reply, done) => {
-      const q = request.url.indexOf('?');
-      const path = q < 0 ? request.url : request.url.slice(0, q);
-      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
       // Service calls are worth a line each, but for the hot reads that succeed; the app's own
       // files and the development helpers (the panel polls the simulated radio every 2 s, the
       // demo map fetches tiles) only when debugging.
       const quiet = request.routeOptions.config?.hotRead === true && request.kelvoCode === 200;
+      if (quiet && !debugging) return done();
+      const q = request.url.indexOf('?');
+      const path = q < 0 ? request.url : request.url.slice(0, q);
+      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
       if (path.startsWith(apiPrefix) && !path.startsWith(devPrefix) && !quiet) request.log.info(line, 'answered');
       else request.log.debug(line, 'answered');
       done();

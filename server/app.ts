@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import type { Socket } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -16,7 +15,8 @@ import { CachedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
-import { helmetOptions, inlineStyleHashesOf } from './security-headers';
+import { requestLogger } from './request-log';
+import { helmetOptions, inlineStyleHashesOf, securityHeaders, serviceHeaders } from './security-headers';
 import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
 import { PasswordHasher } from './passwords';
@@ -152,6 +152,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     // Fastify's own request lines would be fine, but one short line of ours says more and
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 2 * 1024 * 1024,
     // The database plugin runs the pending migrations before the service answers anything; on a
     // large live database they may take minutes, which is not a plugin that hangs.
@@ -198,21 +199,18 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const distDir = options.distDir ?? join(rootDir, 'dist');
   const indexHtml = join(distDir, 'index.html');
 
-  // Security headers on every answer, the app's and the service's; the policy is what the built app needs.
-  app.register(
-    fastifyHelmet,
+  // Security headers on every answer: the app's pages get the policy the built app needs (and
+  // may be embedded only by the app), the service's answers a short set of their own.
+  const pageHeaders = securityHeaders(
     helmetOptions(
       { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml) },
       { production: settings.production },
     ),
   );
-
-  // The phone apps load the service's pictures from an origin of their own (https://localhost,
-  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
-  // files only by the app.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApiPath(request.url)) reply.header('cross-origin-resource-policy', 'cross-origin');
-    done(null, payload);
+  const apiHeaders = serviceHeaders(pageHeaders);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
+    done();
   });
 
   // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).
@@ -236,14 +234,16 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const apiPrefix = `${settings.basePath}/`;
   const devPrefix = `${settings.basePath}/dev/`;
   if (logsRequests) {
+    const debugging = log.isLevelEnabled ? log.isLevelEnabled('debug') : true;
     app.addHook('onResponse', (request, reply, done) => {
-      const q = request.url.indexOf('?');
-      const path = q < 0 ? request.url : request.url.slice(0, q);
-      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
       // Service calls are worth a line each, but for the hot reads that succeed; the app's own
       // files and the development helpers (the panel polls the simulated radio every 2 s, the
       // demo map fetches tiles) only when debugging.
       const quiet = request.routeOptions.config?.hotRead === true && request.kelvoCode === 200;
+      if (quiet && !debugging) return done();
+      const q = request.url.indexOf('?');
+      const path = q < 0 ? request.url : request.url.slice(0, q);
+      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
       if (path.startsWith(apiPrefix) && !path.startsWith(devPrefix) && !quiet) request.log.info(line, 'answered');
       else request.log.debug(line, 'answered');
       done();

@@ -26,7 +26,7 @@ import { APP_USABLE, buildApp, median, serve, watchUsable } from './browser';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'web-app');
 const TARGET = 0.8;
-const RUNS = 15;
+const RUNS = 21;
 const CPU_SLOWDOWN = 4;
 const LAN = { offline: false, latency: 40, downloadThroughput: (20e6 / 8) | 0, uploadThroughput: (10e6 / 8) | 0 };
 const MOBILE = { offline: false, latency: 100, downloadThroughput: (10e6 / 8) | 0, uploadThroughput: (5e6 / 8) | 0 };

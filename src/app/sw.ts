@@ -69,10 +69,10 @@ function versionOf(files: KeptFile[]): string {
 
 /** The tile address setting as a pattern for the addresses it makes ({z}, {x}, {y}, {s} and {r} vary). */
 function tilePattern(template: string, origin: string): RegExp {
-  const absolute = new URL(template, origin).href.replace(/%7B/gi, '{').replace(/%7D/gi, '}');
-  const parts = absolute.split(/\{[a-z]+\}/);
-  const escaped = parts.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-  return new RegExp(`^${escaped.join('[^/?#]*')}(\\?.*)?$`);
+  // Read as text: a placeholder in the host name is no valid address.
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const start = template.startsWith('//') ? '[a-z]+:' : template.startsWith('/') ? escape(origin) : '';
+  return new RegExp(`^${start}${template.split(/\{[a-z]+\}/).map(escape).join('[^/?#]*')}(\\?.*)?$`);
 }
 
 /** The service's own addresses: never from a cache, never the app's page. */
@@ -89,10 +89,10 @@ function staticRoutes(origin: string, appCache: string, tileTemplate: string): R
     { condition: { urlPattern: { baseURL: origin, pathname: START, search: '' }, requestMode: 'navigate' }, source: fromApp },
     ...['/assets/*', '/static/*', '/icons/*', '/manifest.webmanifest'].map((pathname) => ({ condition: { urlPattern: { baseURL: origin, pathname, search: '' } }, source: fromApp })),
   ];
-  const tiles = new URL(tileTemplate, origin);
-  if (tiles.origin === origin && isApi(tiles.pathname)) {
+  const path = tileTemplate.split('?')[0];
+  if (path.startsWith('/') && !path.startsWith('//') && isApi(path)) {
     // URL pattern syntax: {…} and a few signs are special; the varying parts become wildcards.
-    const pathname = decodeURI(tiles.pathname)
+    const pathname = path
       .split(/\{[a-z]+\}/)
       .map((p) => p.replace(/[:*()+?\\{}]/g, '\\$&'))
       .join('*');

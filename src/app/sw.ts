@@ -3,11 +3,11 @@
 // app starts without network; it keeps up to 500 map tiles it has shown, the least recently used
 // going first; and it leaves /api to the network, always.
 //
-// Start-up does not wait for it. Where the browser has static routes (Chromium), the start address
-// and the files below /assets, /static and /icons are answered by the browser itself from the
-// version's cache: no script of this worker runs for them, and a worker that has been stopped (as
-// it is when the app is opened again after a while) need not be started first. /api goes to the
-// network the same way, all but the map tiles. Everything else, and everything in a browser
+// Start-up does not wait for it. Where the browser has static routes (Chromium), the start address,
+// the manifest and the files below /assets, /static and /icons are answered by the browser itself
+// from the version's cache: no script of this worker runs for them, and a worker that has been
+// stopped (as it is when the app is opened again after a while) need not be started first. /api
+// goes to the network the same way, all but the map tiles. Everything else, and everything in a browser
 // without static routes, passes through the fetch handler below, which answers the same.
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';

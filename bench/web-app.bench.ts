@@ -9,6 +9,9 @@
 // index.html with the service each time; the hashed files it keeps for a year either way, V8's
 // compiled code with them). After that both sides do the same work, so the ratio is the better the
 // less that work is: on a loaded machine, with everything slower, it rises towards 1.
+// The first start under a new worker compiles the start chunks once more: V8 keeps compiled code
+// of a module script only after it has run from the worker's cache (what Chromium compiles ahead
+// for scripts kept during install is for classic scripts). Each side's warm-up start comes first.
 // Two things would flatter the worker, so both are measured: the reloads follow each other within
 // a second, so its worker is always running, where after half a minute without use the browser
 // stops it and the next start waits for it to start again; and DevTools slows down the page's

@@ -208,9 +208,31 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     ),
   );
   const apiHeaders = serviceHeaders(pageHeaders);
+  // The phone apps' web views (and any origin the deployment names) call the service across
+  // origins. Nothing rides on cookies here, the signature and token travel in headers, so an
+  // allowed origin simply gets its answers; every other origin gets no CORS headers at all. The
+  // rule is a set lookup on the few requests that carry an Origin, not a plugin hook run by all.
+  const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
+    if (!isApiPath(request.url)) {
+      reply.headers(pageHeaders);
+      return done();
+    }
+    reply.headers(apiHeaders);
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'origin');
     done();
+  });
+  // A browser asks before it sends the signed headers across origins.
+  app.options(`${basePath}/*`, (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type, timestamp, nonce, signature, authorization')
+        .header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
   });
 
   // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).

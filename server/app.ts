@@ -87,6 +87,9 @@ function rawEnvelope(socket: Socket, status: number, reason: string, envelope: E
 }
 
 /** The policy of the development pages the service writes itself (outbox, tag codes): their own inline styles and pictures only. */
+/** Answers from this size on go compressed to a client that takes it. */
+const COMPRESS_FROM = 1024;
+
 const DEV_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
 function validationMessage(error: FastifyError): string {
@@ -193,8 +196,9 @@ export function build(options: BuildOptions = {}): FastifyInstance {
 
   // Answers over 1 KB (the tag list of a big household, the message pages) go compressed to
   // clients that ask; brotli costs too much CPU for the little it saves on JSON. The app's own
-  // files come compressed from the build.
-  app.register(fastifyCompress, { globalCompression: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // files come compressed from the build. Answers are compressed where they are sent
+  // (`sendJson`, the tiles), so the many small ones pass no compression hook at all.
+  app.register(fastifyCompress, { globalCompression: false, globalDecompression: false, threshold: COMPRESS_FROM, encodings: ['gzip', 'deflate'] });
 
   const distDir = options.distDir ?? join(rootDir, 'dist');
   const indexHtml = join(distDir, 'index.html');
@@ -208,9 +212,31 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     ),
   );
   const apiHeaders = serviceHeaders(pageHeaders);
+  // The phone apps' web views (and any origin the deployment names) call the service across
+  // origins. Nothing rides on cookies here, the signature and token travel in headers, so an
+  // allowed origin simply gets its answers; every other origin gets no CORS headers at all. The
+  // rule is a set lookup on the few requests that carry an Origin, not a plugin hook run by all.
+  const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiPath(request.url) ? apiHeaders : pageHeaders);
+    if (!isApiPath(request.url)) {
+      reply.headers(pageHeaders);
+      return done();
+    }
+    reply.headers(apiHeaders);
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'origin');
     done();
+  });
+  // A browser asks before it sends the signed headers across origins.
+  app.options(`${basePath}/*`, (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type, timestamp, nonce, signature, authorization')
+        .header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
   });
 
   // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).
@@ -252,16 +278,21 @@ export function build(options: BuildOptions = {}): FastifyInstance {
 
   // Failures are written here, not through any endpoint's response schema (which declares
   // the success envelope only).
+  const sendJson = (request: FastifyRequest, reply: FastifyReply, body: string | Buffer) => {
+    reply.type(JSON_TYPE);
+    if (request.headers['accept-encoding'] !== undefined && Buffer.byteLength(body) >= COMPRESS_FROM) return reply.compress(body);
+    return reply.send(body);
+  };
   const answerFailure = (request: FastifyRequest, reply: FastifyReply, envelope: Envelope, status = 200) => {
     request.kelvoCode = envelope.code;
-    return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(envelope));
+    return sendJson(request, reply.code(status).header('cache-control', 'no-store'), JSON.stringify(envelope));
   };
   const answerResult = (request: FastifyRequest, reply: FastifyReply, result: unknown) => {
     request.kelvoCode = 200;
     reply.code(200).header('cache-control', 'no-store');
-    if (!(result instanceof CachedReply)) return reply.send(success(result));
+    if (!(result instanceof CachedReply)) return sendJson(request, reply, reply.serialize(success(result)) as string);
     result.bytes ??= Buffer.from(reply.serialize(success(result.data)) as string, 'utf8');
-    return reply.type(JSON_TYPE).send(result.bytes);
+    return sendJson(request, reply, result.bytes);
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

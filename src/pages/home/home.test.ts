@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
-import { createHomeModel, PERIOD, NO_TAG_TEXT, type DogInfo, type HomeModel } from './home';
+import { createHomeModel, PERIOD, NO_TAG_TEXT, TILES_AFTER_MS, type DogInfo, type HomeModel } from './home';
 import { prefetchTagList } from './tag-list';
 
 const WANGCAI = { id: 1, dogId: '11', equipmentId: 'E1', deviceName: '旺财', type: '1', mac: 'AA:01', runState: '', latitude: 40.81, longitude: 111.61, address: '' };
@@ -156,6 +156,30 @@ describe('the tag list asked for at sign-in', () => {
     await flush();
     const other = await open([KELE]);
     expect(other.entries.value).toEqual(['可乐']);
+  });
+});
+
+describe('map tiles held back until the markers frame the map', () => {
+  it('draws the tiles with the first markers, not while the list waits for the phone position', async () => {
+    tp.holdPosition();
+    const m = await open([WANGCAI, DOUDOU]);
+    expect([m.markers.value.length, m.tiles.value]).toEqual([0, false]);
+    tp.releasePosition();
+    await flush();
+    expect([m.markers.value.length, m.tiles.value]).toEqual([2, true]);
+  });
+
+  it('draws them at once for an empty list', async () => {
+    const m = await open([]);
+    expect(m.tiles.value).toBe(true);
+  });
+
+  it('draws them at the latest after a while without an answer', async () => {
+    tp.failHttp();
+    const m = await open([WANGCAI]);
+    expect(m.tiles.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(TILES_AFTER_MS);
+    expect(m.tiles.value).toBe(true);
   });
 });
 

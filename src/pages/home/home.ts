@@ -41,6 +41,8 @@ export const MIN_SCALE = 6;
 export const NO_TAG_TEXT = '暂未绑定设备，为了更好的体验该功能，请前往绑定。\n 点击右上角的扫一扫按钮，扫描电子犬牌二维码，进行绑定即可';
 export const SCAN_TEXT = '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。';
 export const ALL = '全部';
+/** How long the map waits for the first markers before it draws its tiles anyway. */
+export const TILES_AFTER_MS = 1500;
 
 export const isBluetooth = (d: DogInfo | undefined): boolean => d?.type === DeviceType.Bluetooth;
 /** A position counts as known only with a latitude above 0. */
@@ -101,6 +103,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const scale = ref(17);
   const markers = shallowRef<MapMarker[]>([]);
   const includePoints = shallowRef<MapPoint[]>([]);
+  /** Whether the map draws its tiles: held back until the first markers have framed the map. */
+  const tiles = ref(false);
 
   let user: LoginUser | undefined;
 
@@ -114,6 +118,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
+        tiles.value = true;
         assist.value = false;
         UniWxUtils.modal(NO_TAG_TEXT);
         return;
@@ -243,6 +248,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
       if (pos) phonePosition(pos);
       takeList(list);
       drawMarkers();
+      tiles.value = true;
       watch.start();
     };
     requestList((l) => {
@@ -261,6 +267,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
       }),
     );
     watch.startRefresh(PERIOD.refresh);
+    // Without an answer (a failed request, a slow fix) the map shows its place all the same.
+    page.timeout(() => (tiles.value = true), TILES_AFTER_MS);
   }
 
   function zoomIn(): void {
@@ -336,6 +344,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     scale,
     markers,
     includePoints,
+    tiles,
     findDog,
     load,
     reload,

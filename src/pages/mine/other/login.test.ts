@@ -4,7 +4,7 @@ import { StorageUtils } from '@/common/app-utils';
 import { runPageModel, settle } from '../testing';
 import { useLoginPage } from './login';
 
-const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), preloadPage: vi.fn() }));
 vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), ...nav }));
 
 const OK = { code: 200, msg: '', data: { id: 7, token: 'tok-1', tokenExpirationTime: '20991231235959' } };
@@ -45,6 +45,18 @@ describe('typed sign-in', () => {
     model.onLogin();
     await settle();
     expect(logins()[0].body).toEqual({ userId: ' ', userPassword: ' ', clientid: '' });
+  });
+
+  it('has the sign-in request on its way before it readies the home page', async () => {
+    const sentBefore: number[] = [];
+    nav.preloadPage.mockImplementation(() => sentBefore.push(logins().length));
+    const { model } = runPageModel(useLoginPage);
+    model.account.value = '13800138000';
+    model.password.value = 'kelvo2026';
+    model.onLogin();
+    await settle();
+    expect(nav.preloadPage).toHaveBeenCalledWith('../../home/home');
+    expect(sentBefore).toEqual([1]);
   });
 
   it('stores the token, the typed name and the password, empties the dog list and lands on the home tab', async () => {

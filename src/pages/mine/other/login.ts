@@ -6,6 +6,7 @@ import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import { prefetchTagList } from '@/pages/home/tag-list';
+import { preloadHomePictures } from '@/pages/home/preload';
 
 export interface LoginBody {
   userId: string;
@@ -56,8 +57,6 @@ export function useLoginPage() {
   async function login(body: LoginBody): Promise<void> {
     // The indicator goes up first, so that no second sign-in can start while we ask for the id.
     UniWxUtils.showLoading('登录中...');
-    // While the service checks the password, the home page's code (the map with it) comes in.
-    preloadPage(HOME);
     const clientid = await PhoneUtils.pushClientId();
     http.post(
       Urls.login,
@@ -77,6 +76,10 @@ export function useLoginPage() {
       undefined,
       () => UniWxUtils.hideLoading(),
     );
+    // While the service checks the password, the home page's code (the map with it) and its
+    // pictures come in; the request is on its way first.
+    preloadPage(HOME);
+    preloadHomePictures();
   }
 
   function onLogin(): void {

@@ -154,10 +154,10 @@ export function createHomeModel(deps: HomeDeps = {}) {
     }
   }
 
-  function markerOf(d: DogInfo): { marker: MapMarker; point: MapPoint } {
+  function markerOf(d: DogInfo, ios: boolean): { marker: MapMarker; point: MapPoint } {
     if (hasPosition(d)) {
       const p = { latitude: Number(d.latitude), longitude: Number(d.longitude) };
-      return { marker: { ...p, iconPath: stateIcon(d, ios()), width: 40, height: 48, anchor: { x: 0.5, y: 1 } }, point: p };
+      return { marker: { ...p, iconPath: stateIcon(d, ios), width: 40, height: 48, anchor: { x: 0.5, y: 1 } }, point: p };
     }
     const c = { latitude: Number(center.value.latitude), longitude: Number(center.value.longitude) };
     return { marker: { ...c }, point: c };
@@ -168,10 +168,12 @@ export function createHomeModel(deps: HomeDeps = {}) {
     if (list.length === 0) return;
     const ms: MapMarker[] = [];
     const pts: MapPoint[] = [];
+    // Asked once per drawing: the answer reads the window's size, which lays the page out.
+    const onIOS = ios();
     // With "全部" each marker carries its dog's name, so the owner tells the pins apart; one tag
     // selected is named in the panel instead.
     const add = (d: DogInfo, named = false) => {
-      const { marker, point } = markerOf(d);
+      const { marker, point } = markerOf(d, onIOS);
       if (named && d.deviceName) marker.label = { content: String(d.deviceName), color: '#333333', fontSize: 12, bgColor: '#ffffff' };
       ms.push(marker);
       pts.push(point);

@@ -7,11 +7,11 @@ import { UniWxUtils } from '@/common/uni-wx-utils';
 
 const HOME = 'pages/home/home';
 
-/** The pictures of the home map's first frame: its buttons, the tab bar and the markers. */
+/** The pictures of the home map's first frame: the markers and the tab bar (its buttons are drawn in place). */
 export function homePictures(ios: boolean): string[] {
   const tabs = tabBar.list.map((t) => (t.pagePath === HOME ? t.selectedIconPath : t.iconPath)).filter((p) => p !== '');
   const pins = ['location-dog', 'location-dog-offline'].map((name) => `/static/img/home/${name}${ios ? '-ios' : ''}.svg`);
-  return [...pins, '/static/scan.svg', '/static/img/home/icon-plus.svg', '/static/img/home/icon-minus.svg', ...tabs];
+  return [...pins, ...tabs];
 }
 
 // Held so that the pictures stay in the page's memory cache until the home page uses them.

@@ -5,6 +5,7 @@ import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
 import { createHomeModel, PERIOD, NO_TAG_TEXT, TILES_AFTER_MS, type DogInfo, type HomeModel } from './home';
 import { prefetchTagList } from './tag-list';
+import { prefetchPosition } from './early-position';
 
 const WANGCAI = { id: 1, dogId: '11', equipmentId: 'E1', deviceName: '旺财', type: '1', mac: 'AA:01', runState: '', latitude: 40.81, longitude: 111.61, address: '' };
 const DOUDOU = { id: 2, dogId: '12', equipmentId: 'E2', deviceName: '豆豆', type: '2', mac: '', runState: '1', power: 3, step: 10, latitude: 40.82, longitude: 111.62, address: 'x', stauts: '在线' };
@@ -142,6 +143,19 @@ describe('the tag list asked for at sign-in', () => {
     expect(listRequests()).toHaveLength(1);
     expect(m.entries.value).toEqual(['全部', '旺财', '豆豆']);
     expect(m.markers.value).toHaveLength(2);
+  });
+
+  it("takes the phone's position asked for at sign-in instead of reading it again, and waits for it", async () => {
+    tp.holdPosition();
+    prefetchPosition();
+    const m = await open([WANGCAI, DOUDOU]);
+    expect(tp.positionRequests).toHaveLength(1);
+    expect(m.markers.value).toEqual([]);
+    tp.releasePosition();
+    await flush();
+    expect(m.center.value).toEqual(PHONE);
+    expect(m.markers.value).toHaveLength(2);
+    expect(tp.positionRequests).toHaveLength(1);
   });
 
   it('asks itself when the early request failed, or was for another owner', async () => {

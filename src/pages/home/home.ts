@@ -13,6 +13,7 @@ import { DeviceType } from '@/common/dics';
 import { buildUrl, navigateTo, appData, usePage } from '@/shell';
 import { PERIOD, createAntiLostWatch } from './anti-lost';
 import { takeTagList } from './tag-list';
+import { takePosition } from './early-position';
 import type { MapMarker, MapPoint, MapViewApi } from '@/components/map-view';
 
 /** One tag bound to the owner, as `getBrandsByUser` lists it; the page adds `stauts` and `time`. */
@@ -257,17 +258,15 @@ export function createHomeModel(deps: HomeDeps = {}) {
       list = l;
       go();
     }, takeTagList(user?.id));
-    LocationUtils.getLocation(
-      page.callback((p: Position) => {
-        located = true;
-        pos = p;
-        go();
-      }),
-      page.callback(() => {
-        located = true;
-        go();
-      }),
-    );
+    const fixed = page.callback((p: Position | undefined) => {
+      located = true;
+      pos = p;
+      go();
+    });
+    // The fix the login page asked for as the token arrived, else a reading of our own.
+    const early = takePosition();
+    if (early) void early.then(fixed);
+    else LocationUtils.getLocation(fixed, () => fixed(undefined));
     watch.startRefresh(PERIOD.refresh);
     // Without an answer (a failed request, a slow fix) the map shows its place all the same.
     page.timeout(() => (tiles.value = true), TILES_AFTER_MS);

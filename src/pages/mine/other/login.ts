@@ -7,6 +7,7 @@ import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import { prefetchTagList } from '@/pages/home/tag-list';
 import { preloadHomePictures } from '@/pages/home/preload';
+import { prefetchPosition } from '@/pages/home/early-position';
 
 export interface LoginBody {
   userId: string;
@@ -69,8 +70,10 @@ export function useLoginPage() {
         }
         StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
         StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
-        // The tag list is asked for at once; the home page takes the answer as it opens.
+        // The tag list and the phone's position are asked for at once; the home page takes the
+        // answers as it opens.
         prefetchTagList(data.id);
+        prefetchPosition();
         switchTab({ url: HOME });
       },
       undefined,

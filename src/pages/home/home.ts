@@ -37,6 +37,8 @@ export interface DogInfo {
 
 export { PERIOD, OFFLINE_PAYLOAD, isTagLike } from './anti-lost';
 
+/** The scale the home map opens at. */
+export const HOME_SCALE = 17;
 export const MAX_SCALE = 18;
 export const MIN_SCALE = 6;
 export const NO_TAG_TEXT = '暂未绑定设备，为了更好的体验该功能，请前往绑定。\n 点击右上角的扫一扫按钮，扫描电子犬牌二维码，进行绑定即可';
@@ -101,7 +103,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const selectAll = ref(false);
   const assist = ref(false);
   const center = ref<MapPoint>({ latitude: 0, longitude: 0 });
-  const scale = ref(17);
+  const scale = ref(HOME_SCALE);
   const markers = shallowRef<MapMarker[]>([]);
   const includePoints = shallowRef<MapPoint[]>([]);
   /** Whether the map draws its tiles: held back until the first markers have framed the map. */

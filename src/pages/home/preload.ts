@@ -1,7 +1,7 @@
 // What the login page readies for the home map while the sign-in request is on its way: the
-// pictures the map's first frame shows. Each picture is its own small document the browser
-// reads before it can draw it; read while the owner waits for the service, they cost the
-// home page nothing when it opens.
+// pictures the map's first frame shows (each is a small document of its own the browser reads
+// before it can draw it) and the map itself, set up at the place the home page opens at. Done
+// while the owner waits for the service, they cost the home page nothing when it opens.
 import { tabBar } from '@/pages';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 
@@ -25,4 +25,13 @@ export function preloadHomePictures(): void {
     img.src = src;
     held.push(img);
   }
+}
+
+/** Has the home page's map set up ahead, at the place and scale the home page opens at. */
+export function prepareHomeMap(): void {
+  const askedAt = performance.now();
+  void Promise.all([import('./home'), import('@/components/map-view/spare')]).then(
+    ([home, spare]) => spare.prepareMap(home.presetCentre(), home.HOME_SCALE, askedAt),
+    () => undefined,
+  );
 }

@@ -6,7 +6,7 @@ import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import { prefetchTagList } from '@/pages/home/tag-list';
-import { preloadHomePictures } from '@/pages/home/preload';
+import { preloadHomePictures, prepareHomeMap } from '@/pages/home/preload';
 import { prefetchPosition } from '@/pages/home/early-position';
 
 export interface LoginBody {
@@ -80,9 +80,10 @@ export function useLoginPage() {
       () => UniWxUtils.hideLoading(),
     );
     // While the service checks the password, the home page's code (the map with it) and its
-    // pictures come in; the request is on its way first.
+    // pictures come in and its map is set up; the request is on its way first.
     preloadPage(HOME);
     preloadHomePictures();
+    prepareHomeMap();
   }
 
   function onLogin(): void {

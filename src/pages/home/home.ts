@@ -171,7 +171,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     if (list.length === 0) return;
     const ms: MapMarker[] = [];
     const pts: MapPoint[] = [];
-    // Asked once per drawing: the answer reads the window's size, which lays the page out.
+    // Asked once per drawing, not once per marker.
     const onIOS = ios();
     // With "全部" each marker carries its dog's name, so the owner tells the pins apart; one tag
     // selected is named in the panel instead.

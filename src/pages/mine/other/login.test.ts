@@ -99,6 +99,24 @@ describe('typed sign-in', () => {
     expect(model.password.value).toBe('wrong-one');
     expect(tp.loading.shown).toBe(false);
   });
+
+  it('starts no second sign-in while one is on its way, with the indicator up, and a new one once it has answered', async () => {
+    tp.queueHttp({ code: 10604, msg: '密码错误', data: null }, { delay: 500 });
+    const { model } = runPageModel(useLoginPage);
+    model.account.value = '13800138000';
+    model.password.value = 'wrong-one';
+    model.onLogin();
+    await settle();
+    model.onLogin();
+    await settle();
+    expect(logins()).toHaveLength(1);
+    expect(tp.loading.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tp.loading.shown).toBe(false);
+    model.onLogin();
+    await settle();
+    expect(logins()).toHaveLength(2);
+  });
 });
 
 describe('automatic sign-in', () => {

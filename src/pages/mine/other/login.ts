@@ -55,9 +55,13 @@ export function useLoginPage() {
     void login(body);
   });
 
+  /** Set while a sign-in is on its way: no second one starts meanwhile. */
+  let signingIn = false;
+
   async function login(body: LoginBody): Promise<void> {
-    // The indicator goes up first, so that no second sign-in can start while we ask for the id.
-    UniWxUtils.showLoading('登录中...');
+    if (signingIn) return;
+    signingIn = true;
+    let answered = false;
     const clientid = await PhoneUtils.pushClientId();
     http.post(
       Urls.login,
@@ -77,10 +81,17 @@ export function useLoginPage() {
         switchTab({ url: HOME });
       },
       undefined,
-      () => UniWxUtils.hideLoading(),
+      () => {
+        answered = true;
+        signingIn = false;
+        UniWxUtils.hideLoading();
+      },
     );
+    // The indicator goes up once the request is on its way: drawing it takes a while on a slow
+    // phone, and the service can check the password meanwhile.
+    if (!answered) UniWxUtils.showLoading('登录中...');
     // While the service checks the password, the home page's code (the map with it) and its
-    // pictures come in and its map is set up; the request is on its way first.
+    // pictures come in and its map is set up.
     preloadPage(HOME);
     preloadHomePictures();
     prepareHomeMap();

@@ -36,16 +36,4 @@ describe('dense dots', () => {
     expect(layer.hit(at)).toBeUndefined();
     map.remove();
   });
-
-  it('keeps no canvas pixels while there are no dots, and sizes the canvas to the map once there are', async () => {
-    const map = sizedMap();
-    const layer = new DotLayer().addTo(map);
-    const canvas = map.getPane('overlayPane')!.querySelector('canvas')!;
-    await new Promise((r) => requestAnimationFrame(r));
-    expect([canvas.width, canvas.height]).toEqual([0, 0]);
-    layer.setDots([{ latitude: 40.8, longitude: 111.6 }]);
-    await new Promise((r) => requestAnimationFrame(r));
-    expect(canvas.width).toBeGreaterThanOrEqual(390);
-    map.remove();
-  });
 });

@@ -124,17 +124,6 @@ export class DotLayer extends L.Layer {
     const canvas = this.canvas;
     const ctx = this.ctx;
     if (!map || !canvas) return;
-    if (this.dots.length === 0) {
-      // No canvas the size of the map to fill, keep and paint for nothing (most maps have no dots).
-      if (canvas.width !== 0 || canvas.height !== 0) {
-        canvas.width = 0;
-        canvas.height = 0;
-        canvas.style.width = '0px';
-        canvas.style.height = '0px';
-      }
-      this.project(map);
-      return;
-    }
     const size = map.getSize();
     const pad = size.multiplyBy(this.padding).round();
     const topLeft = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();

@@ -1,10 +1,15 @@
 // Tap "登录" to the owner's markers on the home map, in Chromium with the CPU slowed down 4×,
 // against the sign-in request's own round trip measured in the same start (a fresh context
 // each time, the service as `npm start` runs it, at the production password cost). While the
-// sign-in request is on its way the app fetches the home page's code and the map, and it asks
-// for the tag list the moment the token arrives. Target: ratio of the medians ≤ 1.6.
+// sign-in request is on its way the app fetches the home page's code, its pictures and sets up
+// its map, and it asks for the tag list and the phone's position the moment the token arrives.
+// The clock starts in the tap's own click event and stops in the first frame in which every
+// marker the owner has is on the home map with its picture loaded, inside the map's box and not
+// carried by a zoom animation (a warm-up start counts the markers). Target: ratio of the
+// medians ≤ 1.6.
 //
 //   node --import tsx bench/sign-in-map.bench.ts
+//   KELVO_BENCH_CHROME_TRACE=trace.json …   a performance trace of the last start, for DevTools
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { APP_USABLE, buildApp, cleanOut, launch, median, phonePage, root, serve, untilLogged, watchUsable } from './browser';

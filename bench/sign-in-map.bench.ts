@@ -1,10 +1,15 @@
 // Tap "登录" to the owner's markers on the home map, in Chromium with the CPU slowed down 4×,
 // against the sign-in request's own round trip measured in the same start (a fresh context
 // each time, the service as `npm start` runs it, at the production password cost). While the
-// sign-in request is on its way the app fetches the home page's code and the map, and it asks
-// for the tag list the moment the token arrives. Target: ratio of the medians ≤ 1.6.
+// sign-in request is on its way the app fetches the home page's code, its pictures and sets up
+// its map, and it asks for the tag list and the phone's position the moment the token arrives.
+// The clock starts in the tap's own click event and stops in the first frame in which every
+// marker the owner has is on the home map with its picture loaded, inside the map's box and not
+// carried by a zoom animation (a warm-up start counts the markers). Target: ratio of the
+// medians ≤ 1.6.
 //
 //   node --import tsx bench/sign-in-map.bench.ts
+//   KELVO_BENCH_CHROME_TRACE=trace.json …   a performance trace of the last start, for DevTools
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { APP_USABLE, buildApp, cleanOut, launch, median, phonePage, root, serve, untilLogged, watchUsable } from './browser';
@@ -20,9 +25,12 @@ interface Start {
   tapToMarkers: number;
   signIn: number;
   list: number;
+  /** How many markers the home map showed once it had settled. */
+  drawn: number;
 }
 
-async function signInOnce(browser: Browser, url: string, phone: string, password: string): Promise<Start> {
+/** One sign-in, timed until `wanted` markers are shown; `count` also waits for the map to settle and counts its markers. */
+async function signInOnce(browser: Browser, url: string, phone: string, password: string, wanted: number, count = false): Promise<Start> {
   const { context, page } = await phonePage(browser, 1);
   try {
     await context.grantPermissions(['geolocation']);
@@ -31,13 +39,26 @@ async function signInOnce(browser: Browser, url: string, phone: string, password
     if (process.env.KELVO_BENCH_NO_TILES) await context.route('**/tiles/**', (r) => r.abort());
     // The tap's time and the markers' time, both taken in the page.
     await context.addInitScript(`(() => {
+      window.__markersWanted = ${wanted};
       addEventListener('click', (e) => {
         if (e.target instanceof Element && e.target.closest('button') && window.__tapAt === undefined) {
           window.__tapAt = performance.now();
+          performance.mark('kv-tap');
+          // Shown means: every marker of the list is on the home map, its picture loaded, inside
+          // the map's box and standing still (no zoom animation carrying it), checked in the
+          // frame about to be painted.
           const check = () => {
-            const icons = document.querySelectorAll(${JSON.stringify(`${HOME} .leaflet-marker-icon[src*="location-dog"]`)});
-            if (icons.length >= ${DEMO_MARKERS}) {
+            const layer = document.querySelector(${JSON.stringify(HOME)});
+            const box = layer && layer.offsetParent !== null ? layer.querySelector('.leaflet-container') : null;
+            const icons = box ? [...box.querySelectorAll('.leaflet-marker-icon[src*="location-dog"]')] : [];
+            const b = box ? box.getBoundingClientRect() : undefined;
+            const shown = (img) => {
+              const r = img.getBoundingClientRect();
+              return img.complete && img.naturalWidth > 0 && r.width > 0 && r.left >= b.left && r.right <= b.right && r.top >= b.top && r.bottom <= b.bottom;
+            };
+            if (box && !box.classList.contains('leaflet-zoom-anim') && icons.length >= window.__markersWanted && icons.every(shown)) {
               window.__markersAt = performance.now();
+              performance.mark('kv-markers');
               console.debug('kelvo-bench:markers');
             } else requestAnimationFrame(check);
           };
@@ -59,8 +80,16 @@ async function signInOnce(browser: Browser, url: string, phone: string, password
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    // A performance trace of the start (the last one run), for the DevTools performance panel.
+    const chromeTrace = process.env.KELVO_BENCH_CHROME_TRACE;
+    const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'];
+    if (chromeTrace) await browser.startTracing(page, { path: chromeTrace, categories });
     await page.getByRole('button', { name: '登录' }).click();
     await markers;
+    if (chromeTrace) {
+      await page.waitForTimeout(300);
+      await browser.stopTracing();
+    }
     if (process.env.KELVO_BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       const { writeFileSync } = await import('node:fs');
@@ -74,13 +103,16 @@ async function signInOnce(browser: Browser, url: string, phone: string, password
     ) as { tap: number; markers: number; requests: [string, number, number][] };
     if (process.env.KELVO_BENCH_TRACE) {
       const all = JSON.parse((await page.evaluate(`JSON.stringify(performance.getEntriesByType('resource').map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime - window.__tapAt), Math.round(e.responseEnd - window.__tapAt)]))`)) as string) as [string, number, number][];
-      console.log(await page.evaluate(`JSON.stringify(performance.getEntriesByType('mark').map((e) => [e.name, Math.round(e.startTime - window.__tapAt)]))`)); console.log(all.filter(([, s]) => s >= -1).map((e) => e.join(' ')).join('\n'), '\nmarkers', Math.round(t.markers - t.tap));
+      console.log(await page.evaluate(`JSON.stringify(performance.getEntriesByType('mark').map((e) => [e.name, Math.round(e.startTime - window.__tapAt)]).concat(performance.getEntriesByType('paint').map((e) => [e.name, Math.round(e.startTime - window.__tapAt)])))`)); console.log(all.filter(([, s]) => s >= -1).map((e) => e.join(' ')).join('\n'), '\nmarkers', Math.round(t.markers - t.tap));
     }
+    // Every marker the map ends up with (the warm-up start counts them for the timed ones).
+    if (count) await page.waitForTimeout(1500);
+    const drawn = Number(await page.evaluate(`document.querySelectorAll(${JSON.stringify(`${HOME} .leaflet-marker-icon[src*="location-dog"]`)}).length`));
     const req = (part: string) => t.requests.find(([name, start]) => name.includes(part) && start >= t.tap - 1);
     const login = req('xcxUserLogin');
     const list = req('getBrandsByUser');
     if (!login || !list) throw new Error(`sign-in or tag list request not seen: ${JSON.stringify(t.requests)}`);
-    return { tapToMarkers: t.markers - t.tap, signIn: login[2] - login[1], list: list[1] - t.tap };
+    return { tapToMarkers: t.markers - t.tap, signIn: login[2] - login[1], list: list[1] - t.tap, drawn };
   } finally {
     await context.close();
   }
@@ -95,9 +127,11 @@ async function main() {
   try {
     await app.app.ready();
     const { demoPhone, demoPassword } = app.app.kelvo.settings;
-    await signInOnce(browser, app.url, demoPhone, demoPassword);
+    // The warm-up start counts the owner's markers; the timed starts wait for all of them.
+    const { drawn: wanted } = await signInOnce(browser, app.url, demoPhone, demoPassword, DEMO_MARKERS, true);
+    if (wanted < DEMO_MARKERS) throw new Error(`the home map showed ${wanted} markers, not the demo's ${DEMO_MARKERS}`);
     const runs: Start[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await signInOnce(browser, app.url, demoPhone, demoPassword));
+    for (let i = 0; i < RUNS; i++) runs.push(await signInOnce(browser, app.url, demoPhone, demoPassword, wanted));
     const tap = median(runs.map((r) => r.tapToMarkers));
     const signIn = median(runs.map((r) => r.signIn));
     const list = median(runs.map((r) => r.list));
@@ -105,7 +139,7 @@ async function main() {
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`CPU slowed down ${CPU_SLOWDOWN}× after the login page is up, ${RUNS} sign-ins, fresh browser context every time`);
     console.log(`sign-in request round trip (baseline): median ${signIn.toFixed(0)} ms  (${fmt(runs.map((r) => r.signIn))})`);
-    console.log(`tap "登录" to ${DEMO_MARKERS} markers:         median ${tap.toFixed(0)} ms  (${fmt(runs.map((r) => r.tapToMarkers))})`);
+    console.log(`tap "登录" to ${wanted} markers shown:   median ${tap.toFixed(0)} ms  (${fmt(runs.map((r) => r.tapToMarkers))})`);
     console.log(`tag list asked for after the tap:     median ${list.toFixed(0)} ms`);
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
     console.log(ratio <= TARGET ? 'PASS' : 'FAIL');

@@ -50,3 +50,24 @@ describe('a turned marker', () => {
     expect(String((icon.options as L.DivIconOptions).html)).not.toContain('style=');
   });
 });
+
+describe("a marker's name", () => {
+  it('sits under its marker point, centred by the style sheet, and follows the marker', () => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const map = L.map(host, { center: [40, 111], zoom: 15 });
+    const layer = new MarkerLayer(L.layerGroup().addTo(map), () => undefined);
+    layer.update([{ latitude: 40, longitude: 111, iconPath: online, label: { content: '旺财', anchorX: 2, anchorY: 4 } }]);
+    const label = host.querySelector<HTMLElement>('.leaflet-tooltip-pane .kv-map-label');
+    const at = () => (label as unknown as { _leaflet_pos: L.Point })._leaflet_pos;
+    const wanted = () => map.latLngToLayerPoint(layer.at(0)!.getLatLng()).add([2, 4]);
+    expect(label?.textContent).toBe('旺财');
+    expect(label?.classList).toContain('leaflet-tooltip-bottom');
+    expect(label?.style.transform).toMatch(/translateX\(-50%\)$/);
+    expect(at()).toEqual(wanted());
+    layer.at(0)!.setLatLng([40.001, 111.002]);
+    expect(at()).toEqual(wanted());
+    map.remove();
+    host.remove();
+  });
+});

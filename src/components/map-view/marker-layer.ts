@@ -22,6 +22,22 @@ const RotatedIcon = L.DivIcon.extend({
   },
 }) as unknown as new (options: L.DivIconOptions & { rotate: number }) => L.DivIcon;
 
+type Tooltip = L.Tooltip & { _container: HTMLElement; _getAnchor(): L.Point; options: L.TooltipOptions };
+
+/**
+ * A name under its marker, centred by the style sheet instead of by measuring it: Leaflet's own
+ * tooltip reads each label's width as it opens it, which lays the page out once per label.
+ */
+const LabelTooltip = L.Tooltip.extend({
+  _setPosition(this: Tooltip, pos: L.Point): void {
+    const container = this._container;
+    const at = pos.add(L.point(this.options.offset ?? [0, 0])).add(this._getAnchor());
+    L.DomUtil.addClass(container, 'leaflet-tooltip-bottom');
+    L.DomUtil.setPosition(container, at);
+    container.style.transform += ' translateX(-50%)';
+  },
+}) as unknown as new (options: L.TooltipOptions, source: L.Layer) => L.Tooltip;
+
 /** A div icon of `html` (one element) turned by `rotate` degrees. */
 export const rotatedIcon = (options: L.DivIconOptions & { rotate: number }): L.DivIcon => new RotatedIcon(options);
 
@@ -159,12 +175,17 @@ export class MarkerLayer {
     el.style.color = l.color ?? '#333';
     if (l.fontSize) el.style.fontSize = `${l.fontSize}px`;
     if (l.bgColor) el.style.background = l.bgColor;
-    marker.bindTooltip(el, {
-      permanent: true,
-      // Under the marker's point: a pin stands on its point, and the name beneath it stays clear of it.
-      direction: 'bottom',
-      offset: [l.anchorX ?? 0, l.anchorY ?? 0],
-      className: 'kv-map-label',
-    });
+    const tooltip = new LabelTooltip(
+      {
+        permanent: true,
+        // Under the marker's point: a pin stands on its point, and the name beneath it stays clear of it.
+        direction: 'bottom',
+        offset: [l.anchorX ?? 0, l.anchorY ?? 0],
+        className: 'kv-map-label',
+      },
+      marker,
+    );
+    tooltip.setContent(el);
+    marker.bindTooltip(tooltip);
   }
 }

@@ -3,8 +3,9 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
-import { createHomeModel, PERIOD, NO_TAG_TEXT, type DogInfo, type HomeModel } from './home';
+import { createHomeModel, PERIOD, NO_TAG_TEXT, TILES_AFTER_MS, type DogInfo, type HomeModel } from './home';
 import { prefetchTagList } from './tag-list';
+import { prefetchPosition } from './early-position';
 
 const WANGCAI = { id: 1, dogId: '11', equipmentId: 'E1', deviceName: '旺财', type: '1', mac: 'AA:01', runState: '', latitude: 40.81, longitude: 111.61, address: '' };
 const DOUDOU = { id: 2, dogId: '12', equipmentId: 'E2', deviceName: '豆豆', type: '2', mac: '', runState: '1', power: 3, step: 10, latitude: 40.82, longitude: 111.62, address: 'x', stauts: '在线' };
@@ -144,6 +145,19 @@ describe('the tag list asked for at sign-in', () => {
     expect(m.markers.value).toHaveLength(2);
   });
 
+  it("takes the phone's position asked for at sign-in instead of reading it again, and waits for it", async () => {
+    tp.holdPosition();
+    prefetchPosition();
+    const m = await open([WANGCAI, DOUDOU]);
+    expect(tp.positionRequests).toHaveLength(1);
+    expect(m.markers.value).toEqual([]);
+    tp.releasePosition();
+    await flush();
+    expect(m.center.value).toEqual(PHONE);
+    expect(m.markers.value).toHaveLength(2);
+    expect(tp.positionRequests).toHaveLength(1);
+  });
+
   it('asks itself when the early request failed, or was for another owner', async () => {
     tp.failHttp();
     prefetchTagList(7);
@@ -156,6 +170,30 @@ describe('the tag list asked for at sign-in', () => {
     await flush();
     const other = await open([KELE]);
     expect(other.entries.value).toEqual(['可乐']);
+  });
+});
+
+describe('map tiles held back until the markers frame the map', () => {
+  it('draws the tiles with the first markers, not while the list waits for the phone position', async () => {
+    tp.holdPosition();
+    const m = await open([WANGCAI, DOUDOU]);
+    expect([m.markers.value.length, m.tiles.value]).toEqual([0, false]);
+    tp.releasePosition();
+    await flush();
+    expect([m.markers.value.length, m.tiles.value]).toEqual([2, true]);
+  });
+
+  it('draws them at once for an empty list', async () => {
+    const m = await open([]);
+    expect(m.tiles.value).toBe(true);
+  });
+
+  it('draws them at the latest after a while without an answer', async () => {
+    tp.failHttp();
+    const m = await open([WANGCAI]);
+    expect(m.tiles.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(TILES_AFTER_MS);
+    expect(m.tiles.value).toBe(true);
   });
 });
 

@@ -13,6 +13,7 @@ import { DeviceType } from '@/common/dics';
 import { buildUrl, navigateTo, appData, usePage } from '@/shell';
 import { PERIOD, createAntiLostWatch } from './anti-lost';
 import { takeTagList } from './tag-list';
+import { takePosition } from './early-position';
 import type { MapMarker, MapPoint, MapViewApi } from '@/components/map-view';
 
 /** One tag bound to the owner, as `getBrandsByUser` lists it; the page adds `stauts` and `time`. */
@@ -36,11 +37,15 @@ export interface DogInfo {
 
 export { PERIOD, OFFLINE_PAYLOAD, isTagLike } from './anti-lost';
 
+/** The scale the home map opens at. */
+export const HOME_SCALE = 17;
 export const MAX_SCALE = 18;
 export const MIN_SCALE = 6;
 export const NO_TAG_TEXT = '暂未绑定设备，为了更好的体验该功能，请前往绑定。\n 点击右上角的扫一扫按钮，扫描电子犬牌二维码，进行绑定即可';
 export const SCAN_TEXT = '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。';
 export const ALL = '全部';
+/** How long the map waits for the first markers before it draws its tiles anyway. */
+export const TILES_AFTER_MS = 1500;
 
 export const isBluetooth = (d: DogInfo | undefined): boolean => d?.type === DeviceType.Bluetooth;
 /** A position counts as known only with a latitude above 0. */
@@ -98,9 +103,11 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const selectAll = ref(false);
   const assist = ref(false);
   const center = ref<MapPoint>({ latitude: 0, longitude: 0 });
-  const scale = ref(17);
+  const scale = ref(HOME_SCALE);
   const markers = shallowRef<MapMarker[]>([]);
   const includePoints = shallowRef<MapPoint[]>([]);
+  /** Whether the map draws its tiles: held back until the first markers have framed the map. */
+  const tiles = ref(false);
 
   let user: LoginUser | undefined;
 
@@ -114,6 +121,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
+        tiles.value = true;
         assist.value = false;
         UniWxUtils.modal(NO_TAG_TEXT);
         return;
@@ -149,10 +157,10 @@ export function createHomeModel(deps: HomeDeps = {}) {
     }
   }
 
-  function markerOf(d: DogInfo): { marker: MapMarker; point: MapPoint } {
+  function markerOf(d: DogInfo, ios: boolean): { marker: MapMarker; point: MapPoint } {
     if (hasPosition(d)) {
       const p = { latitude: Number(d.latitude), longitude: Number(d.longitude) };
-      return { marker: { ...p, iconPath: stateIcon(d, ios()), width: 40, height: 48, anchor: { x: 0.5, y: 1 } }, point: p };
+      return { marker: { ...p, iconPath: stateIcon(d, ios), width: 40, height: 48, anchor: { x: 0.5, y: 1 } }, point: p };
     }
     const c = { latitude: Number(center.value.latitude), longitude: Number(center.value.longitude) };
     return { marker: { ...c }, point: c };
@@ -163,10 +171,12 @@ export function createHomeModel(deps: HomeDeps = {}) {
     if (list.length === 0) return;
     const ms: MapMarker[] = [];
     const pts: MapPoint[] = [];
+    // Asked once per drawing, not once per marker.
+    const onIOS = ios();
     // With "全部" each marker carries its dog's name, so the owner tells the pins apart; one tag
     // selected is named in the panel instead.
     const add = (d: DogInfo, named = false) => {
-      const { marker, point } = markerOf(d);
+      const { marker, point } = markerOf(d, onIOS);
       if (named && d.deviceName) marker.label = { content: String(d.deviceName), color: '#333333', fontSize: 12, bgColor: '#ffffff' };
       ms.push(marker);
       pts.push(point);
@@ -243,24 +253,25 @@ export function createHomeModel(deps: HomeDeps = {}) {
       if (pos) phonePosition(pos);
       takeList(list);
       drawMarkers();
+      tiles.value = true;
       watch.start();
     };
     requestList((l) => {
       list = l;
       go();
     }, takeTagList(user?.id));
-    LocationUtils.getLocation(
-      page.callback((p: Position) => {
-        located = true;
-        pos = p;
-        go();
-      }),
-      page.callback(() => {
-        located = true;
-        go();
-      }),
-    );
+    const fixed = page.callback((p: Position | undefined) => {
+      located = true;
+      pos = p;
+      go();
+    });
+    // The fix the login page asked for as the token arrived, else a reading of our own.
+    const early = takePosition();
+    if (early) void early.then(fixed);
+    else LocationUtils.getLocation(fixed, () => fixed(undefined));
     watch.startRefresh(PERIOD.refresh);
+    // Without an answer (a failed request, a slow fix) the map shows its place all the same.
+    page.timeout(() => (tiles.value = true), TILES_AFTER_MS);
   }
 
   function zoomIn(): void {
@@ -336,6 +347,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     scale,
     markers,
     includePoints,
+    tiles,
     findDog,
     load,
     reload,

@@ -41,6 +41,28 @@ describe('web device', () => {
     expect(await d.isAppInstalled({ pkgName: 'com.autonavi.minimap', action: '' })).toBe(false);
   });
 
+  it("tells the platform without reading the window's size (a read lays the page out), and the size as it is when read", () => {
+    const reads: string[] = [];
+    const size = { w: 390, h: 844 };
+    const win = {
+      get innerWidth() {
+        reads.push('width');
+        return size.w;
+      },
+      get innerHeight() {
+        reads.push('height');
+        return size.h;
+      },
+      open: vi.fn(),
+      location: { assign: vi.fn() },
+    };
+    const info = createWebDevice({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', window: win }).systemInfo();
+    expect(info.platform).toBe('ios');
+    expect(reads).toEqual([]);
+    size.w = 844;
+    expect(info.windowWidth).toBe(844);
+  });
+
   it.each([
     ['https://uri.amap.com/navigation', true],
     ['baidumap://map/direction?origin=a', false],

@@ -45,7 +45,18 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePort {
   return {
     systemInfo(): SystemInfo {
       const platform = platformOf(ua, touch);
-      return { platform, osName: platform, windowWidth: win?.innerWidth ?? 0, windowHeight: win?.innerHeight ?? 0 };
+      // The window's size is read when it is asked for: reading it lays the page out, and most
+      // callers only want to know the platform.
+      return {
+        platform,
+        osName: platform,
+        get windowWidth() {
+          return win?.innerWidth ?? 0;
+        },
+        get windowHeight() {
+          return win?.innerHeight ?? 0;
+        },
+      };
     },
     async appInfo(): Promise<AppInfo> {
       return { version, versionCode: code };

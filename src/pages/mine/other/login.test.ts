@@ -4,7 +4,7 @@ import { StorageUtils } from '@/common/app-utils';
 import { runPageModel, settle } from '../testing';
 import { useLoginPage } from './login';
 
-const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn() }));
+const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), preloadPage: vi.fn() }));
 vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), ...nav }));
 
 const OK = { code: 200, msg: '', data: { id: 7, token: 'tok-1', tokenExpirationTime: '20991231235959' } };
@@ -47,6 +47,18 @@ describe('typed sign-in', () => {
     expect(logins()[0].body).toEqual({ userId: ' ', userPassword: ' ', clientid: '' });
   });
 
+  it('has the sign-in request on its way before it readies the home page', async () => {
+    const sentBefore: number[] = [];
+    nav.preloadPage.mockImplementation(() => sentBefore.push(logins().length));
+    const { model } = runPageModel(useLoginPage);
+    model.account.value = '13800138000';
+    model.password.value = 'kelvo2026';
+    model.onLogin();
+    await settle();
+    expect(nav.preloadPage).toHaveBeenCalledWith('../../home/home');
+    expect(sentBefore).toEqual([1]);
+  });
+
   it('stores the token, the typed name and the password, empties the dog list and lands on the home tab', async () => {
     tp.setClientId('push-abc');
     tp.queueHttp({ ...OK, data: { ...OK.data, name: 'someone else' } });
@@ -86,6 +98,24 @@ describe('typed sign-in', () => {
     expect(nav.switchTab).not.toHaveBeenCalled();
     expect(model.password.value).toBe('wrong-one');
     expect(tp.loading.shown).toBe(false);
+  });
+
+  it('starts no second sign-in while one is on its way, with the indicator up, and a new one once it has answered', async () => {
+    tp.queueHttp({ code: 10604, msg: '密码错误', data: null }, { delay: 500 });
+    const { model } = runPageModel(useLoginPage);
+    model.account.value = '13800138000';
+    model.password.value = 'wrong-one';
+    model.onLogin();
+    await settle();
+    model.onLogin();
+    await settle();
+    expect(logins()).toHaveLength(1);
+    expect(tp.loading.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tp.loading.shown).toBe(false);
+    model.onLogin();
+    await settle();
+    expect(logins()).toHaveLength(2);
   });
 });
 

@@ -6,6 +6,8 @@ import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import { prefetchTagList } from '@/pages/home/tag-list';
+import { preloadHomePictures, prepareHomeMap } from '@/pages/home/preload';
+import { prefetchPosition } from '@/pages/home/early-position';
 
 export interface LoginBody {
   userId: string;
@@ -53,11 +55,13 @@ export function useLoginPage() {
     void login(body);
   });
 
+  /** Set while a sign-in is on its way: no second one starts meanwhile. */
+  let signingIn = false;
+
   async function login(body: LoginBody): Promise<void> {
-    // The indicator goes up first, so that no second sign-in can start while we ask for the id.
-    UniWxUtils.showLoading('登录中...');
-    // While the service checks the password, the home page's code (the map with it) comes in.
-    preloadPage(HOME);
+    if (signingIn) return;
+    signingIn = true;
+    let answered = false;
     const clientid = await PhoneUtils.pushClientId();
     http.post(
       Urls.login,
@@ -70,13 +74,27 @@ export function useLoginPage() {
         }
         StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
         StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
-        // The tag list is asked for at once; the home page takes the answer as it opens.
+        // The tag list and the phone's position are asked for at once; the home page takes the
+        // answers as it opens.
         prefetchTagList(data.id);
+        prefetchPosition();
         switchTab({ url: HOME });
       },
       undefined,
-      () => UniWxUtils.hideLoading(),
+      () => {
+        answered = true;
+        signingIn = false;
+        UniWxUtils.hideLoading();
+      },
     );
+    // The indicator goes up once the request is on its way: drawing it takes a while on a slow
+    // phone, and the service can check the password meanwhile.
+    if (!answered) UniWxUtils.showLoading('登录中...');
+    // While the service checks the password, the home page's code (the map with it) and its
+    // pictures come in and its map is set up.
+    preloadPage(HOME);
+    preloadHomePictures();
+    prepareHomeMap();
   }
 
   function onLogin(): void {

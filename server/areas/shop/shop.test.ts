@@ -9,7 +9,7 @@ import { formatYuan, parseYuan } from './money';
 import { createRegionLookup } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
 import { ShopFailure, ShopService, type OrderForm } from './service';
-import { createShopStore, createShopTables } from './store';
+import { createShopStore, createShopTables, shopTransaction } from './store';
 
 const time = new LocalTime('Asia/Shanghai');
 const formatLocal = (ms: number, form: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss' = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form);
@@ -44,6 +44,7 @@ async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } =
   });
   shop = new ShopService({
     store: createShopStore(db),
+    transaction: shopTransaction(db, (q) => provider.within(createSandboxStore(q))),
     regions: createRegionLookup(),
     payments: provider,
     now: () => clock,
@@ -203,7 +204,7 @@ describe('paying', () => {
     await db.updateTable('shop_orders').set({ pay_state: '0', paid_at: null }).execute();
     const store = createShopStore(db);
     const spy = vi.spyOn(store, 'markPaid');
-    const s2 = new ShopService({ store, regions: createRegionLookup(), now: () => clock, formatTime: (ms) => formatLocal(ms), verifyNotify: (b) => verify(b, KEY) });
+    const s2 = new ShopService({ store, transaction: shopTransaction(db), regions: createRegionLookup(), now: () => clock, formatTime: (ms) => formatLocal(ms), verifyNotify: (b) => verify(b, KEY) });
     const answers = await Promise.all(Array.from({ length: 20 }, () => s2.payNotify({ ...delivered[0] })));
     expect(answers.every((a) => a.return_code === 'SUCCESS')).toBe(true);
     const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<boolean>));

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Tables } from './tables';
 import { TableWrites } from './watch';
+import { GroupCommitDialect, type GroupCommitStats } from './group-commit';
 
 export type { Defaulted, Id, Tables } from './tables';
 export { sql };
@@ -21,6 +22,8 @@ export interface Store {
   db: Db;
   /** The open better-sqlite3 handle on SQLite (for tools and tests that look inside); undefined on PostgreSQL. */
   sqlite?: Database.Database;
+  /** On SQLite: how many groups of transactions were committed, and how many transactions they held. */
+  groups?: GroupCommitStats;
   /** The pool on PostgreSQL. */
   pool?: pg.Pool;
   /** The writes made through `db`, per table (see `TableWrites`). */
@@ -53,26 +56,6 @@ export function openSqlite(path: string): Database.Database {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   return raw;
-}
-
-/**
- * better-sqlite3 seen through a statement cache: Kysely prepares each query it runs, and
- * compiling the same SQL again on every request is most of its cost.
- */
-function cachingSqlite(raw: Database.Database, limit = 500) {
-  const statements = new Map<string, Database.Statement>();
-  return {
-    close: () => raw.close(),
-    prepare(text: string) {
-      let st = statements.get(text);
-      if (!st) {
-        st = raw.prepare(text);
-        if (statements.size >= limit) statements.clear();
-        statements.set(text, st);
-      }
-      return st;
-    },
-  };
 }
 
 export interface OpenOptions {
@@ -109,8 +92,10 @@ export function openStore(where: string, options: OpenOptions = {}): Store {
   }
   const raw = openSqlite(where);
   const writes = new TableWrites();
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }), plugins: [writes] });
-  return { engine: 'sqlite', db, sqlite: raw, writes, where, close: () => db.destroy() };
+  // Transactions are committed in groups (see group-commit.ts); Kysely's statements are prepared once.
+  const dialect = new GroupCommitDialect(raw);
+  const db = new Kysely<Tables>({ dialect, plugins: [writes] });
+  return { engine: 'sqlite', db, sqlite: raw, groups: dialect.driver.stats, writes, where, close: () => db.destroy() };
 }
 
 /** Runs `fn` in a transaction, or inside the one `db` already is. */

@@ -3,7 +3,7 @@
 // The merchant (the shop) asks for a prepay; the cashier sheet pays it with the signed
 // parameters; the provider then tells the merchant by a signed notify, repeated until the
 // merchant answers SUCCESS; the merchant may query or close the payment at any time.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { sign, verify } from './sign';
 
 export type PrepayState = 'NOTPAY' | 'PAID' | 'CLOSED';
@@ -80,6 +80,17 @@ export interface QueryResult {
   timeEnd?: string;
 }
 
+/** What the merchant asks a prepay for. `fresh`: the order number is new, so no live prepay can exist. */
+export interface PrepayOrder {
+  outTradeNo: string;
+  totalFee: number;
+  body: string;
+  expiresAt: number;
+  fresh?: boolean;
+}
+
+export type CloseResult = { ok: true } | { ok: false; code: 'ORDERPAID'; paid: QueryResult };
+
 export interface SandboxOptions {
   appid: string;
   mchId: string;
@@ -108,7 +119,18 @@ const REFUSAL_TEXT: Record<PayRefusal, string> = {
   ORDEREXPIRED: '订单已过期',
 };
 
-const token = (bytes: number) => randomBytes(bytes).toString('hex');
+// Random bytes are drawn from the system a few kilobytes at a time (a call for every token costs
+// more than the rest of a prepay); each byte is handed out once.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+const token = (bytes: number) => {
+  if (poolAt + bytes > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  poolAt += bytes;
+  return pool.toString('hex', poolAt - bytes, poolAt);
+};
 
 export class SandboxProvider {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -145,16 +167,32 @@ export class SandboxProvider {
    * A payment for an order number: its live prepay when there is one for the same amount,
    * else a new one that can be paid until `expiresAt`.
    */
-  async prepay(order: { outTradeNo: string; totalFee: number; body: string; expiresAt: number; fresh?: boolean }): Promise<PaymentParams> {
+  prepay(order: PrepayOrder): Promise<PaymentParams> {
+    return this.prepayOn(this.store, order);
+  }
+
+  /**
+   * The merchant's calls writing through `store`: a transaction's, so that an order and its
+   * prepay are committed together (the sandbox keeps its tables beside the shop's).
+   */
+  within(store: SandboxStore): { prepay(order: PrepayOrder): Promise<PaymentParams>; query(outTradeNo: string): Promise<QueryResult>; close(outTradeNo: string): Promise<CloseResult> } {
+    return { prepay: (order) => this.prepayOn(store, order), query: (no) => this.queryOn(store, no), close: (no) => this.closeOn(store, no) };
+  }
+
+  private async prepayOn(store: SandboxStore, order: PrepayOrder): Promise<PaymentParams> {
     if (!Number.isSafeInteger(order.totalFee) || order.totalFee <= 0) throw new Error('a prepay needs a positive whole number of cents');
     const now = this.options.now();
     // A new order number has no prepay yet: nothing to look up.
     if (!order.fresh) {
-      const live = (await this.store.prepaysOf(order.outTradeNo)).find((p) => p.state === 'NOTPAY' && p.expiresAt > now && p.totalFee === order.totalFee);
+      const live = (await store.prepaysOf(order.outTradeNo)).find((p) => p.state === 'NOTPAY' && p.expiresAt > now && p.totalFee === order.totalFee);
       if (live) return this.params(live.prepayId);
     }
-    const prepayId = `wx${token(14)}`;
-    await this.store.insertPrepay({
+    // As the provider's own: "wx", the time (to the millisecond here), then random. Ids made one
+    // after the other sort one after the other, so a new prepay lands at the end of the table's
+    // index, not on a page of its own somewhere inside (a group committed together writes the
+    // same few pages instead of a page for each).
+    const prepayId = `wx${this.options.formatTime(now)}${String(now % 1000).padStart(3, '0')}${token(12)}`;
+    await store.insertPrepay({
       prepayId,
       outTradeNo: order.outTradeNo,
       totalFee: order.totalFee,
@@ -244,8 +282,12 @@ export class SandboxProvider {
   }
 
   /** The state of an order number's payment. */
-  async query(outTradeNo: string): Promise<QueryResult> {
-    const prepays = await this.store.prepaysOf(outTradeNo);
+  query(outTradeNo: string): Promise<QueryResult> {
+    return this.queryOn(this.store, outTradeNo);
+  }
+
+  private async queryOn(store: SandboxStore, outTradeNo: string): Promise<QueryResult> {
+    const prepays = await store.prepaysOf(outTradeNo);
     if (prepays.length === 0) return { tradeState: 'NOTFOUND' };
     const paid = prepays.find((p) => p.state === 'PAID');
     if (paid) return { tradeState: 'SUCCESS', transactionId: paid.transactionId ?? '', totalFee: paid.totalFee, timeEnd: this.options.formatTime(paid.paidAt ?? 0) };
@@ -253,9 +295,13 @@ export class SandboxProvider {
   }
 
   /** Closes an order number's payment; a paid one cannot be closed and says so. */
-  async close(outTradeNo: string): Promise<{ ok: true } | { ok: false; code: 'ORDERPAID'; paid: QueryResult }> {
-    await this.store.closeUnpaid(outTradeNo);
-    const after = await this.query(outTradeNo);
+  close(outTradeNo: string): Promise<CloseResult> {
+    return this.closeOn(this.store, outTradeNo);
+  }
+
+  private async closeOn(store: SandboxStore, outTradeNo: string): Promise<CloseResult> {
+    await store.closeUnpaid(outTradeNo);
+    const after = await this.queryOn(store, outTradeNo);
     if (after.tradeState === 'SUCCESS') return { ok: false, code: 'ORDERPAID', paid: after };
     return { ok: true };
   }

@@ -2,7 +2,7 @@
 import type { MigrationContext } from '../../db/migrate';
 import { sql, type Kysely } from 'kysely';
 import { isUniqueViolation, type Queryable } from '../../db/index';
-import { createInsertBatcher } from '../shop/batch';
+import { rowInsert } from '../../db/prepared';
 import type { NotifyAttempt, PrepayRow, PrepayState, SandboxStore } from './provider';
 
 export interface SandboxTables {
@@ -78,11 +78,23 @@ function toRow(r: SandboxTables['sandbox_prepay']): PrepayRow {
   };
 }
 
+/** A prepay's insert, its SQL made once (a prepay is written with every order). */
+const insertPrepayRow = rowInsert('sandbox_prepay', [
+  'prepay_id',
+  'out_trade_no',
+  'total_fee',
+  'body',
+  'state',
+  'expires_at',
+  'created_at',
+  'paid_at',
+  'transaction_id',
+]);
+
 export function createSandboxStore(db: Queryable): SandboxStore {
-  const insertPrepay = createInsertBatcher<SandboxTables['sandbox_prepay']>(db, 'sandbox_prepay');
   return {
     async insertPrepay(p) {
-      await insertPrepay({
+      await insertPrepayRow(db, {
         prepay_id: p.prepayId,
         out_trade_no: p.outTradeNo,
         total_fee: p.totalFee,
@@ -92,7 +104,7 @@ export function createSandboxStore(db: Queryable): SandboxStore {
         created_at: p.createdAt,
         paid_at: p.paidAt,
         transaction_id: p.transactionId,
-        });
+      });
     },
     async prepay(prepayId) {
       const r = await db.selectFrom('sandbox_prepay').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst();

@@ -7,7 +7,9 @@ import { verify } from '../paysandbox/sign';
 import { createRegionLookup, regionTreeNames } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
 import { ShopErrors, ShopFailure, ShopService } from './service';
-import { createShopStore } from './store';
+import { createShopStore, shopTransaction } from './store';
+import { createSandboxStore } from '../paysandbox/store';
+import { Kept } from '../../db/kept';
 
 // The device shop: goods, pick-up places and the owner's orders, paid through the payment
 // provider. Order endpoints see only the token owner's orders. The provider's notify comes
@@ -116,9 +118,21 @@ export const shopArea: Area = {
   register(ctx) {
     const { db, time, app } = ctx;
     const sandbox = sandboxOf(ctx.kelvo);
+    // Region names come with the region tree and hardly ever change: a form's district is looked
+    // up in memory, not in the tree's table, for every order.
+    const treeNames = regionTreeNames(db);
+    const regionNames = new Kept<string, string | null>(ctx, { tables: ['region'] });
     const shop = new ShopService({
       store: createShopStore(db),
-      regions: createRegionLookup(regionTreeNames(db)),
+      transaction: shopTransaction(db, sandbox && ((q) => sandbox.provider.within(createSandboxStore(q)))),
+      regions: createRegionLookup(async (code) => {
+        // An unknown code is kept as '' (no region is named so); null is "no tree".
+        const name = await regionNames.getOrRead(code, async () => {
+          const found = await treeNames(code);
+          return found === undefined ? '' : found;
+        });
+        return name === '' ? undefined : name;
+      }),
       payments: sandbox?.provider,
       now: () => ctx.now().getTime(),
       formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { ErrorKey } from '../../errors';
 import { isUniqueViolation } from '../../db/index';
 import { formatYuan, parseYuan } from './money';
-import type { PaymentParams, QueryResult } from '../paysandbox/provider';
+import type { PaymentParams, PrepayOrder, QueryResult } from '../paysandbox/provider';
 
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 export const MIN_QUANTITY = 1;
@@ -114,7 +114,7 @@ export interface RegionLookup {
 /** What the shop needs from the payment provider. */
 export interface PaymentProvider {
   /** `fresh`: the order number is new, so no live prepay can exist. */
-  prepay(order: { outTradeNo: string; totalFee: number; body: string; expiresAt: number; fresh?: boolean }): Promise<PaymentParams>;
+  prepay(order: PrepayOrder): Promise<PaymentParams>;
   query(outTradeNo: string): Promise<QueryResult>;
   close(outTradeNo: string): Promise<{ ok: true } | { ok: false; code: 'ORDERPAID'; paid: QueryResult }>;
 }
@@ -162,8 +162,17 @@ export interface OrderForm {
   spId?: unknown;
 }
 
+/** The store and the provider as one transaction sees them. */
+export interface OrderWrites {
+  store: ShopStore;
+  /** The provider writing in the same transaction, when it keeps its tables beside the shop's. */
+  payments?: PaymentProvider;
+}
+
 export interface ShopOptions {
   store: ShopStore;
+  /** Runs `work` in one transaction: a new order and its prepay are committed together, or neither is. */
+  transaction: <T>(work: (within: OrderWrites) => Promise<T>) => Promise<T>;
   regions: RegionLookup;
   /** Absent when no payment provider is configured. */
   payments?: PaymentProvider;
@@ -239,10 +248,28 @@ export class ShopService {
     if (address.trim() === '') throw new ShopFailure('formInvalid', '请输入收件地址');
   }
 
-  private async payParams(order: OrderRow, fresh = false) {
-    if (!this.o.payments) throw new ShopFailure('payUnavailable');
-    const p = await this.o.payments.prepay({ outTradeNo: order.orderNo, totalFee: order.totalCents, body: order.name, expiresAt: order.expiresAt, fresh });
+  private async payParams(order: OrderRow, fresh = false, payments = this.o.payments) {
+    if (!payments) throw new ShopFailure('payUnavailable');
+    const p = await payments.prepay({ outTradeNo: order.orderNo, totalFee: order.totalCents, body: order.name, expiresAt: order.expiresAt, fresh });
     return { ...p, extStr7: order.orderNo };
+  }
+
+  /** Counts the orders of this process, from a random start (the last digits of order numbers). */
+  private orderSeq = randomInt(1e5);
+
+  /**
+   * A new order's id and number: the time to the millisecond, then five digits counted on from a
+   * random start (random in the id). Orders placed one after the other sort one after the other,
+   * so each lands at the end of its table's indexes (a group committed together writes the same
+   * few pages, not a page per order). Two processes may still meet on a number: retried.
+   */
+  private newOrderIds(now: number): { id: string; orderNo: string } {
+    const ms = String(now % 1000).padStart(3, '0');
+    this.orderSeq = (this.orderSeq + 1) % 1e5;
+    return {
+      id: `o${now.toString(36)}${randomInt(1e9).toString(36)}`,
+      orderNo: `KV${this.o.formatTime(now, 'yyyyMMddHHmmss')}${ms}${String(this.orderSeq).padStart(5, '0')}`,
+    };
   }
 
   async preOrder(userId: number, form: OrderForm) {
@@ -259,8 +286,7 @@ export class ShopService {
     const now = this.o.now();
     const takeType = text(form.extStr2);
     const order: OrderRow = {
-      id: `o${now.toString(36)}${randomInt(1e9).toString(36)}`,
-      orderNo: `KV${this.o.formatTime(now, 'yyyyMMddHHmmss')}${String(randomInt(1e6)).padStart(6, '0')}`,
+      ...this.newOrderIds(now),
       userId,
       goodsId: goods.id,
       name: goods.name,
@@ -286,19 +312,18 @@ export class ShopService {
       deleted: false,
       trail: [],
     };
-    // Order numbers carry six random digits after the second: a clash is rare, and then retried.
-    // The order and its prepay are written side by side (together with those of other owners
-    // ordering at the same moment); a prepay left by a clash is never paid.
+    // The order and its prepay in one transaction: the owner gets a payment order only for an
+    // order that is stored, and a failed order leaves no prepay behind. An order number already
+    // taken (by another process) rolls back and is tried again with the next.
     for (let attempt = 1; ; attempt++) {
-      const prepay = this.payParams(order, true);
       try {
-        await this.o.store.insertOrder(order);
-        return await prepay;
+        return await this.o.transaction(async (within) => {
+          await within.store.insertOrder(order);
+          return this.payParams(order, true, within.payments ?? this.o.payments);
+        });
       } catch (err) {
-        await prepay.catch(() => undefined);
         if (attempt >= 5 || !isUniqueViolation(err)) throw err;
-        order.orderNo = `KV${this.o.formatTime(now, 'yyyyMMddHHmmss')}${String(randomInt(1e6)).padStart(6, '0')}`;
-        order.id = `o${now.toString(36)}${randomInt(1e9).toString(36)}`;
+        Object.assign(order, this.newOrderIds(now));
       }
     }
   }

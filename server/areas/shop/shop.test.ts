@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation, openStore } from '../../db/index';
 import { LocalTime } from '../../time';
 import { SandboxProvider, type NotifyBody } from '../paysandbox/provider';
 import { sign, verify } from '../paysandbox/sign';
@@ -9,7 +9,7 @@ import { formatYuan, parseYuan } from './money';
 import { createRegionLookup } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
 import { ShopFailure, ShopService, type OrderForm } from './service';
-import { createShopStore, createShopTables } from './store';
+import { createShopStore, createShopTables, shopTransaction } from './store';
 
 const time = new LocalTime('Asia/Shanghai');
 const formatLocal = (ms: number, form: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss' = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form);
@@ -22,8 +22,11 @@ let provider: SandboxProvider;
 let delivered: NotifyBody[];
 let logs: string[];
 
+let paymentsOn: (q: Kysely<any>) => ReturnType<SandboxProvider['within']>;
+
 async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } = {}) {
-  db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+  // The service's own SQLite store: transactions committed in groups.
+  db = openStore(':memory:').db as unknown as Kysely<any>;
   await createShopTables({ db });
   await createSandboxTables({ db });
   await seedShopCatalogue(db);
@@ -42,8 +45,10 @@ async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } =
         return (await shop.payNotify(b as unknown as Record<string, unknown>)).return_code;
       }),
   });
+  paymentsOn = (q) => provider.within(createSandboxStore(q));
   shop = new ShopService({
     store: createShopStore(db),
+    transaction: shopTransaction(db, (q) => paymentsOn(q as Kysely<any>)),
     regions: createRegionLookup(),
     payments: provider,
     now: () => clock,
@@ -155,6 +160,46 @@ describe('placing an order', () => {
     expect(Number(o.expires_at) - clock).toBe(30 * 60 * 1000);
   });
 
+  describe('at the same moment', () => {
+    const prepays = () => db.selectFrom('sandbox_prepay').select(['out_trade_no', 'total_fee']).orderBy('out_trade_no').execute();
+    const orders = () => db.selectFrom('shop_orders').select(['order_no', 'total_cents']).orderBy('order_no').execute();
+
+    it('twenty orders for the same goods at once are twenty orders, each with its own number and one prepay', async () => {
+      const paid = await Promise.all(Array.from({ length: 20 }, () => shop.preOrder(9001, post())));
+      expect(new Set(paid.map((p) => p.extStr7)).size).toBe(20);
+      expect(new Set(paid.map((p) => p.prepayid)).size).toBe(20);
+      expect(await prepays()).toEqual((await orders()).map((o) => ({ out_trade_no: o.order_no, total_fee: o.total_cents })));
+    });
+
+    it('an order whose prepay fails leaves neither order nor prepay, and the others of its turn are stored', async () => {
+      const within = paymentsOn;
+      paymentsOn = (q) => {
+        const real = within(q);
+        return { ...real, prepay: async (o) => (o.totalFee === 1250 ? Promise.reject(new Error('the provider is down')) : real.prepay(o)) };
+      };
+      const results = await Promise.allSettled([shop.preOrder(9001, post()), shop.preOrder(9001, post({ spId: 'g02', money: '12.5' })), shop.preOrder(9002, post({ extStr9: '2', money: '190' }))]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((await orders()).map((o) => o.total_cents).sort((a, b) => a - b)).toEqual([9500, 19000]);
+      expect((await prepays()).map((p) => p.total_fee).sort((a, b) => a - b)).toEqual([9500, 19000]);
+    });
+
+    it('an order number taken already (by another process) is rolled back whole and the next one taken', async () => {
+      // The number this service gives next, already stored by someone else.
+      const first = await shop.preOrder(9001, post());
+      const next = `${first.extStr7.slice(0, -5)}${String((Number(first.extStr7.slice(-5)) + 1) % 1e5).padStart(5, '0')}`;
+      await db.updateTable('shop_orders').set({ order_no: next }).where('order_no', '=', first.extStr7).execute();
+      const second = await shop.preOrder(9001, post());
+      expect(second.extStr7).not.toBe(next);
+      expect((await prepays()).map((p) => p.out_trade_no)).toEqual([first.extStr7, second.extStr7]);
+      // Five numbers in a row taken: the owner hears of the failure, nothing is left behind.
+      const taken = Number(second.extStr7.slice(-5));
+      for (let i = 1; i <= 5; i++) await db.insertInto('shop_orders').values({ ...(await row(second.extStr7)), id: `taken${i}`, order_no: `${second.extStr7.slice(0, -5)}${String(taken + i).padStart(5, '0')}` }).execute();
+      const refused = await shop.preOrder(9001, post()).catch((err: unknown) => err);
+      expect(isUniqueViolation(refused)).toBe(true);
+      expect(await prepays()).toHaveLength(2);
+    });
+  });
+
   it('a pick-up order needs no delivery details', async () => {
     const p = await shop.preOrder(9001, post({ extStr2: '20', extStr10: '', extStr3: '', extStr4: '', extStr5: '', spId: 'g02', money: '12.5' }));
     expect((await row(p.extStr7)).take_type).toBe('20');
@@ -203,7 +248,7 @@ describe('paying', () => {
     await db.updateTable('shop_orders').set({ pay_state: '0', paid_at: null }).execute();
     const store = createShopStore(db);
     const spy = vi.spyOn(store, 'markPaid');
-    const s2 = new ShopService({ store, regions: createRegionLookup(), now: () => clock, formatTime: (ms) => formatLocal(ms), verifyNotify: (b) => verify(b, KEY) });
+    const s2 = new ShopService({ store, transaction: shopTransaction(db), regions: createRegionLookup(), now: () => clock, formatTime: (ms) => formatLocal(ms), verifyNotify: (b) => verify(b, KEY) });
     const answers = await Promise.all(Array.from({ length: 20 }, () => s2.payNotify({ ...delivered[0] })));
     expect(answers.every((a) => a.return_code === 'SUCCESS')).toBe(true);
     const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<boolean>));

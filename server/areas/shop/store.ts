@@ -2,9 +2,9 @@
 // are epoch milliseconds (bigint on PostgreSQL).
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { MigrationContext } from '../../db/migrate';
-import type { Queryable } from '../../db/index';
-import { createInsertBatcher } from './batch';
-import type { GoodsRow, OrderRow, PlaceRow, ShopStore, TrailEvent } from './service';
+import { inTransaction, type Queryable } from '../../db/index';
+import { rowInsert } from '../../db/prepared';
+import type { GoodsRow, OrderRow, OrderWrites, PaymentProvider, PlaceRow, ShopStore, TrailEvent } from './service';
 
 export interface ShopTables {
   shop_goods: {
@@ -200,6 +200,38 @@ function orderRow(r: Selectable<ShopTables['shop_orders']>): OrderRow {
   };
 }
 
+const ORDER_COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'goods_id',
+  'name',
+  'quantity',
+  'unit_cents',
+  'total_cents',
+  'take_type',
+  'region_code',
+  'recipient',
+  'phone',
+  'address',
+  'note',
+  'state',
+  'pay_state',
+  'created_at',
+  'expires_at',
+  'paid_at',
+  'transaction_id',
+  'mail_company',
+  'mail_number',
+  'sent_at',
+  'received_at',
+  'deleted',
+  'trail',
+] as const satisfies readonly (keyof ShopTables['shop_orders'])[];
+
+/** An order row's insert, its SQL made once (orders are written at every purchase). */
+const insertOrderRow = rowInsert('shop_orders', ORDER_COLUMNS);
+
 export function orderValues(o: OrderRow): ShopTables['shop_orders'] {
   return {
     id: o.id,
@@ -250,8 +282,15 @@ export function goodsValues(g: GoodsRow, sort: number): ShopTables['shop_goods']
   };
 }
 
+/**
+ * The shop's transactions on `db`: the store, and the provider when `paymentsOn` gives one that
+ * writes through the same transaction.
+ */
+export function shopTransaction(db: Queryable, paymentsOn?: (q: Queryable) => PaymentProvider) {
+  return <T>(work: (within: OrderWrites) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work({ store: createShopStore(trx), payments: paymentsOn?.(trx) }));
+}
+
 export function createShopStore(db: Queryable): ShopStore {
-  const insertOrder = createInsertBatcher<ShopTables['shop_orders']>(db, 'shop_orders');
   const live = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
   return {
     async goodsPage(kind, offset, limit) {
@@ -272,7 +311,7 @@ export function createShopStore(db: Queryable): ShopStore {
       return rows.map((r): PlaceRow => ({ id: r.id, placeName: r.place_name, address: r.address, lat: r.lat, lon: r.lon }));
     },
     async insertOrder(o) {
-      await insertOrder(orderValues(o));
+      await insertOrderRow(db, orderValues(o));
     },
     async orderByNo(userId, orderNo) {
       const r = await live(userId).selectAll().where('order_no', '=', orderNo).executeTakeFirst();

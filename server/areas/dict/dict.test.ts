@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
 import { createTestService, type TestService } from '../../testing';
 
 const DIC = '/xcx/dictionary/getList';
@@ -60,5 +61,25 @@ describe('regions', () => {
 
   it('answers an empty page for a region without children', async () => {
     expect((await regions({ parentId: '150102' })).data).toEqual({ records: [], total: 0, current: 1, size: 100 });
+  });
+});
+
+describe('a region by its code alone', () => {
+  it('is read through its own index, not by a scan of the whole tree', async () => {
+    const q = svc.db.selectFrom('region').select('name_all').where('code', '=', '150102').compile();
+    let plan: string;
+    if (svc.app.kelvo.engine === 'sqlite') {
+      const rows = await svc.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
+      plan = rows.rows.map((r) => r.detail).join('\n');
+      expect(plan).toMatch(/USING INDEX region_code \(code=\?\)/);
+    } else {
+      plan = await svc.db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]));
+        return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/region_code/);
+      expect(plan).not.toMatch(/Seq Scan/);
+    }
   });
 });

@@ -55,13 +55,16 @@ function startUpChunks(bundle: Record<string, { type: string }>, entryPageModule
  *   their functions run before the first page shows, and compiled in one go as the file comes in,
  *   they need not be compiled one by one on the main thread as they are first called.
  */
-function startUp(entryPageModule: string): Plugin {
+function startUp(entryPageModule: string, chunking: { reset: () => void }): Plugin {
   let base = '/';
   return {
     name: 'kelvo-start-up',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    buildStart() {
+      chunking.reset();
     },
     generateBundle: {
       order: 'post',
@@ -110,33 +113,44 @@ function ownIconFont(): Plugin {
   };
 }
 
-// The app's own modules that start-up runs: the platform (but for its Vant-backed ports, which
-// load on first use), the shared modules, the shell, the application object, the page table and
-// the entry page. They go into one chunk: dozens of small chunks, each linked and run on its
-// own, cost a slow phone more than their bytes do.
-const START_UP_MODULES = [/\/src\/(platform|common|shell|app)\//, /\/src\/App\.vue/, /\/src\/pages\.ts$/];
-const LOADED_LATER = [
-  /\.test\.ts$/,
-  /\/src\/platform\/(testing|test-kit)\.ts$/,
-  /\/src\/platform\/[^/]+\/testing\.ts$/,
-  /\/src\/platform\/(ui|notice)\/web\.ts$/,
-  /\/src\/platform\/ui\/action-sheet\.ts$/,
-  /\/src\/shell\/pull-refresh\.ts$/,
-  // The sandbox cashier sheet (Vant's popup), only when a payment starts.
-  /\/src\/platform\/payment\/cashier\.ts$/,
-  // The native shells' ports and their plugins: loaded only inside the Android and iOS apps.
-  /\/src\/platform\/native-platform\.ts$/,
-  /\/src\/platform\/[^/]+\/native\.ts$/,
-  /\/src\/platform\/plugin-doubles\.ts$/,
-  /\/src\/app\/(web-app|service-worker)\.ts$/,
-];
+/** What the chunking pass tells of a module: the modules it imports statically. */
+interface ChunkingContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
 
-function startUpGroup(entryPageModule: string) {
-  const pageStem = entryPageModule.replace(/\.vue$/, '');
+/**
+ * The app's own modules that start-up runs go into one chunk: dozens of small chunks, each
+ * linked and run on its own, cost a slow phone more than their bytes do. They are the modules
+ * start-up (`src/app/start.ts`) and the entry page import statically, directly or through
+ * others; whatever they import with `import()` (the ports loaded on first use, the handles, the
+ * run's own work, the other pages) stays out, as do the libraries (Vue goes with the first chunk).
+ * A start-up module should import the module it needs rather than a folder's index: the index
+ * names everything in the folder, and all of it would count as imported.
+ */
+function startUpChunking(root: string, entryPageModule: string) {
+  const src = `${root}src/`;
+  const roots = [`${src}app/start.ts`, entryPageModule];
+  let members: Set<string> | undefined;
+  const closure = (ctx: ChunkingContext) => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id) || !id.startsWith(src)) return;
+      seen.add(id);
+      for (const dep of ctx.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+    };
+    for (const id of roots) visit(id);
+    return seen;
+  };
+  // The Vue plugin's helper, which start-up runs too, comes along rather than as one more file
+  // of a hundred bytes.
+  const helpers = new Set(['\0plugin-vue:export-helper']);
   return {
-    name: 'start-up',
-    test: (id: string) =>
-      (START_UP_MODULES.some((r) => r.test(id)) || id.startsWith(`${pageStem}.`)) && !LOADED_LATER.some((r) => r.test(id)),
+    /** Forgets the last build's members (a watching build chunks more than once). */
+    reset: () => (members = undefined),
+    group: {
+      name: (id: string, ctx: ChunkingContext) => (helpers.has(id) || (members ??= closure(ctx)).has(id) ? 'start-up' : null),
+      test: (id: string) => id.startsWith(src) || helpers.has(id),
+    },
   };
 }
 
@@ -222,9 +236,10 @@ export default defineConfig(({ mode, command }) => {
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
+  const chunking = startUpChunking(root, entryPageModule);
   return {
     // Brotli and gzip copies of the built files, sent as they are by the service.
-    plugins: [vue(), ownIconFont(), startUp(entryPageModule), installable(merged), precompress()],
+    plugins: [vue(), ownIconFont(), startUp(entryPageModule, chunking), installable(merged), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
@@ -237,7 +252,7 @@ export default defineConfig(({ mode, command }) => {
       chunkSizeWarningLimit: 800,
       // Only the app's own start-up modules are grouped; what they import (Vue, Vant, …) is
       // split as usual, so Vue stays in the first chunk and Vant out of the start-up path.
-      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [startUpGroup(entryPageModule)] } } },
+      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [chunking.group] } } },
     },
   };
 });

@@ -8,9 +8,10 @@ import { createWebPlatform } from '@/platform/web';
 import App from '@/App.vue';
 import { Config, Settings } from '@/common/config';
 import { StorageUtils } from '@/common/app-utils/storage-utils';
-import { loadPage } from '@/shell/page-modules';
+import { holdPagesFor, loadPage } from '@/shell/page-modules';
 import type { Navigator } from '@/shell/navigator';
 import { startNavigation } from './navigation';
+import { afterFirstFrame } from './first-frame';
 
 /** Whether the page runs inside the Android or iOS app, whose Capacitor bridge is on the page before any script. */
 export function inNativeShell(): boolean {
@@ -39,16 +40,36 @@ async function startPlatform(): Promise<void> {
 }
 
 /**
+ * Registers the handles (every shared module under the name pages know it by) once the first
+ * page is on screen: that page does not use them, and the modules behind them (the decimal
+ * library, the location helpers, …) need not be on its way. Every page loaded after the first
+ * waits for them, so no page is ever drawn without them.
+ */
+function installHandlesSoon(app: VueApp): void {
+  let installed: Promise<void> | undefined;
+  const install = () =>
+    (installed ??= import('./handles').then(
+      (m) => m.installHandles(app),
+      (err: unknown) => {
+        // The next page to open tries again (a dropped connection while the chunk was on its way).
+        installed = undefined;
+        throw err;
+      },
+    ));
+  holdPagesFor(install);
+  afterFirstFrame(() => void install().catch(() => undefined));
+}
+
+/**
  * Everything the mount needs: the platform ready, the first page open and loaded, the root
  * component and the registration of the handles.
  */
 export async function prepare(): Promise<{ App: typeof App; navigator: Navigator; installHandles: (app: VueApp) => void }> {
-  // Loading the handles does not touch the platform; only mounting does.
-  const [, { installHandles }] = await Promise.all([startPlatform(), import('./handles')]);
+  await startPlatform();
   const navigator = startNavigation();
   // The first page comes before the mount, so that it is drawn with the app in one pass. A page
   // that fails to load is left to its layer, which says so and offers to try again.
   const first = navigator.top;
   if (first) await loadPage(first.def).catch(() => undefined);
-  return { App, navigator, installHandles };
+  return { App, navigator, installHandles: installHandlesSoon };
 }

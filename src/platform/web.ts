@@ -2,18 +2,14 @@ import type { Platform } from './definitions';
 import type { UiPort } from './ui/definitions';
 import type { NoticePort, LocalNotice } from './notice/definitions';
 import type { LogPort } from './log/definitions';
+import type { BluetoothDevice, BluetoothPort } from './bluetooth/definitions';
+import type { DownloadPort, DownloadTask } from './download/definitions';
+import type { ListenerHandle } from './errors';
 import { createWebKeyValue } from './kv/web';
 import { createWebCredentials } from './credentials/web';
-import { createWebHttp } from './http/web';
-import { createWebBluetooth } from './bluetooth/web';
-import { createWebMedia } from './media/web';
-import { createWebDevice } from './device/web';
-import { createWebPayment } from './payment/web';
 import { createWebWxBrowser } from './wxbrowser/web';
 import { createWebLog } from './log/web';
-import { createWebLocation } from './location/web';
-import { createWebScanner } from './scanner/web';
-import { createWebDownload } from './download/web';
+import { isIOSUserAgent, systemInfoOf } from './user-agent';
 
 /**
  * Loads a port's implementation on first use and keeps it; a load that failed (the network
@@ -26,6 +22,32 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
       real = undefined;
       throw err;
     }));
+}
+
+/** The members of a port that answer with a promise: those can wait for the port to load. */
+type Deferrable<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+
+/** A member of a port that loads on first use: each call waits for the port, then goes through. */
+function through<T>(port: () => Promise<T>) {
+  return <K extends Deferrable<T>>(name: K) =>
+    ((...args: unknown[]) => port().then((p) => (p[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as T[K];
+}
+
+/**
+ * Listeners registered before their port has loaded: the port hears them through one listener
+ * of its own, added as it loads, so that a removal works whenever it comes.
+ */
+function heldListeners<A>() {
+  const listeners = new Set<(value: A) => void>();
+  return {
+    add(listener: (value: A) => void): ListenerHandle {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    tell(value: A): void {
+      for (const l of [...listeners]) l(value);
+    },
+  };
 }
 
 /** Runs `job` once the page has finished loading and the browser has a quiet moment. */
@@ -74,6 +96,46 @@ function createLazyNotice(notice: () => Promise<NoticePort>, clicks: Set<(n: Loc
   };
 }
 
+/** Bluetooth, loaded with the first sweep; found devices go to the listeners registered before it came. */
+function createLazyBluetooth(port: () => Promise<BluetoothPort>, found: ReturnType<typeof heldListeners<BluetoothDevice[]>>): BluetoothPort {
+  const call = through(port);
+  return {
+    openAdapter: call('openAdapter'),
+    getAdapterState: call('getAdapterState'),
+    closeAdapter: call('closeAdapter'),
+    startDiscovery: call('startDiscovery'),
+    stopDiscovery: call('stopDiscovery'),
+    getDevices: call('getDevices'),
+    onDeviceFound: (listener) => found.add(listener),
+  };
+}
+
+/** Downloads: the task is handed back at once and starts once the port has loaded; an abort before then stops it as it starts. */
+function createLazyDownload(port: () => Promise<DownloadPort>): DownloadPort {
+  return {
+    download(options): DownloadTask {
+      const progress = heldListeners<Parameters<Parameters<DownloadTask['onProgress']>[0]>[0]>();
+      let task: DownloadTask | undefined;
+      let aborted = false;
+      const done = port().then((p) => {
+        task = p.download(options);
+        task.onProgress((x) => progress.tell(x));
+        if (aborted) task.abort();
+        return task.done;
+      });
+      return {
+        done,
+        onProgress: (listener) => progress.add(listener),
+        abort() {
+          aborted = true;
+          task?.abort();
+        },
+      };
+    },
+    install: through(port)('install'),
+  };
+}
+
 /** What the web platform needs to know of the build's settings. */
 export interface WebPlatformSettings {
   /** The app's name on its notices. */
@@ -90,7 +152,11 @@ export interface WebPlatformSettings {
   paySandbox?: boolean;
 }
 
-/** The platform of the app running in a phone's browser. */
+/**
+ * The platform of the app running in a phone's browser. The first page needs only the stores,
+ * the log and the public-account browser at once; every other port loads on first use, behind
+ * its own interface, so that none of them is on the way to the first page.
+ */
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const ui = onFirstUse(() => import('./ui/web').then((m) => m.createWebUi()));
   const clicks = new Set<(n: LocalNotice) => void>();
@@ -107,25 +173,57 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       return n;
     }),
   );
+  const http = onFirstUse(() => import('./http/web').then((m) => m.createWebHttp()));
+  const found = heldListeners<BluetoothDevice[]>();
+  const bluetooth = onFirstUse(() =>
+    import('./bluetooth/web').then((m) => {
+      const b = m.createWebBluetooth({ devTools: settings.devTools, serviceBaseUrl: settings.serviceBaseUrl });
+      b.onDeviceFound((devices) => found.tell(devices));
+      return b;
+    }),
+  );
+  const location = onFirstUse(() => import('./location/web').then((m) => m.createWebLocation()));
+  const scanner = onFirstUse(() => import('./scanner/web').then((m) => m.createWebScanner({ typedEntry: settings.devTools })));
+  const media = onFirstUse(() => import('./media/web').then((m) => m.createWebMedia()));
+  const device = onFirstUse(() => import('./device/web').then((m) => m.createWebDevice({ version: settings.version, versionCode: settings.versionCode })));
+  const download = onFirstUse(() => import('./download/web').then((m) => m.createWebDownload()));
+  const payment = onFirstUse(() => import('./payment/web').then((m) => m.createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl })));
   whenSettled(() => {
     void ui().catch(() => undefined);
     void notice().catch(() => undefined);
+    // The sign-in's request, so that a tap on "登录" does not wait for it.
+    void http().catch(() => undefined);
   });
   const log = createWebLog();
+  const nav = globalThis.navigator as Navigator | undefined;
+  const callLocation = through(location);
+  const callDevice = through(device);
   return {
     name: 'web',
     ui: createLazyUi(ui, log),
     kv: createWebKeyValue(),
     credentials: createWebCredentials(),
-    http: createWebHttp(),
-    bluetooth: createWebBluetooth({ devTools: settings.devTools, serviceBaseUrl: settings.serviceBaseUrl }),
-    location: createWebLocation(),
+    http: { request: through(http)('request'), upload: through(http)('upload') },
+    bluetooth: createLazyBluetooth(bluetooth, found),
+    location: {
+      getPosition: callLocation('getPosition'),
+      isIOS: () => isIOSUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
+      requestPermission: callLocation('requestPermission'),
+      openAppSettings: callLocation('openAppSettings'),
+    },
     notice: createLazyNotice(notice, clicks, receives),
-    scanner: createWebScanner({ typedEntry: settings.devTools }),
-    media: createWebMedia(),
-    device: createWebDevice({ version: settings.version, versionCode: settings.versionCode }),
-    download: createWebDownload(),
-    payment: createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl }),
+    scanner: { scan: through(scanner)('scan') },
+    media: { chooseImage: through(media)('chooseImage'), readBase64: through(media)('readBase64') },
+    device: {
+      systemInfo: () => systemInfoOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0, globalThis.window),
+      appInfo: callDevice('appInfo'),
+      vibrate: callDevice('vibrate'),
+      playSound: callDevice('playSound'),
+      openUrl: callDevice('openUrl'),
+      isAppInstalled: callDevice('isAppInstalled'),
+    },
+    download: createLazyDownload(download),
+    payment: { requestPayment: through(payment)('requestPayment') },
     wxBrowser: createWebWxBrowser(),
     log,
   };

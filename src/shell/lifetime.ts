@@ -2,7 +2,7 @@
 // request) is bound to its page entry and ends when that page unloads, however it was started:
 // in setup, in `onLoad`, from a tap, from a timer or from a reply.
 import { getCurrentScope, onScopeDispose } from 'vue';
-import { HttpUtils, type Complete, type Failure, type RequestKind, type Success } from '@/common/app-utils';
+import { HttpUtils, type Complete, type Failure, type RequestKind, type Success } from '@/common/app-utils/http-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { loadingEntry, runningEntry, type PageEntry } from './page-entry';
 import { activeNavigator } from './navigator';

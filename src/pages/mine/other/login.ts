@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { onLoad, onReady, preloadPage, switchTab, usePageRequest } from '@/shell';
-import { StorageUtils } from '@/common/app-utils';
+import { StorageUtils } from '@/common/app-utils/storage-utils';
 import { Urls } from '@/common/config';
 import { SceneType } from '@/common/dics';
 import { UniWxUtils } from '@/common/uni-wx-utils';

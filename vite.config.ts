@@ -96,6 +96,18 @@ function startUp(entryPageModule: string, chunking: { reset: () => void }): Plug
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/** The built page without its comments and indentation: they are for the reader of index.html, not for the phone. */
+function plainPage(): Plugin {
+  return {
+    name: 'kelvo-plain-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/\n\s+/g, '\n'),
+    },
+  };
+}
+
 /**
  * Vant's icon font is embedded in its style sheet, with a copy on an outside CDN as a fallback.
  * The app talks to nobody but its own service, and its content security policy allows fonts only
@@ -239,7 +251,7 @@ export default defineConfig(({ mode, command }) => {
   const chunking = startUpChunking(root, entryPageModule);
   return {
     // Brotli and gzip copies of the built files, sent as they are by the service.
-    plugins: [vue(), ownIconFont(), startUp(entryPageModule, chunking), installable(merged), precompress()],
+    plugins: [vue(), ownIconFont(), startUp(entryPageModule, chunking), plainPage(), installable(merged), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

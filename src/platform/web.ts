@@ -37,7 +37,12 @@ function through<T>(port: () => Promise<T>) {
  * Listeners registered before their port has loaded: the port hears them through one listener
  * of its own, added as it loads, so that a removal works whenever it comes.
  */
-function heldListeners<A>() {
+interface HeldListeners<A> {
+  add(listener: (value: A) => void): ListenerHandle;
+  tell(value: A): void;
+}
+
+function heldListeners<A>(): HeldListeners<A> {
   const listeners = new Set<(value: A) => void>();
   return {
     add(listener: (value: A) => void): ListenerHandle {
@@ -79,25 +84,19 @@ function createLazyUi(ui: () => Promise<UiPort>, log: LogPort): UiPort {
 }
 
 /** Notices likewise (their in-app banner is Vant's); listeners registered before it came are kept here. */
-function createLazyNotice(notice: () => Promise<NoticePort>, clicks: Set<(n: LocalNotice) => void>, receives: Set<(n: LocalNotice) => void>): NoticePort {
+function createLazyNotice(notice: () => Promise<NoticePort>, clicks: HeldListeners<LocalNotice>, receives: HeldListeners<LocalNotice>): NoticePort {
   return {
     create: (o) => notice().then((n) => n.create(o)),
     list: () => notice().then((n) => n.list()),
     remove: (o) => notice().then((n) => n.remove(o)),
-    onClick(listener) {
-      clicks.add(listener);
-      return { remove: () => clicks.delete(listener) };
-    },
-    onReceive(listener) {
-      receives.add(listener);
-      return { remove: () => receives.delete(listener) };
-    },
+    onClick: (listener) => clicks.add(listener),
+    onReceive: (listener) => receives.add(listener),
     getClientId: () => notice().then((n) => n.getClientId()),
   };
 }
 
 /** Bluetooth, loaded with the first sweep; found devices go to the listeners registered before it came. */
-function createLazyBluetooth(port: () => Promise<BluetoothPort>, found: ReturnType<typeof heldListeners<BluetoothDevice[]>>): BluetoothPort {
+function createLazyBluetooth(port: () => Promise<BluetoothPort>, found: HeldListeners<BluetoothDevice[]>): BluetoothPort {
   const call = through(port);
   return {
     openAdapter: call('openAdapter'),
@@ -159,35 +158,32 @@ export interface WebPlatformSettings {
  */
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const ui = onFirstUse(() => import('./ui/web').then((m) => m.createWebUi()));
-  const clicks = new Set<(n: LocalNotice) => void>();
-  const receives = new Set<(n: LocalNotice) => void>();
+  const clicks = heldListeners<LocalNotice>();
+  const receives = heldListeners<LocalNotice>();
   const notice = onFirstUse(() =>
     import('./notice/web').then((m) => {
       const n = m.createWebNotice({ appName: settings.appDisplayName });
-      n.onClick((x) => {
-        for (const l of [...clicks]) l(x);
-      });
-      n.onReceive((x) => {
-        for (const l of [...receives]) l(x);
-      });
+      n.onClick((x) => clicks.tell(x));
+      n.onReceive((x) => receives.tell(x));
       return n;
     }),
   );
-  const http = onFirstUse(() => import('./http/web').then((m) => m.createWebHttp()));
+  const later = onFirstUse(() => import('./web-later'));
+  const http = onFirstUse(() => later().then((m) => m.createWebHttp()));
   const found = heldListeners<BluetoothDevice[]>();
   const bluetooth = onFirstUse(() =>
-    import('./bluetooth/web').then((m) => {
+    later().then((m) => {
       const b = m.createWebBluetooth({ devTools: settings.devTools, serviceBaseUrl: settings.serviceBaseUrl });
       b.onDeviceFound((devices) => found.tell(devices));
       return b;
     }),
   );
-  const location = onFirstUse(() => import('./location/web').then((m) => m.createWebLocation()));
-  const scanner = onFirstUse(() => import('./scanner/web').then((m) => m.createWebScanner({ typedEntry: settings.devTools })));
-  const media = onFirstUse(() => import('./media/web').then((m) => m.createWebMedia()));
-  const device = onFirstUse(() => import('./device/web').then((m) => m.createWebDevice({ version: settings.version, versionCode: settings.versionCode })));
-  const download = onFirstUse(() => import('./download/web').then((m) => m.createWebDownload()));
-  const payment = onFirstUse(() => import('./payment/web').then((m) => m.createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl })));
+  const location = onFirstUse(() => later().then((m) => m.createWebLocation()));
+  const scanner = onFirstUse(() => later().then((m) => m.createWebScanner({ typedEntry: settings.devTools })));
+  const media = onFirstUse(() => later().then((m) => m.createWebMedia()));
+  const device = onFirstUse(() => later().then((m) => m.createWebDevice({ version: settings.version, versionCode: settings.versionCode })));
+  const download = onFirstUse(() => later().then((m) => m.createWebDownload()));
+  const payment = onFirstUse(() => later().then((m) => m.createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl })));
   whenSettled(() => {
     void ui().catch(() => undefined);
     void notice().catch(() => undefined);

@@ -96,6 +96,43 @@ function startUp(entryPageModule: string, chunking: { reset: () => void }): Plug
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/**
+ * The page table's loaders, each through a small module of its own. Beside every `import()`
+ * Vite lists the files the imported chunk needs (its scripts, to fetch them all at once, and
+ * its style sheets, to put them in place): for forty pages some two hundred file names, which
+ * would sit in the start-up chunk with the page table. Each loader imports a stub instead, which
+ * imports the page and carries that page's list: one small file more when a page first opens
+ * (the service worker keeps it after that), and none of those lists on the way to the first
+ * page. The entry page is loaded as before: it is part of start-up.
+ */
+function pageStubs(root: string, entryPageModule: string): Plugin {
+  const table = `${root}src/pages.ts`;
+  const PREFIX = 'kelvo-page-stub:';
+  const stubOf = (page: string) => `${root}src/${page}.page-stub.js`;
+  const stubs = new Map<string, string>();
+  return {
+    name: 'kelvo-page-stubs',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== table) return;
+      const out = code.replace(/import\((['"])@\/(pages\/[^'"]+)\.vue\1\)/g, (whole, _q: string, page: string) => {
+        if (`${root}src/${page}.vue` === entryPageModule) return whole;
+        stubs.set(stubOf(page), `@/${page}.vue`);
+        return `import('${PREFIX}${page}').then((m) => m.load())`;
+      });
+      return out === code ? undefined : { code: out, map: null };
+    },
+    resolveId(source) {
+      if (source.startsWith(PREFIX)) return stubOf(source.slice(PREFIX.length));
+    },
+    load(id) {
+      const page = stubs.get(id);
+      if (page) return `export const load = () => import(${JSON.stringify(page)});\n`;
+    },
+  };
+}
+
 /** The built page without its comments and indentation: they are for the reader of index.html, not for the phone. */
 function plainPage(): Plugin {
   return {
@@ -153,16 +190,39 @@ function startUpChunking(root: string, entryPageModule: string) {
     for (const id of roots) visit(id);
     return seen;
   };
-  // The Vue plugin's helper, which start-up runs too, comes along rather than as one more file
-  // of a hundred bytes.
+  // Vue and the Vue plugin's helper, which start-up runs too, come along: one file compresses
+  // better than several, and the browser has fewer to ask for. (Vite's module loader stays out:
+  // the first chunk needs it to load this one, and reports a start-up chunk that does not come.)
   const helpers = new Set(['\0plugin-vue:export-helper']);
+  const vue = /\/node_modules\/(@vue\/[^/]+|vue)\/dist\//;
+  const along = (id: string) => helpers.has(id) || vue.test(id);
+  // The shared modules start-up leaves out (the handles load nearly all of them once the first
+  // page is on screen) go into one chunk as well, rather than a dozen small ones on the way to
+  // every later page; but for those that bring Vant or a browser library along, and those that
+  // only the phone apps or the tests load.
+  const apart = [
+    /\.test\.ts$/,
+    /\/src\/platform\/(native-platform|plugin-doubles|testing|test-kit)\.ts$/,
+    /\/src\/platform\/[^/]+\/(native|testing)\.ts$/,
+    /\/src\/platform\/(ui|notice)\/web\.ts$/,
+    /\/src\/platform\/(ui\/action-sheet|payment\/cashier)\.ts$/,
+    /\/src\/shell\/pull-refresh\.ts$/,
+    /\/src\/app\/(web-app|service-worker)\.ts$/,
+  ];
+  const shared = new RegExp(`^${src.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(app|common|platform|shell)/`);
   return {
     /** Forgets the last build's members (a watching build chunks more than once). */
     reset: () => (members = undefined),
-    group: {
-      name: (id: string, ctx: ChunkingContext) => (helpers.has(id) || (members ??= closure(ctx)).has(id) ? 'start-up' : null),
-      test: (id: string) => id.startsWith(src) || helpers.has(id),
-    },
+    groups: [
+      {
+        name: (id: string, ctx: ChunkingContext) => (along(id) || (members ??= closure(ctx)).has(id) ? 'start-up' : null),
+        test: (id: string) => id.startsWith(src) || along(id),
+      },
+      {
+        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) ? null : 'after-start'),
+        test: (id: string) => shared.test(id) && !apart.some((r) => r.test(id)),
+      },
+    ],
   };
 }
 
@@ -251,7 +311,7 @@ export default defineConfig(({ mode, command }) => {
   const chunking = startUpChunking(root, entryPageModule);
   return {
     // Brotli and gzip copies of the built files, sent as they are by the service.
-    plugins: [vue(), ownIconFont(), startUp(entryPageModule, chunking), plainPage(), installable(merged), precompress()],
+    plugins: [vue(), ownIconFont(), pageStubs(root, entryPageModule), startUp(entryPageModule, chunking), plainPage(), installable(merged), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
@@ -264,7 +324,15 @@ export default defineConfig(({ mode, command }) => {
       chunkSizeWarningLimit: 800,
       // Only the app's own start-up modules are grouped; what they import (Vue, Vant, …) is
       // split as usual, so Vue stays in the first chunk and Vant out of the start-up path.
-      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [chunking.group] } } },
+      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups } } },
+      modulePreload: {
+        // Every browser the app supports preloads modules itself (Safari since 17); an older one
+        // only fetches the start-up chunk a moment later.
+        polyfill: false,
+        // A page stub needs nothing but itself (the page's own list is in the stub), and that its
+        // import fetches: no list beside its import in the page table.
+        resolveDependencies: (file, deps) => (/\.page-stub-[^/]*\.js$/.test(file) ? [] : deps),
+      },
     },
   };
 });

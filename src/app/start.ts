@@ -1,8 +1,8 @@
-// Start-up up to the mount: choose the platform, hydrate the stores, open the first page and
-// load it. `main.ts` loads this module with one import, so the browser finds
-// the whole start-up path (already listed for preloading by index.html) in a single step rather
-// than checking the same files once for each of the modules it needs.
-import type { App as VueApp } from 'vue';
+// Start-up: choose the platform, hydrate the stores, open the first page and load it, mount the
+// app. `main.ts` loads this module with one import, so the browser finds the whole start-up path
+// (already listed for preloading by index.html) in a single step rather than checking the same
+// files once for each of the modules it needs.
+import { createApp, type App as VueApp } from 'vue';
 import { platform, setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import App from '@/App.vue';
@@ -72,4 +72,12 @@ export async function prepare(): Promise<{ App: typeof App; navigator: Navigator
   const first = navigator.top;
   if (first) await loadPage(first.def).catch(() => undefined);
   return { App, navigator, installHandles: installHandlesSoon };
+}
+
+/** Starts the app: prepared, the handles registered, mounted over the start screen. */
+export async function startApp(): Promise<void> {
+  const { App, navigator, installHandles } = await prepare();
+  const app = createApp(App, { navigator });
+  installHandles(app);
+  app.mount('#app');
 }

@@ -324,14 +324,25 @@ export default defineConfig(({ mode, command }) => {
       chunkSizeWarningLimit: 800,
       // Only the app's own start-up modules are grouped; what they import (Vue, Vant, …) is
       // split as usual, so Vue stays in the first chunk and Vant out of the start-up path.
-      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups } } },
+      rolldownOptions: {
+        output: {
+          codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups },
+          // The page stubs go by their hash alone: the page table names all forty of them.
+          chunkFileNames: (chunk) => (chunk.facadeModuleId?.endsWith('.page-stub.js') ? 'assets/p-[hash].js' : 'assets/[name]-[hash].js'),
+        },
+      },
       modulePreload: {
         // Every browser the app supports preloads modules itself (Safari since 17); an older one
         // only fetches the start-up chunk a moment later.
         polyfill: false,
-        // A page stub needs nothing but itself (the page's own list is in the stub), and that its
-        // import fetches: no list beside its import in the page table.
-        resolveDependencies: (file, deps) => (/\.page-stub-[^/]*\.js$/.test(file) ? [] : deps),
+        // Scripts listed for preloading beside an import, which would otherwise be found one
+        // round after another. None for a page stub: the page's own list is in the stub, and the
+        // stub is what the import fetches. None for what start-up loads in the background once
+        // the first page is on screen (the run's own work, Vant's toasts and notices, the
+        // service worker, the development panel): nobody waits for those, and their lists would
+        // sit in the start-up chunk. Style sheets are always listed (Vite adds them itself).
+        resolveDependencies: (file, deps, { hostId }) =>
+          /\/p-[\w-]{8}\.js$/.test(file) || (/\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file)) ? [] : deps,
       },
     },
   };

@@ -27,10 +27,13 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 /** The members of a port that answer with a promise: those can wait for the port to load. */
 type Deferrable<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
 
-/** A member of a port that loads on first use: each call waits for the port, then goes through. */
-function through<T>(port: () => Promise<T>) {
-  return <K extends Deferrable<T>>(name: K) =>
-    ((...args: unknown[]) => port().then((p) => (p[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as T[K];
+/** The members of a port that load it on first use: each call waits for the port, then goes through. */
+function deferred<T, K extends Deferrable<T>>(port: () => Promise<T>, members: K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const name of members) {
+    out[name] = ((...args: unknown[]) => port().then((p) => (p[name] as (...a: unknown[]) => Promise<unknown>).apply(p, args))) as T[K];
+  }
+  return out;
 }
 
 /**
@@ -73,38 +76,25 @@ function createLazyUi(ui: () => Promise<UiPort>, log: LogPort): UiPort {
   // dropped), that is written to the log rather than left as an unhandled failure.
   const quietly = (name: string) => (err: unknown) => log.error(`${name}: Vant could not be loaded`, err instanceof Error ? err.message : String(err));
   return {
-    toast: (o) => ui().then((u) => u.toast(o)),
-    modal: (o) => ui().then((u) => u.modal(o)),
-    actionSheet: (o) => ui().then((u) => u.actionSheet(o)),
+    ...deferred(ui, ['toast', 'modal', 'actionSheet', 'alert', 'previewImage']),
     showLoading: (o) => ui().then((u) => u.showLoading(o), quietly('showLoading')),
     hideLoading: () => ui().then((u) => u.hideLoading(), quietly('hideLoading')),
-    alert: (o) => ui().then((u) => u.alert(o)),
-    previewImage: (o) => ui().then((u) => u.previewImage(o)),
   };
 }
 
 /** Notices likewise (their in-app banner is Vant's); listeners registered before it came are kept here. */
 function createLazyNotice(notice: () => Promise<NoticePort>, clicks: HeldListeners<LocalNotice>, receives: HeldListeners<LocalNotice>): NoticePort {
   return {
-    create: (o) => notice().then((n) => n.create(o)),
-    list: () => notice().then((n) => n.list()),
-    remove: (o) => notice().then((n) => n.remove(o)),
+    ...deferred(notice, ['create', 'list', 'remove', 'getClientId']),
     onClick: (listener) => clicks.add(listener),
     onReceive: (listener) => receives.add(listener),
-    getClientId: () => notice().then((n) => n.getClientId()),
   };
 }
 
 /** Bluetooth, loaded with the first sweep; found devices go to the listeners registered before it came. */
 function createLazyBluetooth(port: () => Promise<BluetoothPort>, found: HeldListeners<BluetoothDevice[]>): BluetoothPort {
-  const call = through(port);
   return {
-    openAdapter: call('openAdapter'),
-    getAdapterState: call('getAdapterState'),
-    closeAdapter: call('closeAdapter'),
-    startDiscovery: call('startDiscovery'),
-    stopDiscovery: call('stopDiscovery'),
-    getDevices: call('getDevices'),
+    ...deferred(port, ['openAdapter', 'getAdapterState', 'closeAdapter', 'startDiscovery', 'stopDiscovery', 'getDevices']),
     onDeviceFound: (listener) => found.add(listener),
   };
 }
@@ -131,7 +121,7 @@ function createLazyDownload(port: () => Promise<DownloadPort>): DownloadPort {
         },
       };
     },
-    install: through(port)('install'),
+    ...deferred(port, ['install']),
   };
 }
 
@@ -192,34 +182,26 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
   });
   const log = createWebLog();
   const nav = globalThis.navigator as Navigator | undefined;
-  const callLocation = through(location);
-  const callDevice = through(device);
   return {
     name: 'web',
     ui: createLazyUi(ui, log),
     kv: createWebKeyValue(),
     credentials: createWebCredentials(),
-    http: { request: through(http)('request'), upload: through(http)('upload') },
+    http: deferred(http, ['request', 'upload']),
     bluetooth: createLazyBluetooth(bluetooth, found),
     location: {
-      getPosition: callLocation('getPosition'),
+      ...deferred(location, ['getPosition', 'requestPermission', 'openAppSettings']),
       isIOS: () => isIOSUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
-      requestPermission: callLocation('requestPermission'),
-      openAppSettings: callLocation('openAppSettings'),
     },
     notice: createLazyNotice(notice, clicks, receives),
-    scanner: { scan: through(scanner)('scan') },
-    media: { chooseImage: through(media)('chooseImage'), readBase64: through(media)('readBase64') },
+    scanner: deferred(scanner, ['scan']),
+    media: deferred(media, ['chooseImage', 'readBase64']),
     device: {
+      ...deferred(device, ['appInfo', 'vibrate', 'playSound', 'openUrl', 'isAppInstalled']),
       systemInfo: () => systemInfoOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0, globalThis.window),
-      appInfo: callDevice('appInfo'),
-      vibrate: callDevice('vibrate'),
-      playSound: callDevice('playSound'),
-      openUrl: callDevice('openUrl'),
-      isAppInstalled: callDevice('isAppInstalled'),
     },
     download: createLazyDownload(download),
-    payment: { requestPayment: through(payment)('requestPayment') },
+    payment: deferred(payment, ['requestPayment']),
     wxBrowser: createWebWxBrowser(),
     log,
   };

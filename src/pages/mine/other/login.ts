@@ -5,7 +5,7 @@ import { preloadPage, switchTab } from '@/shell/navigator';
 import { usePageRequest } from '@/shell/page-requests';
 import { StorageUtils } from '@/common/app-utils/storage-utils';
 import { Urls } from '@/common/config';
-import { SceneType } from '@/common/dics';
+import { SceneType } from '@/common/scene-type';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import { prefetchTagList } from '@/pages/home/tag-list';

@@ -103,7 +103,7 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * would sit in the start-up chunk with the page table. Each loader imports a stub instead, which
  * imports the page and carries that page's list: one small file more when a page first opens
  * (the service worker keeps it after that), and none of those lists on the way to the first
- * page. The entry page is loaded as before: it is part of start-up.
+ * page.
  */
 function pageStubs(root: string, entryPageModule: string): Plugin {
   const table = `${root}src/pages.ts`;
@@ -116,12 +116,19 @@ function pageStubs(root: string, entryPageModule: string): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (id !== table) return;
-      const out = code.replace(/import\((['"])@\/(pages\/[^'"]+)\.vue\1\)/g, (whole, _q: string, page: string) => {
-        if (`${root}src/${page}.vue` === entryPageModule) return whole;
+      let entry: string | undefined;
+      const out = code.replace(/import\((['"])@\/(pages\/[^'"]+)\.vue\1\)/g, (_whole, _q: string, page: string) => {
+        if (`${root}src/${page}.vue` === entryPageModule) {
+          entry = page;
+          return 'Promise.resolve({ default: KelvoEntryPage })';
+        }
         stubs.set(stubOf(page), `@/${page}.vue`);
         return `import('${PREFIX}${page}').then((m) => m.load())`;
       });
-      return out === code ? undefined : { code: out, map: null };
+      if (out === code) return;
+      // The entry page, part of start-up either way, is imported as it is: loaded with import()
+      // out of the start-up chunk, it would need the bundler's runtime to hand over its exports.
+      return { code: entry ? `import KelvoEntryPage from '@/${entry}.vue';\n${out}` : out, map: null };
     },
     resolveId(source) {
       if (source.startsWith(PREFIX)) return stubOf(source.slice(PREFIX.length));
@@ -170,15 +177,17 @@ interface ChunkingContext {
 /**
  * The app's own modules that start-up runs go into one chunk: dozens of small chunks, each
  * linked and run on its own, cost a slow phone more than their bytes do. They are the modules
- * start-up (`src/app/start.ts`) and the entry page import statically, directly or through
+ * start-up (`src/app/launch.ts`) and the entry page import statically, directly or through
  * others; whatever they import with `import()` (the ports loaded on first use, the handles, the
- * run's own work, the other pages) stays out, as do the libraries (Vue goes with the first chunk).
+ * run's own work, the other pages) stays out, as do the libraries but for Vue (see below).
  * A start-up module should import the module it needs rather than a folder's index: the index
  * names everything in the folder, and all of it would count as imported.
  */
 function startUpChunking(root: string, entryPageModule: string) {
   const src = `${root}src/`;
-  const roots = [`${src}app/start.ts`, entryPageModule];
+  const roots = [`${src}app/launch.ts`, entryPageModule];
+  // What the first chunk imports stays a chunk of its own (see src/app/start.ts).
+  const facade = `${src}app/start.ts`;
   let members: Set<string> | undefined;
   const closure = (ctx: ChunkingContext) => {
     const seen = new Set<string>();
@@ -219,7 +228,7 @@ function startUpChunking(root: string, entryPageModule: string) {
         test: (id: string) => id.startsWith(src) || along(id),
       },
       {
-        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) ? null : 'after-start'),
+        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) || id === facade ? null : 'after-start'),
         test: (id: string) => shared.test(id) && !apart.some((r) => r.test(id)),
       },
     ],

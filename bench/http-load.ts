@@ -139,14 +139,21 @@ export function child<T = any>(script: string, args: string[], env: Record<strin
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    // The child's other lines are read and left, as a console would read them.
+    // Lines are looked at only until the ready line. After it the child's output (a service's log
+    // line per request) is drained as raw bytes, as a terminal or a log collector in a process of
+    // its own would take it: splitting and parsing every line here would spend the load client's
+    // CPU on the service's log and slow the client down, not the service.
     const lines = createInterface({ input: proc.stdout! });
     lines.on('line', (line) => {
       const text = line.startsWith('BENCH ') ? line.slice(6) : line;
       if (!text.startsWith('{')) return;
       try {
         const info = JSON.parse(text) as Record<string, unknown>;
-        if ('port' in info && !('level' in info)) resolve({ proc, info: info as T });
+        if ('port' in info && !('level' in info)) {
+          lines.close();
+          proc.stdout!.on('data', () => {}).resume();
+          resolve({ proc, info: info as T });
+        }
       } catch {
         // Not the ready line.
       }

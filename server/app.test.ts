@@ -244,6 +244,9 @@ describe('signed endpoints', () => {
       { method: 'POST', path: '/api/probe/refuse', status: 200, code: Errors.notFound.code },
       { method: 'GET', path: '/api/ownerApp/nothing', status: 200, code: Errors.noRoute.code },
     ]);
+    // Each line names its own request.
+    expect(new Set(answered.map((l) => l.reqId)).size).toBe(2);
+    expect(answered.every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
   });
 
   it('writes the lines of a hot read at debug level, but for its failures', async () => {

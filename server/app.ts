@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import type { Socket } from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -16,7 +15,8 @@ import { CachedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
-import { helmetOptions, inlineStyleHashesOf } from './security-headers';
+import { requestLogger } from './request-log';
+import { helmetOptions, inlineStyleHashesOf, securityHeaders, serviceHeaders } from './security-headers';
 import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
 import { PasswordHasher } from './passwords';
@@ -87,6 +87,9 @@ function rawEnvelope(socket: Socket, status: number, reason: string, envelope: E
 }
 
 /** The policy of the development pages the service writes itself (outbox, tag codes): their own inline styles and pictures only. */
+/** Answers from this size on go compressed to a client that takes it. */
+const COMPRESS_FROM = 1024;
+
 const DEV_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
 function validationMessage(error: FastifyError): string {
@@ -152,6 +155,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     // Fastify's own request lines would be fine, but one short line of ours says more and
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 2 * 1024 * 1024,
     // The database plugin runs the pending migrations before the service answers anything; on a
     // large live database they may take minutes, which is not a plugin that hangs.
@@ -192,27 +196,47 @@ export function build(options: BuildOptions = {}): FastifyInstance {
 
   // Answers over 1 KB (the tag list of a big household, the message pages) go compressed to
   // clients that ask; brotli costs too much CPU for the little it saves on JSON. The app's own
-  // files come compressed from the build.
-  app.register(fastifyCompress, { globalCompression: true, globalDecompression: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // files come compressed from the build. Answers are compressed where they are sent
+  // (`sendJson`, the tiles), so the many small ones pass no compression hook at all.
+  app.register(fastifyCompress, { globalCompression: false, globalDecompression: false, threshold: COMPRESS_FROM, encodings: ['gzip', 'deflate'] });
 
   const distDir = options.distDir ?? join(rootDir, 'dist');
   const indexHtml = join(distDir, 'index.html');
 
-  // Security headers on every answer, the app's and the service's; the policy is what the built app needs.
-  app.register(
-    fastifyHelmet,
+  // Security headers on every answer: the app's pages get the policy the built app needs (and
+  // may be embedded only by the app), the service's answers a short set of their own.
+  const pageHeaders = securityHeaders(
     helmetOptions(
       { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml) },
       { production: settings.production },
     ),
   );
-
-  // The phone apps load the service's pictures from an origin of their own (https://localhost,
-  // capacitor://localhost): what the service answers may be embedded anywhere, the app's own
-  // files only by the app.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApiPath(request.url)) reply.header('cross-origin-resource-policy', 'cross-origin');
-    done(null, payload);
+  const apiHeaders = serviceHeaders(pageHeaders);
+  // The phone apps' web views (and any origin the deployment names) call the service across
+  // origins. Nothing rides on cookies here, the signature and token travel in headers, so an
+  // allowed origin simply gets its answers; every other origin gets no CORS headers at all. The
+  // rule is a set lookup on the few requests that carry an Origin, not a plugin hook run by all.
+  const corsOrigins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isApiPath(request.url)) {
+      reply.headers(pageHeaders);
+      return done();
+    }
+    reply.headers(apiHeaders);
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    done();
+  });
+  // A browser asks before it sends the signed headers across origins.
+  app.options(`${basePath}/*`, (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type, timestamp, nonce, signature, authorization')
+        .header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
   });
 
   // Per-client and per-owner limits on the endpoints a guesser repeats (see rate-limits.ts).
@@ -236,14 +260,16 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const apiPrefix = `${settings.basePath}/`;
   const devPrefix = `${settings.basePath}/dev/`;
   if (logsRequests) {
+    const debugging = log.isLevelEnabled ? log.isLevelEnabled('debug') : true;
     app.addHook('onResponse', (request, reply, done) => {
-      const q = request.url.indexOf('?');
-      const path = q < 0 ? request.url : request.url.slice(0, q);
-      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
       // Service calls are worth a line each, but for the hot reads that succeed; the app's own
       // files and the development helpers (the panel polls the simulated radio every 2 s, the
       // demo map fetches tiles) only when debugging.
       const quiet = request.routeOptions.config?.hotRead === true && request.kelvoCode === 200;
+      if (quiet && !debugging) return done();
+      const q = request.url.indexOf('?');
+      const path = q < 0 ? request.url : request.url.slice(0, q);
+      const line = { method: request.method, path, status: reply.statusCode, code: request.kelvoCode, ms: Math.round(reply.elapsedTime) };
       if (path.startsWith(apiPrefix) && !path.startsWith(devPrefix) && !quiet) request.log.info(line, 'answered');
       else request.log.debug(line, 'answered');
       done();
@@ -252,16 +278,21 @@ export function build(options: BuildOptions = {}): FastifyInstance {
 
   // Failures are written here, not through any endpoint's response schema (which declares
   // the success envelope only).
+  const sendJson = (request: FastifyRequest, reply: FastifyReply, body: string | Buffer) => {
+    reply.type(JSON_TYPE);
+    if (request.headers['accept-encoding'] !== undefined && Buffer.byteLength(body) >= COMPRESS_FROM) return reply.compress(body);
+    return reply.send(body);
+  };
   const answerFailure = (request: FastifyRequest, reply: FastifyReply, envelope: Envelope, status = 200) => {
     request.kelvoCode = envelope.code;
-    return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(envelope));
+    return sendJson(request, reply.code(status).header('cache-control', 'no-store'), JSON.stringify(envelope));
   };
   const answerResult = (request: FastifyRequest, reply: FastifyReply, result: unknown) => {
     request.kelvoCode = 200;
     reply.code(200).header('cache-control', 'no-store');
-    if (!(result instanceof CachedReply)) return reply.send(success(result));
+    if (!(result instanceof CachedReply)) return sendJson(request, reply, reply.serialize(success(result)) as string);
     result.bytes ??= Buffer.from(reply.serialize(success(result.data)) as string, 'utf8');
-    return reply.type(JSON_TYPE).send(result.bytes);
+    return sendJson(request, reply, result.bytes);
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -237,6 +237,42 @@ describe('the envelope, whatever arrives', () => {
     const api = await s.app.inject({ method: 'GET', url: '/api/file/photo/0123456789abcdef0123456789abcdef' });
     expect(api.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(api.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+});
+
+describe('calls from other origins', () => {
+  const kennel = (origin: string) =>
+    s.app.inject({ method: 'POST', url: '/api/ownerApp/erpBrand/getBrandsByUser', headers: { ...signHeaders(s.settings, '', t), origin, 'content-type': 'application/json' }, payload: '{}' });
+  const preflight = (origin: string) =>
+    s.app.inject({ method: 'OPTIONS', url: '/api/ownerApp/erpBrand/getBrandsByUser', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'signature, timestamp, nonce, authorization, content-type' } });
+
+  it.each(['capacitor://localhost', 'https://localhost'])('answer the phone app at %s', async (origin) => {
+    expect((await kennel(origin)).headers['access-control-allow-origin']).toBe(origin);
+    const asked = await preflight(origin);
+    expect(asked.statusCode).toBe(204);
+    expect(asked.headers['access-control-allow-origin']).toBe(origin);
+    expect(asked.headers['access-control-allow-headers']).toContain('signature');
+  });
+
+  it('tell any other origin nothing', async () => {
+    for (const origin of ['https://evil.example', 'null', 'https://localhost.evil.example']) {
+      expect((await kennel(origin)).headers['access-control-allow-origin']).toBeUndefined();
+      expect((await preflight(origin)).headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it('take the deployment\'s own origins, and refuse a setting that is not an origin', () => {
+    expect(loadSettings({ env: { KELVO_CORS_ORIGINS: 'https://Owner.example.com, https://b.example:8443' } }).corsOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+      'https://owner.example.com',
+      'https://b.example:8443',
+    ]);
+    for (const bad of ['*', 'https://a.example/path', 'owner.example.com']) {
+      expect(() => loadSettings({ env: { KELVO_CORS_ORIGINS: bad } })).toThrow(/KELVO_CORS_ORIGINS/);
+    }
   });
 });
 

@@ -37,6 +37,8 @@ export interface ServiceSettings {
   smsWebhookSecret: string;
   /** `KELVO_TRUST_PROXY`: the proxy whose forwarding headers name the client ('' = none). */
   trustProxy: string;
+  /** Web origins other than the service's own that may call it from a browser (the phone apps' web views, KELVO_CORS_ORIGINS). */
+  corsOrigins: string[];
   /** Photos one owner may upload in one local day. */
   photosPerDay: number;
   /** Tools that stand for many clients (the fuzz test, load scripts) turn the per-client limits off. */

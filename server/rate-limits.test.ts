@@ -11,6 +11,7 @@ class Refused extends Error {
 const rules: RateRule[] = [
   { name: 'sign-in', paths: ['/login'], by: 'client', max: 3, windowMs: 60_000 },
   { name: 'lookup', paths: ['/lookup'], by: 'owner', max: 2, windowMs: 60_000 },
+  { name: 'code', paths: ['/register', '/reset'], by: 'client', max: 2, windowMs: 60_000 },
 ];
 
 async function service() {
@@ -24,7 +25,7 @@ async function service() {
   });
   // Routes come in plugins registered after the limits, as the service's areas do.
   app.register(async (scope) => {
-    for (const p of ['/login', '/lookup', '/other']) scope.post(`/api${p}`, async () => ({ code: 200, msg: '', data: null }));
+    for (const p of ['/login', '/lookup', '/register', '/reset', '/other']) scope.post(`/api${p}`, async () => ({ code: 200, msg: '', data: null }));
   });
   await app.ready();
   return app;
@@ -52,6 +53,13 @@ describe('rate limits', () => {
     expect(await codes(app, '/api/lookup', 2, { owner: '7', ip: '198.51.100.3' })).toEqual([200, 200]);
     expect(await codes(app, '/api/lookup', 1, { owner: '7', ip: '198.51.100.4' })).toEqual([10429]);
     expect(await codes(app, '/api/lookup', 1, { owner: '8', ip: '198.51.100.3' })).toEqual([200]);
+  });
+
+  it('count the paths of one rule together', async () => {
+    const app = await service();
+    expect(await codes(app, '/api/register', 1)).toEqual([200]);
+    expect(await codes(app, '/api/reset', 2)).toEqual([200, 10429]);
+    expect(await codes(app, '/api/register', 1)).toEqual([10429]);
   });
 
   it('tell the owner how long to wait', () => {

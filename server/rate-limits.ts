@@ -34,32 +34,71 @@ export interface RateLimitSetup {
 }
 
 /**
+ * One count per key for every route of the limits: a rule that covers two paths counts both
+ * together (its keys start with the rule's name). The plugin would otherwise give each route a
+ * store of its own. Oldest windows go first once `limit` keys are held.
+ */
+class SharedCounts {
+  private readonly counts = new Map<string, { current: number; startMs: number }>();
+  constructor(
+    _params?: unknown,
+    private readonly limit = 20_000,
+  ) {}
+
+  incr(key: string, cb: (err: Error | null, res: { current: number; ttl: number }) => void, timeWindow: number): void {
+    const now = Date.now();
+    let count = this.counts.get(key);
+    if (!count || count.startMs + timeWindow <= now) {
+      this.counts.delete(key);
+      if (this.counts.size >= this.limit) this.counts.delete(this.counts.keys().next().value!);
+      count = { current: 0, startMs: now };
+      this.counts.set(key, count);
+    }
+    count.current += 1;
+    cb(null, { current: count.current, ttl: timeWindow - (now - count.startMs) });
+  }
+
+  child(): SharedCounts {
+    return this;
+  }
+}
+
+/**
  * Registers the limits on `app` (before the routes they cover). They are checked after the
  * signature and token checks, so an owner's count is kept under the owner's id, which a client
- * cannot change as it can change a token it makes up.
+ * cannot change as it can change a token it makes up. Only the routes a rule names get the
+ * check; every other route runs without it.
  */
 export function registerRateLimits(app: FastifyInstance, setup: RateLimitSetup): void {
   const rules = setup.rules ?? RATE_LIMITS;
   const byUrl = new Map<string, RateRule>();
   for (const rule of rules) for (const path of rule.paths) byUrl.set(setup.basePath + path, rule);
-  const ruleOf = (req: FastifyRequest) => byUrl.get(req.routeOptions?.url ?? '');
+
+  // Added at once, so it runs before the plugin's own route hook and hands it the rule.
+  app.addHook('onRoute', (route) => {
+    const rule = byUrl.get(route.url);
+    if (!rule) return;
+    route.config = {
+      ...(route.config as object),
+      rateLimit: {
+        max: rule.max,
+        timeWindow: rule.windowMs,
+        keyGenerator: (req: FastifyRequest) => {
+          const owner = rule.by === 'owner' ? setup.ownerOf(req) : 0;
+          return owner ? `${rule.name}|owner:${owner}` : `${rule.name}|client:${req.ip}`;
+        },
+        errorResponseBuilder: (_req: FastifyRequest, context: { ttl: number }) => setup.refuse(rule, context.ttl),
+      },
+    } as typeof route.config;
+  });
 
   app.register(rateLimit, {
-    global: true,
+    global: false,
     hook: 'preHandler',
+    store: SharedCounts as never,
     // No rate headers on every answer: they would tell a guesser exactly how far he may go.
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    allowList: (req) => ruleOf(req) === undefined,
-    keyGenerator: (req) => {
-      const rule = ruleOf(req);
-      if (!rule) return '';
-      const owner = rule.by === 'owner' ? setup.ownerOf(req) : 0;
-      return owner ? `${rule.name}|owner:${owner}` : `${rule.name}|client:${req.ip}`;
-    },
-    max: (req) => ruleOf(req)?.max ?? 1_000_000,
-    timeWindow: (req) => ruleOf(req)?.windowMs ?? 60_000,
-    errorResponseBuilder: (req, context) => setup.refuse(ruleOf(req)!, context.ttl),
   });
 }
 

@@ -69,6 +69,7 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
     smsWebhookUrl,
     smsWebhookSecret,
     trustProxy: (env.KELVO_TRUST_PROXY ?? '').trim(),
+    corsOrigins: corsOriginsFrom(env.KELVO_CORS_ORIGINS),
     photosPerDay: PHOTOS_PER_OWNER_AND_DAY,
     relaxedLimits: false,
     demoPhone: merged.VITE_DEMO_PHONE ?? '13800138000',
@@ -80,4 +81,22 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
     paySandboxKey: env.KELVO_PAY_SANDBOX_KEY ?? '',
     env: merged,
   };
+}
+
+/**
+ * The phone apps' web views load the app from an origin of their own (Android: https://localhost,
+ * iOS: capacitor://localhost) and call the service across origins; KELVO_CORS_ORIGINS adds more
+ * (comma-separated, each a whole origin such as https://owner.example.com).
+ */
+export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+export function corsOriginsFrom(value: string | undefined): string[] {
+  const extra = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of extra) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin) || origin.includes('*')) throw new Error(`KELVO_CORS_ORIGINS holds something that is not an origin: ${origin}`);
+  }
+  return [...new Set([...NATIVE_APP_ORIGINS, ...extra.map((o) => o.toLowerCase())])];
 }

@@ -2,7 +2,7 @@ import { createCipheriv, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './context';
 import { fail } from './errors';
-import { sha256Hex } from './sha256';
+import { sha256Bytes, sha256Hex } from './sha256';
 
 /** How far a request's `Timestamp` may lie from the service clock, either way. */
 export const TIMESTAMP_WINDOW_MS = 300_000;
@@ -30,6 +30,7 @@ function header(request: FastifyRequest, name: string): string {
 }
 
 const THIRTEEN_DIGITS = /^\d{13}$/;
+const LOWER_HEX_DIGEST = /^[0-9a-f]{64}$/;
 
 /**
  * The signing settings of one service. Key and nonce are fixed while it runs, so every request
@@ -53,8 +54,10 @@ export class Signer {
     const timestamp = header(request, 'timestamp');
     if (!THIRTEEN_DIGITS.test(timestamp) || Math.abs(Number(timestamp) - nowMs) > TIMESTAMP_WINDOW_MS) throw fail('staleTimestamp');
     if (header(request, 'nonce') !== this.settings.nonce) throw fail('badNonce');
-    const given = Buffer.from(header(request, 'signature'), 'utf8');
-    const expected = Buffer.from(this.sign(header(request, 'authorization'), timestamp), 'utf8');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw fail('badSignature');
+    // Compared as the digest's bytes: the same as comparing the lowercase hex texts, for less.
+    const text = header(request, 'signature');
+    if (!LOWER_HEX_DIGEST.test(text)) throw fail('badSignature');
+    const expected = sha256Bytes([this.settings.nonce, timestamp, header(request, 'authorization'), this.encrypted].sort().join(''));
+    if (!timingSafeEqual(Buffer.from(text, 'hex'), expected)) throw fail('badSignature');
   }
 }

@@ -18,7 +18,7 @@ export const tilesArea: Area = {
         if (valid && req.headers['if-none-match'] === etag) return reply.code(304).header('ETag', etag).send();
         const svg = valid ? renderTile(Number(z), Number(x), Number(y)) : undefined;
         if (!svg) return reply.code(404).type('text/plain; charset=utf-8').send('no such tile');
-        return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=604800').header('ETag', etag).send(svg);
+        return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=604800').header('ETag', etag).compress(svg);
       });
     });
   },

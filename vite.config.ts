@@ -331,8 +331,8 @@ export default defineConfig(({ mode, command }) => {
     build: {
       outDir: 'dist',
       chunkSizeWarningLimit: 800,
-      // Only the app's own start-up modules are grouped; what they import (Vue, Vant, …) is
-      // split as usual, so Vue stays in the first chunk and Vant out of the start-up path.
+      // The app's own modules are grouped (start-up with Vue, and what it leaves out); the
+      // libraries they import (Vant, Leaflet, …) are split as usual, off the start-up path.
       rolldownOptions: {
         output: {
           codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups },
@@ -341,8 +341,9 @@ export default defineConfig(({ mode, command }) => {
         },
       },
       modulePreload: {
-        // Every browser the app supports preloads modules itself (Safari since 17); an older one
-        // only fetches the start-up chunk a moment later.
+        // No stand-in for browsers that cannot preload modules (Safari before 17): they fetch the
+        // start-up chunk a moment later, when the first chunk asks for it, and no other browser
+        // carries the stand-in for them.
         polyfill: false,
         // Scripts listed for preloading beside an import, which would otherwise be found one
         // round after another. None for a page stub: the page's own list is in the stub, and the

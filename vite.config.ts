@@ -101,9 +101,9 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
  * Vite lists the files the imported chunk needs (its scripts, to fetch them all at once, and
  * its style sheets, to put them in place): for forty pages some two hundred file names, which
  * would sit in the start-up chunk with the page table. Each loader imports a stub instead, which
- * imports the page and carries that page's list: one small file more when a page first opens
- * (the service worker keeps it after that), and none of those lists on the way to the first
- * page.
+ * imports the page and carries that page's list; the stubs come with the chunk that start-up
+ * loads once the first page is on screen (see startUpChunking), so none of those lists is on
+ * the way to the first page, and a page opened later does not wait for its stub.
  */
 function pageStubs(root: string, entryPageModule: string): Plugin {
   const table = `${root}src/pages.ts`;
@@ -229,7 +229,9 @@ function startUpChunking(root: string, entryPageModule: string) {
       },
       {
         name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) || id === facade ? null : 'after-start'),
-        test: (id: string) => shared.test(id) && !apart.some((r) => r.test(id)),
+        // The page stubs as well: so their preload lists come once the first page is on screen,
+        // and a page's first opening does not wait for its stub.
+        test: (id: string) => (shared.test(id) && !apart.some((r) => r.test(id))) || id.endsWith('.page-stub.js'),
       },
     ],
   };
@@ -334,11 +336,7 @@ export default defineConfig(({ mode, command }) => {
       // The app's own modules are grouped (start-up with Vue, and what it leaves out); the
       // libraries they import (Vant, Leaflet, …) are split as usual, off the start-up path.
       rolldownOptions: {
-        output: {
-          codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups },
-          // The page stubs go by their hash alone: the page table names all forty of them.
-          chunkFileNames: (chunk) => (chunk.facadeModuleId?.endsWith('.page-stub.js') ? 'assets/p-[hash].js' : 'assets/[name]-[hash].js'),
-        },
+        output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups } },
       },
       modulePreload: {
         // No stand-in for browsers that cannot preload modules (Safari before 17): they fetch the
@@ -346,13 +344,11 @@ export default defineConfig(({ mode, command }) => {
         // carries the stand-in for them.
         polyfill: false,
         // Scripts listed for preloading beside an import, which would otherwise be found one
-        // round after another. None for a page stub: the page's own list is in the stub, and the
-        // stub is what the import fetches. None for what start-up loads in the background once
-        // the first page is on screen (the run's own work, Vant's toasts and notices, the
-        // service worker, the development panel): nobody waits for those, and their lists would
-        // sit in the start-up chunk. Style sheets are always listed (Vite adds them itself).
-        resolveDependencies: (file, deps, { hostId }) =>
-          /\/p-[\w-]{8}\.js$/.test(file) || (/\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file)) ? [] : deps,
+        // round after another; but none for what start-up loads in the background once the
+        // first page is on screen (the run's own work and the page stubs, Vant's toasts and
+        // notices, the service worker, the development panel): nobody waits for those, and their
+        // lists would sit in the start-up chunk. Style sheets are always listed (Vite adds them).
+        resolveDependencies: (file, deps, { hostId }) => (/\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file) ? [] : deps),
       },
     },
   };

@@ -56,13 +56,16 @@ function startUpChunks(bundle: Record<string, { type: string }>, entryPageModule
  *   their functions run before the first page shows, and compiled in one go as the file comes in,
  *   they need not be compiled one by one on the main thread as they are first called.
  */
-function startUp(entryPageModule: string): Plugin {
+function startUp(entryPageModule: string, chunking: { reset: () => void }): Plugin {
   let base = '/';
   return {
     name: 'kelvo-start-up',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    buildStart() {
+      chunking.reset();
     },
     generateBundle: {
       order: 'post',
@@ -95,6 +98,62 @@ function startUp(entryPageModule: string): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
+ * The page table's loaders, each through a small module of its own. Beside every `import()`
+ * Vite lists the files the imported chunk needs (its scripts, to fetch them all at once, and
+ * its style sheets, to put them in place): for forty pages some two hundred file names, which
+ * would sit in the start-up chunk with the page table. Each loader imports a stub instead, which
+ * imports the page and carries that page's list; the stubs come with the chunk that start-up
+ * loads once the first page is on screen (see startUpChunking), so none of those lists is on
+ * the way to the first page, and a page opened later does not wait for its stub.
+ */
+function pageStubs(root: string, entryPageModule: string): Plugin {
+  const table = `${root}src/pages.ts`;
+  const PREFIX = 'kelvo-page-stub:';
+  const stubOf = (page: string) => `${root}src/${page}.page-stub.js`;
+  const stubs = new Map<string, string>();
+  return {
+    name: 'kelvo-page-stubs',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== table) return;
+      let entry: string | undefined;
+      const out = code.replace(/import\((['"])@\/(pages\/[^'"]+)\.vue\1\)/g, (_whole, _q: string, page: string) => {
+        if (`${root}src/${page}.vue` === entryPageModule) {
+          entry = page;
+          return 'Promise.resolve({ default: KelvoEntryPage })';
+        }
+        stubs.set(stubOf(page), `@/${page}.vue`);
+        return `import('${PREFIX}${page}').then((m) => m.load())`;
+      });
+      if (out === code) return;
+      // The entry page, part of start-up either way, is imported as it is: loaded with import()
+      // out of the start-up chunk, it would need the bundler's runtime to hand over its exports.
+      return { code: entry ? `import KelvoEntryPage from '@/${entry}.vue';\n${out}` : out, map: null };
+    },
+    resolveId(source) {
+      if (source.startsWith(PREFIX)) return stubOf(source.slice(PREFIX.length));
+    },
+    load(id) {
+      const page = stubs.get(id);
+      if (page) return `export const load = () => import(${JSON.stringify(page)});\n`;
+    },
+  };
+}
+
+/** The built page without its comments and indentation: they are for the reader of index.html, not for the phone. */
+function plainPage(): Plugin {
+  return {
+    name: 'kelvo-plain-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/\n\s+/g, '\n'),
+    },
+  };
+}
+
+/**
  * Vant's icon font is embedded in its style sheet, with a copy on an outside CDN as a fallback.
  * The app talks to nobody but its own service, and its content security policy allows fonts only
  * from there: the browser would still try the fallback and report the refusal. The fallback goes.
@@ -111,33 +170,71 @@ function ownIconFont(): Plugin {
   };
 }
 
-// The app's own modules that start-up runs: the platform (but for its Vant-backed ports, which
-// load on first use), the shared modules, the shell, the application object, the page table and
-// the entry page. They go into one chunk: dozens of small chunks, each linked and run on its
-// own, cost a slow phone more than their bytes do.
-const START_UP_MODULES = [/\/src\/(platform|common|shell|app)\//, /\/src\/App\.vue/, /\/src\/pages\.ts$/];
-const LOADED_LATER = [
-  /\.test\.ts$/,
-  /\/src\/platform\/(testing|test-kit)\.ts$/,
-  /\/src\/platform\/[^/]+\/testing\.ts$/,
-  /\/src\/platform\/(ui|notice)\/web\.ts$/,
-  /\/src\/platform\/ui\/action-sheet\.ts$/,
-  /\/src\/shell\/pull-refresh\.ts$/,
-  // The sandbox cashier sheet (Vant's popup), only when a payment starts.
-  /\/src\/platform\/payment\/cashier\.ts$/,
-  // The native shells' ports and their plugins: loaded only inside the Android and iOS apps.
-  /\/src\/platform\/native-platform\.ts$/,
-  /\/src\/platform\/[^/]+\/native\.ts$/,
-  /\/src\/platform\/plugin-doubles\.ts$/,
-  /\/src\/app\/(web-app|service-worker)\.ts$/,
-];
+/** What the chunking pass tells of a module: the modules it imports statically. */
+interface ChunkingContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
 
-function startUpGroup(entryPageModule: string) {
-  const pageStem = entryPageModule.replace(/\.vue$/, '');
+/**
+ * The app's own modules that start-up runs go into one chunk: dozens of small chunks, each
+ * linked and run on its own, cost a slow phone more than their bytes do. They are the modules
+ * start-up (`src/app/launch.ts`) and the entry page import statically, directly or through
+ * others; whatever they import with `import()` (the ports loaded on first use, the handles, the
+ * run's own work, the other pages) stays out, as do the libraries but for Vue (see below).
+ * A start-up module should import the module it needs rather than a folder's index: the index
+ * names everything in the folder, and all of it would count as imported.
+ */
+function startUpChunking(root: string, entryPageModule: string) {
+  const src = `${root}src/`;
+  const roots = [`${src}app/launch.ts`, entryPageModule];
+  // What the first chunk imports stays a chunk of its own (see src/app/start.ts).
+  const facade = `${src}app/start.ts`;
+  let members: Set<string> | undefined;
+  const closure = (ctx: ChunkingContext) => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id) || !id.startsWith(src)) return;
+      seen.add(id);
+      for (const dep of ctx.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+    };
+    for (const id of roots) visit(id);
+    return seen;
+  };
+  // Vue and the Vue plugin's helper, which start-up runs too, come along: one file compresses
+  // better than several, and the browser has fewer to ask for. (Vite's module loader stays out:
+  // the first chunk needs it to load this one, and reports a start-up chunk that does not come.)
+  const helpers = new Set(['\0plugin-vue:export-helper']);
+  const vue = /\/node_modules\/(@vue\/[^/]+|vue)\/dist\//;
+  const along = (id: string) => helpers.has(id) || vue.test(id);
+  // The shared modules start-up leaves out (the handles load nearly all of them once the first
+  // page is on screen) go into one chunk as well, rather than a dozen small ones on the way to
+  // every later page; but for those that bring Vant or a browser library along, and those that
+  // only the phone apps or the tests load.
+  const apart = [
+    /\.test\.ts$/,
+    /\/src\/platform\/(native-platform|plugin-doubles|testing|test-kit)\.ts$/,
+    /\/src\/platform\/[^/]+\/(native|testing)\.ts$/,
+    /\/src\/platform\/(ui|notice)\/web\.ts$/,
+    /\/src\/platform\/(ui\/action-sheet|payment\/cashier)\.ts$/,
+    /\/src\/shell\/pull-refresh\.ts$/,
+    /\/src\/app\/(web-app|service-worker)\.ts$/,
+  ];
+  const shared = new RegExp(`^${src.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(app|common|platform|shell)/`);
   return {
-    name: 'start-up',
-    test: (id: string) =>
-      (START_UP_MODULES.some((r) => r.test(id)) || id.startsWith(`${pageStem}.`)) && !LOADED_LATER.some((r) => r.test(id)),
+    /** Forgets the last build's members (a watching build chunks more than once). */
+    reset: () => (members = undefined),
+    groups: [
+      {
+        name: (id: string, ctx: ChunkingContext) => (along(id) || (members ??= closure(ctx)).has(id) ? 'start-up' : null),
+        test: (id: string) => id.startsWith(src) || along(id),
+      },
+      {
+        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) || id === facade ? null : 'after-start'),
+        // The page stubs as well: so their preload lists come once the first page is on screen,
+        // and a page's first opening does not wait for its stub.
+        test: (id: string) => (shared.test(id) && !apart.some((r) => r.test(id))) || id.endsWith('.page-stub.js'),
+      },
+    ],
   };
 }
 
@@ -206,9 +303,10 @@ export default defineConfig(({ mode, command }) => {
   const entryPage = /export const entryPage = '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1];
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
+  const chunking = startUpChunking(root, entryPageModule);
   return {
     // Brotli and gzip copies of the built files, sent as they are by the service.
-    plugins: [vue(), ownIconFont(), startUp(entryPageModule), installable(merged), precompress()],
+    plugins: [vue(), ownIconFont(), pageStubs(root, entryPageModule), startUp(entryPageModule, chunking), plainPage(), installable(merged), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
@@ -219,9 +317,23 @@ export default defineConfig(({ mode, command }) => {
     build: {
       outDir: 'dist',
       chunkSizeWarningLimit: 800,
-      // Only the app's own start-up modules are grouped; what they import (Vue, Vant, …) is
-      // split as usual, so Vue stays in the first chunk and Vant out of the start-up path.
-      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [startUpGroup(entryPageModule)] } } },
+      // The app's own modules are grouped (start-up with Vue, and what it leaves out); the
+      // libraries they import (Vant, Leaflet, …) are split as usual, off the start-up path.
+      rolldownOptions: {
+        output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunking.groups } },
+      },
+      modulePreload: {
+        // No stand-in for browsers that cannot preload modules (Safari before 17): they fetch the
+        // start-up chunk a moment later, when the first chunk asks for it, and no other browser
+        // carries the stand-in for them.
+        polyfill: false,
+        // Scripts listed for preloading beside an import, which would otherwise be found one
+        // round after another; but none for what start-up loads in the background once the
+        // first page is on screen (the run's own work and the page stubs, Vant's toasts and
+        // notices, the service worker, the development panel): nobody waits for those, and their
+        // lists would sit in the start-up chunk. Style sheets are always listed (Vite adds them).
+        resolveDependencies: (file, deps, { hostId }) => (/\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file) ? [] : deps),
+      },
     },
   };
 });

@@ -77,7 +77,16 @@ interface ChunkLike {
 /** The app built as `npm run build` builds it, with its chunk graph: the ECharts modules the home page loads by itself. */
 async function buildApp(): Promise<{ dist: string; chartModules: string[] | undefined }> {
   const dist = join(out, 'app');
-  const result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
+  // Vite's build sets NODE_ENV to production in this process; the service served after it is
+  // the demo service `npm start` runs, so the process keeps the mode it had.
+  const mode = process.env.NODE_ENV;
+  let result: Awaited<ReturnType<typeof viteBuild>>;
+  try {
+    result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
+  } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
+  }
   const chunks = (Array.isArray(result) ? result : [result]).flatMap((o) => (o as { output: ChunkLike[] }).output).filter((c) => c.type === 'chunk');
   const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/home/home.vue'));
@@ -102,10 +111,14 @@ async function main() {
   await cleanOut(out);
   const bareDist = await buildBare(out);
   const { dist: appDist, chartModules } = await buildApp();
-  const browser = await launch();
-  if (!browser) return;
   const bare = await serve(bareDist, join(out, 'data'));
   const app = await serve(appDist, join(out, 'data'));
+  const browser = await launch();
+  if (!browser) {
+    await app.close();
+    await bare.close();
+    return;
+  }
   try {
     const bareFiles = await fetchedUntilUsable(browser, bare.url, BARE_USABLE);
     const appFiles = await fetchedUntilUsable(browser, app.url, APP_USABLE);

@@ -1,9 +1,8 @@
 // Start-up: choose the platform, hydrate the stores, register the handles, open the first page,
-// mount the app. Only Vue and this file are in the first chunk; the platform, the shared modules,
-// the shell, the application object and the entry page come in one start-up chunk, which
-// index.html names for preloading, so it downloads alongside this one; Vant and the other pages
+// mount the app (`app/start.ts`). This file is the first chunk; Vue, the platform, the shell, the
+// application object and the entry page come in one start-up chunk, which index.html names for
+// preloading, so it downloads alongside this one; Vant, the other pages and the run's own work
 // load later. The start screen is part of index.html, so it shows before any script has run.
-import { createApp } from 'vue';
 import type { Handles } from './app/handles';
 
 declare module 'vue' {
@@ -18,12 +17,8 @@ function fail(err: unknown): void {
   if (root) root.innerHTML = '<p class="kv-start-failed">Kelvo 启动失败，请检查网络后刷新重试</p>';
 }
 
-async function start(): Promise<void> {
-  const { prepare } = await import('./app/start');
-  const { App, navigator, installHandles } = await prepare();
-  const app = createApp(App, { navigator });
-  installHandles(app);
-  app.mount('#app');
-}
-
-start().catch(fail);
+// Imported here rather than above (Vue with it), so that a start-up chunk that does not arrive is
+// reported rather than leaving the start screen up.
+import('./app/start')
+  .then((m) => m.startApp())
+  .catch(fail);

@@ -1,6 +1,7 @@
 // The code lists that pages compare service values against, and the fixed keys of the web entry.
 // The service sends and expects these codes as texts unless noted.
 import { Settings } from './config';
+import { SceneType } from './scene-type';
 
 /** Dictionary types of the dictionary picker. */
 export const DicType = Object.freeze({ ReapplyReason: '2066' } as const);
@@ -32,8 +33,8 @@ export const PayState = Object.freeze({ NoPay: '0', AlreadyPay: '1' } as const);
 /** Whether an unpaid order has expired. */
 export const OrderIsExpire = Object.freeze({ NoExpire: '0', AlreadyExpire: '1' } as const);
 
-/** How the app was entered: the ordinary way, with a sign-in token in the entry address, or to read messages. */
-export const SceneType = Object.freeze({ sceneIndex: '0', sceneMp: '1', sceneMsg: '2' } as const);
+// How the app was entered; in a module of its own, as the first page needs it (see scene-type.ts).
+export { SceneType } from './scene-type';
 
 /** Storage keys of the web entry. */
 export const LocalKey = Object.freeze({ wxUserInfo: 'wxUserInfo', wxOpenId: 'wxOpenId' } as const);

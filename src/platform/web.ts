@@ -2,18 +2,14 @@ import type { Platform } from './definitions';
 import type { UiPort } from './ui/definitions';
 import type { NoticePort, LocalNotice } from './notice/definitions';
 import type { LogPort } from './log/definitions';
+import type { BluetoothDevice, BluetoothPort } from './bluetooth/definitions';
+import type { DownloadPort, DownloadTask } from './download/definitions';
+import type { ListenerHandle } from './errors';
 import { createWebKeyValue } from './kv/web';
 import { createWebCredentials } from './credentials/web';
-import { createWebHttp } from './http/web';
-import { createWebBluetooth } from './bluetooth/web';
-import { createWebMedia } from './media/web';
-import { createWebDevice } from './device/web';
-import { createWebPayment } from './payment/web';
 import { createWebWxBrowser } from './wxbrowser/web';
 import { createWebLog } from './log/web';
-import { createWebLocation } from './location/web';
-import { createWebScanner } from './scanner/web';
-import { createWebDownload } from './download/web';
+import { isIOSUserAgent, systemInfoOf } from './user-agent';
 
 /**
  * Loads a port's implementation on first use and keeps it; a load that failed (the network
@@ -26,6 +22,40 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
       real = undefined;
       throw err;
     }));
+}
+
+/** The members of a port that answer with a promise: those can wait for the port to load. */
+type Deferrable<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
+
+/** The members of a port that load it on first use: each call waits for the port, then goes through. */
+function deferred<T, K extends Deferrable<T>>(port: () => Promise<T>, members: K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const name of members) {
+    out[name] = ((...args: unknown[]) => port().then((p) => (p[name] as (...a: unknown[]) => Promise<unknown>).apply(p, args))) as T[K];
+  }
+  return out;
+}
+
+/**
+ * Listeners registered before their port has loaded: the port hears them through one listener
+ * of its own, added as it loads, so that a removal works whenever it comes.
+ */
+interface HeldListeners<A> {
+  add(listener: (value: A) => void): ListenerHandle;
+  tell(value: A): void;
+}
+
+function heldListeners<A>(): HeldListeners<A> {
+  const listeners = new Set<(value: A) => void>();
+  return {
+    add(listener: (value: A) => void): ListenerHandle {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    tell(value: A): void {
+      for (const l of [...listeners]) l(value);
+    },
+  };
 }
 
 /** Runs `job` once the page has finished loading and the browser has a quiet moment. */
@@ -46,31 +76,52 @@ function createLazyUi(ui: () => Promise<UiPort>, log: LogPort): UiPort {
   // dropped), that is written to the log rather than left as an unhandled failure.
   const quietly = (name: string) => (err: unknown) => log.error(`${name}: Vant could not be loaded`, err instanceof Error ? err.message : String(err));
   return {
-    toast: (o) => ui().then((u) => u.toast(o)),
-    modal: (o) => ui().then((u) => u.modal(o)),
-    actionSheet: (o) => ui().then((u) => u.actionSheet(o)),
+    ...deferred(ui, ['toast', 'modal', 'actionSheet', 'alert', 'previewImage']),
     showLoading: (o) => ui().then((u) => u.showLoading(o), quietly('showLoading')),
     hideLoading: () => ui().then((u) => u.hideLoading(), quietly('hideLoading')),
-    alert: (o) => ui().then((u) => u.alert(o)),
-    previewImage: (o) => ui().then((u) => u.previewImage(o)),
   };
 }
 
 /** Notices likewise (their in-app banner is Vant's); listeners registered before it came are kept here. */
-function createLazyNotice(notice: () => Promise<NoticePort>, clicks: Set<(n: LocalNotice) => void>, receives: Set<(n: LocalNotice) => void>): NoticePort {
+function createLazyNotice(notice: () => Promise<NoticePort>, clicks: HeldListeners<LocalNotice>, receives: HeldListeners<LocalNotice>): NoticePort {
   return {
-    create: (o) => notice().then((n) => n.create(o)),
-    list: () => notice().then((n) => n.list()),
-    remove: (o) => notice().then((n) => n.remove(o)),
-    onClick(listener) {
-      clicks.add(listener);
-      return { remove: () => clicks.delete(listener) };
+    ...deferred(notice, ['create', 'list', 'remove', 'getClientId']),
+    onClick: (listener) => clicks.add(listener),
+    onReceive: (listener) => receives.add(listener),
+  };
+}
+
+/** Bluetooth, loaded with the first sweep; found devices go to the listeners registered before it came. */
+function createLazyBluetooth(port: () => Promise<BluetoothPort>, found: HeldListeners<BluetoothDevice[]>): BluetoothPort {
+  return {
+    ...deferred(port, ['openAdapter', 'getAdapterState', 'closeAdapter', 'startDiscovery', 'stopDiscovery', 'getDevices']),
+    onDeviceFound: (listener) => found.add(listener),
+  };
+}
+
+/** Downloads: the task is handed back at once and starts once the port has loaded; an abort before then stops it as it starts. */
+function createLazyDownload(port: () => Promise<DownloadPort>): DownloadPort {
+  return {
+    download(options): DownloadTask {
+      const progress = heldListeners<Parameters<Parameters<DownloadTask['onProgress']>[0]>[0]>();
+      let task: DownloadTask | undefined;
+      let aborted = false;
+      const done = port().then((p) => {
+        task = p.download(options);
+        task.onProgress((x) => progress.tell(x));
+        if (aborted) task.abort();
+        return task.done;
+      });
+      return {
+        done,
+        onProgress: (listener) => progress.add(listener),
+        abort() {
+          aborted = true;
+          task?.abort();
+        },
+      };
     },
-    onReceive(listener) {
-      receives.add(listener);
-      return { remove: () => receives.delete(listener) };
-    },
-    getClientId: () => notice().then((n) => n.getClientId()),
+    ...deferred(port, ['install']),
   };
 }
 
@@ -90,42 +141,67 @@ export interface WebPlatformSettings {
   paySandbox?: boolean;
 }
 
-/** The platform of the app running in a phone's browser. */
+/**
+ * The platform of the app running in a phone's browser. The first page needs only the stores,
+ * the log and the public-account browser at once; every other port loads on first use, behind
+ * its own interface, so that none of them is on the way to the first page.
+ */
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const ui = onFirstUse(() => import('./ui/web').then((m) => m.createWebUi()));
-  const clicks = new Set<(n: LocalNotice) => void>();
-  const receives = new Set<(n: LocalNotice) => void>();
+  const clicks = heldListeners<LocalNotice>();
+  const receives = heldListeners<LocalNotice>();
   const notice = onFirstUse(() =>
     import('./notice/web').then((m) => {
       const n = m.createWebNotice({ appName: settings.appDisplayName });
-      n.onClick((x) => {
-        for (const l of [...clicks]) l(x);
-      });
-      n.onReceive((x) => {
-        for (const l of [...receives]) l(x);
-      });
+      n.onClick((x) => clicks.tell(x));
+      n.onReceive((x) => receives.tell(x));
       return n;
     }),
   );
+  const later = onFirstUse(() => import('./web-later'));
+  const http = onFirstUse(() => later().then((m) => m.createWebHttp()));
+  const found = heldListeners<BluetoothDevice[]>();
+  const bluetooth = onFirstUse(() =>
+    later().then((m) => {
+      const b = m.createWebBluetooth({ devTools: settings.devTools, serviceBaseUrl: settings.serviceBaseUrl });
+      b.onDeviceFound((devices) => found.tell(devices));
+      return b;
+    }),
+  );
+  const location = onFirstUse(() => later().then((m) => m.createWebLocation()));
+  const scanner = onFirstUse(() => later().then((m) => m.createWebScanner({ typedEntry: settings.devTools })));
+  const media = onFirstUse(() => later().then((m) => m.createWebMedia()));
+  const device = onFirstUse(() => later().then((m) => m.createWebDevice({ version: settings.version, versionCode: settings.versionCode })));
+  const download = onFirstUse(() => later().then((m) => m.createWebDownload()));
+  const payment = onFirstUse(() => later().then((m) => m.createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl })));
   whenSettled(() => {
     void ui().catch(() => undefined);
     void notice().catch(() => undefined);
+    // The sign-in's request, so that a tap on "登录" does not wait for it.
+    void http().catch(() => undefined);
   });
   const log = createWebLog();
+  const nav = globalThis.navigator as Navigator | undefined;
   return {
     name: 'web',
     ui: createLazyUi(ui, log),
     kv: createWebKeyValue(),
     credentials: createWebCredentials(),
-    http: createWebHttp(),
-    bluetooth: createWebBluetooth({ devTools: settings.devTools, serviceBaseUrl: settings.serviceBaseUrl }),
-    location: createWebLocation(),
+    http: deferred(http, ['request', 'upload']),
+    bluetooth: createLazyBluetooth(bluetooth, found),
+    location: {
+      ...deferred(location, ['getPosition', 'requestPermission', 'openAppSettings']),
+      isIOS: () => isIOSUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
+    },
     notice: createLazyNotice(notice, clicks, receives),
-    scanner: createWebScanner({ typedEntry: settings.devTools }),
-    media: createWebMedia(),
-    device: createWebDevice({ version: settings.version, versionCode: settings.versionCode }),
-    download: createWebDownload(),
-    payment: createWebPayment({ sandbox: settings.paySandbox, serviceBaseUrl: settings.serviceBaseUrl }),
+    scanner: deferred(scanner, ['scan']),
+    media: deferred(media, ['chooseImage', 'readBase64']),
+    device: {
+      ...deferred(device, ['appInfo', 'vibrate', 'playSound', 'openUrl', 'isAppInstalled']),
+      systemInfo: () => systemInfoOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0, globalThis.window),
+    },
+    download: createLazyDownload(download),
+    payment: deferred(payment, ['requestPayment']),
     wxBrowser: createWebWxBrowser(),
     log,
   };

@@ -15,8 +15,10 @@ export {
   setNavigationBarTitle,
   stopPullDownRefresh,
 } from './lifecycle';
-export { useInterval, useTimeout, useEvent, usePage, usePageRequest, usePageCallback } from './lifetime';
-export type { Stoppable, PageLifetime, PageRequests } from './lifetime';
+export { useInterval, useTimeout, useEvent, usePage, usePageCallback } from './lifetime';
+export type { Stoppable, PageLifetime } from './lifetime';
+export { usePageRequest } from './page-requests';
+export type { PageRequests } from './page-requests';
 export { events } from './events';
 export type { EventHandler } from './events';
 export { appData } from './app-data';

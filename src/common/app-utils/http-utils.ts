@@ -1,15 +1,12 @@
-// The one way the app talks to the owner service: signed headers, a fixed time-out, a short
-// request log that never shows a secret, the reply envelope, and the standard failure messages
-// for every caller that does not handle failures itself.
+// The one way the app talks to the owner service: `HttpUtils`, with a fixed time-out and the
+// reply envelope. The machinery behind it (signature, request log, envelope handling, in
+// `http-client.ts`) is not needed to draw the first page: it loads once that page is on screen,
+// or for the first request, whichever comes first; a request made before it is there waits for
+// it, and fails as a time-out if it does not come in time.
 import { platform } from '@/platform';
-import type { HttpFailure, HttpResponse } from '@/platform/http/definitions';
-import { Settings, Urls } from '@/common/config';
-import { StrUtils } from '@/common/common-utils/str-utils';
-import { DateTimeUtils } from '@/common/common-utils/dates';
+import type { HttpFailure } from '@/platform/http/definitions';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { cipherLoaded, computeSign, loadCipher } from './sign';
-import { redactBody, redactUrl } from './redact';
-import { StorageUtils } from './storage-utils';
+import type { HttpClient } from './http-client';
 
 /** The reply envelope of every endpoint. */
 export interface ServiceResponse<T = any> {
@@ -52,7 +49,7 @@ export const CONTENT_TYPE_FORM = 'application/x-www-form-urlencoded;charset=utf-
 /** The fixed text of the one-dog-per-household refusal. */
 export const ONE_DOG_MESSAGE = '根据《zurod养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。';
 
-const NETWORK_FAILED = '网络请求失败';
+export const NETWORK_FAILED = '网络请求失败';
 
 /** The envelope's success test: 200 as a number or as text. */
 export function isSuccessCode(code: unknown): boolean {
@@ -61,78 +58,8 @@ export function isSuccessCode(code: unknown): boolean {
   return false;
 }
 
-function hasBody(data: unknown): boolean {
-  return data !== undefined && data !== null && data !== '';
-}
-
-function envelopeOf(data: unknown): ServiceResponse {
-  if (data && typeof data === 'object' && !Array.isArray(data)) return data as ServiceResponse;
-  return { code: undefined as unknown as number, msg: undefined, data };
-}
-
-/** Shows what a failure envelope means to the owner. */
-function showFailure(res: ServiceResponse): void {
-  if (res.code === 10503) {
-    void platform().ui.modal({ title: '', content: ONE_DOG_MESSAGE, showCancel: false });
-    return;
-  }
-  const msg = typeof res.msg === 'string' ? res.msg : res.msg == null ? '' : String(res.msg);
-  if (!StrUtils.isEmpty(msg)) UniWxUtils.toast(msg);
-  else if (res.code === undefined || res.code === null || res.code === '') UniWxUtils.toast(NETWORK_FAILED);
-  else UniWxUtils.toast('网络请求失败(错误' + res.code + ')');
-}
-
-function encodeForm(body: unknown): string {
-  if (typeof body === 'string') return body;
-  const params = new URLSearchParams();
-  if (body && typeof body === 'object') {
-    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-      if (v === undefined) continue;
-      params.append(k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
-    }
-  }
-  return params.toString();
-}
-
-function encodeBody(body: unknown, kind: RequestKind): string | undefined {
-  if (kind === 'get') return undefined;
-  if (kind === 'form') return encodeForm(body);
-  if (typeof body === 'string') return body;
-  return JSON.stringify(body ?? {});
-}
-
-/** The signed header set for a content type and the current token. */
-function signedHeaders(contentType: string): Record<string, string> {
-  const timestamp = String(DateTimeUtils.getTimeStamp());
-  const stored = StorageUtils.getHttpToken();
-  const token = stored && stored.trim() !== '' ? stored : '';
-  return {
-    'Content-Type': contentType,
-    Timestamp: timestamp,
-    Nonce: Settings.nonce,
-    Signature: computeSign(token, timestamp),
-    Authorization: token,
-  };
-}
-
-/** The AES cipher, or a time-out failure once `ms` have passed without it. */
-function cipherWithin(ms: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject({ errMsg: 'request:fail timeout', timeout: true } satisfies HttpFailure), ms);
-    loadCipher().then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
-function errorRecord(err: unknown): HttpFailure {
+/** A failure as the failure callback receives it. */
+export function errorRecord(err: unknown): HttpFailure {
   if (err && typeof err === 'object' && 'errMsg' in err) return err as HttpFailure;
   return { errMsg: err instanceof Error ? err.message : String(err) };
 }
@@ -145,6 +72,62 @@ export interface WxJsApi {
   getLocation(options: { type: string; success: (res: any) => void; fail: (err: unknown) => void; cancel: (res?: unknown) => void }): void;
   scanQRCode(options: { needResult: number; scanType: string[]; success: (res: any) => void; fail: (err: unknown) => void; cancel?: () => void }): void;
   closeWindow?(): void;
+}
+
+let client: typeof HttpClient | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the request machinery with the signature's cipher; settles at once when both are there. */
+export function loadClient(): Promise<void> {
+  loading ??= Promise.all([import('./http-client'), import('./sign').then((s) => s.loadCipher())]).then(
+    ([m]) => {
+      client = m.HttpClient;
+    },
+    (err: unknown) => {
+      // The next request tries again (a dropped connection while the chunk was on its way).
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** The machinery, or a time-out failure once `ms` have passed without it. */
+function clientWithin(ms: number): Promise<typeof HttpClient> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject({ errMsg: 'request:fail timeout', timeout: true } satisfies HttpFailure), ms);
+    loadClient().then(
+      () => {
+        clearTimeout(timer);
+        resolve(client as typeof HttpClient);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** Runs `job` with the machinery: at once when it is there, else once it has come (or `failed`). */
+function withClient(job: (c: typeof HttpClient) => void, failed: (err: unknown) => void): void {
+  if (client) job(client);
+  else clientWithin(REQUEST_TIMEOUT_MS).then(job, failed);
+}
+
+/** A request that could not go out because the machinery did not come: failed as one without an answer. */
+function notSent(signal: AbortSignal | undefined, fail: Failure | undefined, complete: Complete | undefined) {
+  return (err: unknown): void => {
+    if (signal?.aborted) return;
+    const record = errorRecord(err);
+    try {
+      platform().log.info('请求未能发出', record);
+      if (fail) fail(record);
+      else UniWxUtils.toast(NETWORK_FAILED);
+    } finally {
+      complete?.();
+    }
+  };
 }
 
 export const HttpUtils = {
@@ -169,80 +152,8 @@ export const HttpUtils = {
    * the sender's signal aborted first: then nothing runs and nothing shows.
    */
   request(url: string, method: 'GET' | 'POST', body: unknown, kind: RequestKind, success?: Success, fail?: Failure, complete?: Complete, options: RequestOptions = {}): void {
-    const log = platform().log;
-    const { signal } = options;
-    if (signal?.aborted) return;
-    const id = StrUtils.getRandomNum(16);
-    const tag = '请求 ID [' + id + ']';
-    const contentType = kind === 'form' ? CONTENT_TYPE_FORM : kind === 'json' ? CONTENT_TYPE_JSON : '';
-
-    const dropped = (): boolean => {
-      if (!signal?.aborted) return false;
-      log.info(tag + ' 已放弃 (发送方已关闭)');
-      return true;
-    };
-
-    const failed = (err: unknown): void => {
-      if (dropped()) return;
-      const record = errorRecord(err);
-      try {
-        log.info(tag + ' 响应失败 结果', redactBody(record));
-        if (fail) fail(record);
-        else UniWxUtils.toast(NETWORK_FAILED);
-      } finally {
-        complete?.();
-      }
-    };
-
-    if (!cipherLoaded()) {
-      // Only the first request of a run can get here; it goes out once the cipher is loaded. A
-      // stalled chunk fails it as a request that got no answer in time does.
-      cipherWithin(REQUEST_TIMEOUT_MS).then(() => HttpUtils.request(url, method, body, kind, success, fail, complete, options), failed);
-      return;
-    }
-
-    let headers: Record<string, string>;
-    let wire: string | undefined;
-    try {
-      headers = signedHeaders(contentType);
-      wire = encodeBody(body, kind);
-    } catch (err) {
-      // A broken signing key or an unserialisable body: the request cannot be made at all.
-      failed(err);
-      return;
-    }
-
-    log.info(tag + ' url', redactUrl(url));
-    log.info(tag + ' 参数', redactBody(body === undefined ? '' : body));
-
-    const answered = (res: HttpResponse): void => {
-      if (dropped()) return;
-      try {
-        if (!hasBody(res.data)) {
-          if (fail) fail(undefined);
-          else UniWxUtils.toast(NETWORK_FAILED);
-          return;
-        }
-        const envelope = envelopeOf(res.data);
-        if (isSuccessCode(envelope.code)) {
-          if (success) {
-            log.info(tag + ' 响应成功 结果', redactBody(envelope));
-            success(envelope);
-          }
-        } else if (fail) {
-          fail(envelope);
-        } else {
-          log.info(tag + ' 响应失败结果', redactBody(envelope));
-          showFailure(envelope);
-        }
-      } finally {
-        complete?.();
-      }
-    };
-
-    platform()
-      .http.request({ url, method, headers, body: wire, timeout: REQUEST_TIMEOUT_MS, signal })
-      .then(answered, failed);
+    if (options.signal?.aborted) return;
+    withClient((c) => c.request(url, method, body, kind, success, fail, complete, options), notSent(options.signal, fail, complete));
   },
 
   /**
@@ -250,46 +161,8 @@ export const HttpUtils = {
    * No signed headers; the reply text is read as the envelope.
    */
   uploadFile(url: string, filePath: string, formData: Record<string, string> | undefined, success?: Success, fail?: Failure, complete?: Complete, options: RequestOptions = {}): void {
-    const { signal } = options;
-    if (signal?.aborted) return;
-    platform()
-      .http.upload({ url, filePath, name: 'file', formData, signal })
-      .then(
-        (res) => {
-          if (signal?.aborted) return;
-          try {
-            let envelope: ServiceResponse | undefined;
-            if (typeof res.data === 'string' && res.data.trim() !== '') {
-              try {
-                envelope = envelopeOf(JSON.parse(res.data));
-              } catch {
-                envelope = undefined;
-              }
-            }
-            if (!envelope) {
-              if (fail) fail(undefined);
-              else UniWxUtils.toast(NETWORK_FAILED);
-            } else if (isSuccessCode(envelope.code)) {
-              success?.(envelope);
-            } else if (fail) {
-              fail(envelope);
-            } else {
-              UniWxUtils.toast('网络请求失败(错误' + envelope.code + ')');
-            }
-          } finally {
-            complete?.();
-          }
-        },
-        (err: unknown) => {
-          if (signal?.aborted) return;
-          try {
-            if (fail) fail(errorRecord(err));
-            else UniWxUtils.toast(NETWORK_FAILED);
-          } finally {
-            complete?.();
-          }
-        },
-      );
+    if (options.signal?.aborted) return;
+    withClient((c) => c.uploadFile(url, filePath, formData, success, fail, complete, options), notSent(options.signal, fail, complete));
   },
 
   /**
@@ -297,13 +170,13 @@ export const HttpUtils = {
    * pages that take a failure over (to put something back) and still tell the owner the usual way.
    */
   showFailure(err: FailureArg): void {
-    if (err && typeof err === 'object' && 'code' in err) showFailure(err as ServiceResponse);
-    else UniWxUtils.toast(NETWORK_FAILED);
+    withClient((c) => c.showFailure(err), () => UniWxUtils.toast(NETWORK_FAILED));
   },
 
-  /** The request signature for a token (empty when none) and a timestamp text. */
+  /** The request signature for a token (empty when none) and a timestamp text; needs `loadClient()` first. */
   getSign(token: string, timestamp: string): string {
-    return computeSign(token ?? '', timestamp);
+    if (!client) throw new Error('The service client is not loaded yet: await loadClient() first');
+    return client.getSign(token, timestamp);
   },
 
   /**
@@ -311,66 +184,16 @@ export const HttpUtils = {
    * the page address, the interface is handed the signature, and `ready` runs once it accepts it.
    */
   doJsTicktSign(wx: WxJsApi, ready?: () => void, error?: (err: unknown) => void): void {
-    HttpUtils.post(
-      Urls.getJsTickSign,
-      { url: platform().wxBrowser.pageUrl() },
-      (res) => {
-        const d = (res.data ?? {}) as { appId?: string; timestamp?: string | number; noncestr?: string; signature?: string };
-        wx.config({
-          debug: false,
-          appId: d.appId,
-          timestamp: d.timestamp,
-          nonceStr: d.noncestr,
-          signature: d.signature,
-          jsApiList: ['getLocation', 'scanQRCode', 'closeWindow'],
-        });
-        wx.ready(() => {
-          // iOS reports ready before the interface really accepts calls.
-          if (UniWxUtils.isIOS()) setTimeout(() => ready?.(), 300);
-          else ready?.();
-        });
-        wx.error((err) => {
-          platform().log.info('wx config error', err);
-          error?.(err);
-        });
-      },
-      (err) => error?.(err),
-    );
+    withClient((c) => c.doJsTicktSign(wx, ready, error), (err) => error?.(err));
   },
 
   /** The position from the public account's browser (GCJ-02). */
   getWxLocation(wx: WxJsApi, success?: (pos: { latitude: number; longitude: number }) => void, fail?: (err: unknown) => void, cancel?: (res?: unknown) => void): void {
-    HttpUtils.doJsTicktSign(
-      wx,
-      () => {
-        wx.getLocation({
-          type: 'gcj02',
-          success: (res) => success?.(res),
-          cancel: (res) => cancel?.(res),
-          fail: (err) => {
-            platform().log.info('定位失败: ' + JSON.stringify(err));
-            fail?.(err);
-          },
-        });
-      },
-      (err) => fail?.(err),
-    );
+    withClient((c) => c.getWxLocation(wx, success, fail, cancel), (err) => fail?.(err));
   },
 
   /** Scans one QR code with the public account's browser; the text arrives in `resultStr`. */
   wxScan(wx: WxJsApi, success?: (res: { resultStr: string }) => void, fail?: (err: unknown) => void): void {
-    HttpUtils.doJsTicktSign(
-      wx,
-      () => {
-        wx.scanQRCode({
-          needResult: 1,
-          scanType: ['qrCode'],
-          success: (res) => success?.(res),
-          fail: (err) => fail?.(err),
-          cancel: () => undefined,
-        });
-      },
-      (err) => fail?.(err),
-    );
+    withClient((c) => c.wxScan(wx, success, fail), (err) => fail?.(err));
   },
 };

@@ -1,4 +1,4 @@
-export { HttpUtils, isSuccessCode, REQUEST_TIMEOUT_MS, ONE_DOG_MESSAGE, CONTENT_TYPE_JSON, CONTENT_TYPE_FORM } from './http-utils';
+export { HttpUtils, loadClient, isSuccessCode, REQUEST_TIMEOUT_MS, ONE_DOG_MESSAGE, CONTENT_TYPE_JSON, CONTENT_TYPE_FORM } from './http-utils';
 export type { ServiceResponse, PageResult, FailureArg, Success, Failure, Complete, RequestKind, RequestOptions, WxJsApi } from './http-utils';
 export { StorageUtils, StorageKeys } from './storage-utils';
 export type { TokenRecord, LoginUser, NotDisturbTime } from './storage-utils';

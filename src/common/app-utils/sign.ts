@@ -1,19 +1,16 @@
 // The request signature shared with the owner service.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Settings } from '@/common/config';
-import type { ecb as EcbMode } from '@noble/ciphers/aes.js';
 
-// The AES cipher builds its tables when its module loads, which a slow phone feels at start-up;
-// it is loaded once the first page is on screen, or by the first request, whichever comes first.
-let ecb: typeof EcbMode | undefined;
+// AES and SHA-256 come in a chunk of their own (`digest.ts`), loaded once the first page is on
+// screen, or by the first request, whichever comes first.
+let lib: typeof import('./digest') | undefined;
 let loading: Promise<void> | undefined;
 
-/** Loads the AES cipher; settles at once when it is loaded already. */
+/** Loads the AES cipher and the hash; settles at once when they are loaded already. */
 export function loadCipher(): Promise<void> {
-  loading ??= import('@noble/ciphers/aes.js').then(
+  loading ??= import('./digest').then(
     (m) => {
-      ecb = m.ecb;
+      lib = m;
     },
     (err: unknown) => {
       // A later request tries again (a dropped connection while the chunk was on its way).
@@ -24,9 +21,9 @@ export function loadCipher(): Promise<void> {
   return loading;
 }
 
-/** Whether the AES cipher is loaded, so that signing can run synchronously. */
+/** Whether the AES cipher and the hash are loaded, so that signing can run synchronously. */
 export function cipherLoaded(): boolean {
-  return ecb !== undefined;
+  return lib !== undefined;
 }
 
 /** AES-128 in ECB mode with PKCS#7 padding, the cipher behind the request signature (the `$aes` handle). */
@@ -37,8 +34,8 @@ export const Aes = {
    */
   encryptHex(text: string, keyHex: string): string {
     if (!/^[0-9a-fA-F]{32}$/.test(keyHex)) throw new Error('The signing key must be 32 hexadecimal characters');
-    if (!ecb) throw new Error('The AES cipher is not loaded yet: await loadCipher() first');
-    return bytesToHex(ecb(hexToBytes(keyHex)).encrypt(utf8ToBytes(text)));
+    if (!lib) throw new Error('The AES cipher is not loaded yet: await loadCipher() first');
+    return lib.bytesToHex(lib.ecb(lib.hexToBytes(keyHex)).encrypt(lib.utf8ToBytes(text)));
   },
 };
 
@@ -60,7 +57,7 @@ const HEX = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toStri
 let buffer = new Uint8Array(256);
 
 /** UTF-8 bytes of the four texts joined, without building the joined text for the usual ASCII case. */
-function joinedBytes(a: string, b: string, c: string, d: string): Uint8Array {
+function joinedBytes(utf8ToBytes: (text: string) => Uint8Array, a: string, b: string, c: string, d: string): Uint8Array {
   const total = a.length + b.length + c.length + d.length;
   if (buffer.length < total) buffer = new Uint8Array(total * 2);
   let at = 0;
@@ -83,6 +80,8 @@ function joinedBytes(a: string, b: string, c: string, d: string): Uint8Array {
 export function computeSign(token: string, timestamp: string, nonce: string = Settings.nonce, key: string = Settings.signingKey): string {
   // Four texts: a small insertion sort with `<` (unit-by-unit comparison, as Array#sort does).
   const p = [nonce, timestamp, token, encryptedNonce(nonce, key)];
+  // Loaded: the encrypted nonce above needs the cipher and says so when it is missing.
+  const { sha256, utf8ToBytes } = lib as NonNullable<typeof lib>;
   for (let i = 1; i < 4; i++) {
     const v = p[i];
     let j = i - 1;
@@ -92,7 +91,7 @@ export function computeSign(token: string, timestamp: string, nonce: string = Se
     }
     p[j + 1] = v;
   }
-  const digest = sha256(joinedBytes(p[0], p[1], p[2], p[3]));
+  const digest = sha256(joinedBytes(utf8ToBytes, p[0], p[1], p[2], p[3]));
   let out = '';
   for (let i = 0; i < digest.length; i++) out += HEX[digest[i]];
   return out;

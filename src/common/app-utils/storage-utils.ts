@@ -3,7 +3,7 @@
 // synchronous (the store is hydrated at start-up); the automatic sign-in password lives in the
 // protected credential store, never in the key-value store.
 import { platform } from '@/platform';
-import { DateTimeUtils } from '@/common/common-utils/dates';
+import { nowShort } from '@/common/common-utils/clock';
 
 /** The session token and its expiry (yyyyMMddHHmmss read as an integer, local time). */
 export interface TokenRecord {
@@ -94,7 +94,7 @@ export const StorageUtils = {
     const rec = platform().kv.get(StorageKeys.token) as Partial<TokenRecord> | null | undefined | '';
     if (!rec || typeof rec !== 'object') return undefined;
     if (typeof rec.token !== 'string' || rec.token === '') return undefined;
-    const now = Number(DateTimeUtils.getNowShort());
+    const now = Number(nowShort());
     const t: unknown = rec.timeout;
     const timeout = typeof t === 'number' ? t : typeof t === 'string' && /^\d+$/.test(t.trim()) ? Number(t) : NaN;
     if (!Number.isNaN(timeout) && timeout <= now) return undefined;

@@ -2,19 +2,9 @@
 // yyyy-MM-dd HH:mm:ss), always in the phone's local time. These helpers are the one place
 // where those forms are made and converted.
 
+import { hms, nowShort, ymd } from './clock';
+
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function pad2(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
-function ymd(d: Date): string {
-  return String(d.getFullYear()).padStart(4, '0') + pad2(d.getMonth() + 1) + pad2(d.getDate());
-}
-
-function hms(d: Date): string {
-  return pad2(d.getHours()) + pad2(d.getMinutes()) + pad2(d.getSeconds());
-}
 
 function longDate(short: string): string {
   return short.slice(0, 4) + '-' + short.slice(4, 6) + '-' + short.slice(6, 8);
@@ -116,10 +106,7 @@ export const DateTimeUtils = {
   },
 
   /** Now as yyyyMMddHHmmss. */
-  getNowShort(): string {
-    const d = new Date();
-    return ymd(d) + hms(d);
-  },
+  getNowShort: nowShort,
 
   /** Now as yyyy-MM-dd HH:mm:ss. */
   getNowLong(): string {

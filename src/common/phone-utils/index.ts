@@ -10,7 +10,8 @@ import type { ChosenImages } from '@/platform/media/definitions';
 import type { ActionSheetResult, ModalOptions, ModalResult } from '@/platform/ui/definitions';
 import type { HttpResponse, UploadResponse } from '@/platform/http/definitions';
 import { Settings } from '@/common/config';
-import { HttpUtils, StorageUtils, loadCipher } from '@/common/app-utils';
+import { HttpUtils, loadClient } from '@/common/app-utils/http-utils';
+import { StorageUtils } from '@/common/app-utils/storage-utils';
 
 export const PhoneUtils = {
   /** Whether the app runs as a web page (not in the native shell): versions come by reload, not by package. */
@@ -69,7 +70,7 @@ export const PhoneUtils = {
    * session token included), under the field name "file".
    */
   async uploadSigned(o: { url: string; filePath: string; formData?: Record<string, string> }): Promise<UploadResponse> {
-    await loadCipher();
+    await loadClient();
     const token = StorageUtils.getHttpToken() ?? '';
     const timestamp = String(Date.now());
     return platform().http.upload({

@@ -1,7 +1,7 @@
 // The owner's tag list asked for by the login page the moment the token arrives, while the app
 // is still on its way to the home map; the home page takes that answer instead of asking again.
 // An answer is taken once, by the owner it was asked for, and only while it is fresh.
-import { HttpUtils } from '@/common/app-utils';
+import { HttpUtils } from '@/common/app-utils/http-utils';
 import { Urls } from '@/common/config';
 
 /** How long an early answer stays good for the home page. */

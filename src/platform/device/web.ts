@@ -1,4 +1,7 @@
 import type { AppInfo, DevicePort, SystemInfo } from './definitions';
+import { systemInfoOf } from '../user-agent';
+
+export { platformOf } from '../user-agent';
 
 export interface WebDeviceOptions {
   userAgent?: string;
@@ -24,13 +27,6 @@ export function versionCode(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-/** The phone's operating system as far as the browser tells it. */
-export function platformOf(userAgent: string, maxTouchPoints = 0): 'ios' | 'android' | 'web' {
-  if (/iPhone|iPad|iPod/i.test(userAgent) || (/Macintosh/.test(userAgent) && maxTouchPoints > 1)) return 'ios';
-  if (/Android/i.test(userAgent)) return 'android';
-  return 'web';
-}
-
 /** Device services of the browser. */
 export function createWebDevice(options: WebDeviceOptions = {}): DevicePort {
   const nav = globalThis.navigator as Navigator | undefined;
@@ -44,19 +40,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePort {
 
   return {
     systemInfo(): SystemInfo {
-      const platform = platformOf(ua, touch);
-      // The window's size is read when it is asked for: reading it lays the page out, and most
-      // callers only want to know the platform.
-      return {
-        platform,
-        osName: platform,
-        get windowWidth() {
-          return win?.innerWidth ?? 0;
-        },
-        get windowHeight() {
-          return win?.innerHeight ?? 0;
-        },
-      };
+      return systemInfoOf(ua, touch, win);
     },
     async appInfo(): Promise<AppInfo> {
       return { version, versionCode: code };

@@ -1,5 +1,8 @@
 import type { LocationPort, PermissionAnswer, Position } from './definitions';
 import { UnavailableError } from '../errors';
+import { isIOSUserAgent } from '../user-agent';
+
+export { isIOSUserAgent } from '../user-agent';
 
 export interface WebLocationOptions {
   /** The browser's geolocation; `navigator.geolocation` by default. */
@@ -50,12 +53,6 @@ export function wgs84ToGcj02(lat: number, lon: number): { latitude: number; long
   dLat = (dLat * 180.0) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
   dLon = (dLon * 180.0) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
   return { latitude: lat + dLat, longitude: lon + dLon };
-}
-
-/** Whether a user agent belongs to an iPhone, iPad or iPod (iPads ask as a Mac with a touch screen). */
-export function isIOSUserAgent(userAgent: string, maxTouchPoints = 0): boolean {
-  if (/iPhone|iPad|iPod/i.test(userAgent)) return true;
-  return /Macintosh/.test(userAgent) && maxTouchPoints > 1;
 }
 
 /**

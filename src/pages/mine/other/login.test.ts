@@ -5,7 +5,7 @@ import { runPageModel, settle } from '../testing';
 import { useLoginPage } from './login';
 
 const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), preloadPage: vi.fn() }));
-vi.mock('@/shell', async (original) => ({ ...(await original<typeof import('@/shell')>()), ...nav }));
+vi.mock('@/shell/navigator', async (original) => ({ ...(await original<typeof import('@/shell/navigator')>()), ...nav }));
 
 const OK = { code: 200, msg: '', data: { id: 7, token: 'tok-1', tokenExpirationTime: '20991231235959' } };
 

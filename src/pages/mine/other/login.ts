@@ -1,8 +1,11 @@
 import { ref } from 'vue';
-import { onLoad, onReady, preloadPage, switchTab, usePageRequest } from '@/shell';
-import { StorageUtils } from '@/common/app-utils';
+// The first page takes the shell module by module: the shell's index would bring all of it along.
+import { onLoad, onReady } from '@/shell/lifecycle';
+import { preloadPage, switchTab } from '@/shell/navigator';
+import { usePageRequest } from '@/shell/page-requests';
+import { StorageUtils } from '@/common/app-utils/storage-utils';
 import { Urls } from '@/common/config';
-import { SceneType } from '@/common/dics';
+import { SceneType } from '@/common/scene-type';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
 import { prefetchTagList } from '@/pages/home/tag-list';

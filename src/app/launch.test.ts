@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inNativeShell } from './start';
+import { inNativeShell } from './launch';
 
 const g = globalThis as { Capacitor?: unknown };
 afterEach(() => {

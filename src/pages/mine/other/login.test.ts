@@ -72,7 +72,8 @@ describe('typed sign-in', () => {
     expect(tp.loadingHistory.map((l) => l.title ?? l)).toContainEqual(expect.stringContaining('登录中...'));
     expect(StorageUtils.getHttpToken()).toBe('tok-1');
     expect(StorageUtils.getLoginUser()).toEqual({ id: 7, name: '13800138000', pwd: 'kelvo2026' });
-    expect(nav.switchTab).toHaveBeenCalledWith({ url: '../../home/home' });
+    // The home page opens once the head start's code is in.
+    await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalledWith({ url: '../../home/home' }));
     expect(tp.loading.shown).toBe(false);
   });
 
@@ -132,7 +133,7 @@ describe('automatic sign-in', () => {
     page.ready();
     await settle();
     expect(logins()[0].body).toMatchObject({ userId: '13800138000', userPassword: 'kelvo2026' });
-    expect(nav.switchTab).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalledTimes(1));
   });
 
   it.each([

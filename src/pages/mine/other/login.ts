@@ -8,9 +8,9 @@ import { Urls } from '@/common/config';
 import { SceneType } from '@/common/scene-type';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { PhoneUtils } from '@/common/phone-utils';
-import { prefetchTagList } from '@/pages/home/tag-list';
-import { preloadHomePictures, prepareHomeMap } from '@/pages/home/preload';
-import { prefetchPosition } from '@/pages/home/early-position';
+
+/** The home page's head start (see head-start.ts), asked for as the sign-in goes out. */
+const homeHeadStart = () => import('@/pages/home/head-start');
 
 export interface LoginBody {
   userId: string;
@@ -66,6 +66,8 @@ export function useLoginPage() {
     signingIn = true;
     let answered = false;
     const clientid = await PhoneUtils.pushClientId();
+    /** The head start's code, asked for once the sign-in request is out. */
+    const head: { start?: ReturnType<typeof homeHeadStart> } = {};
     http.post(
       Urls.login,
       { ...body, clientid },
@@ -78,10 +80,14 @@ export function useLoginPage() {
         StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
         StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
         // The tag list and the phone's position are asked for at once; the home page takes the
-        // answers as it opens.
-        prefetchTagList(data.id);
-        prefetchPosition();
-        switchTab({ url: HOME });
+        // answers as it opens. Without the head start's code (it failed to load) the home page
+        // asks for them itself.
+        const open = () => switchTab({ url: HOME });
+        (head.start ?? homeHeadStart()).then((m) => {
+          m.prefetchTagList(data.id);
+          m.prefetchPosition();
+          open();
+        }, open);
       },
       undefined,
       () => {
@@ -96,8 +102,14 @@ export function useLoginPage() {
     // While the service checks the password, the home page's code (the map with it) and its
     // pictures come in and its map is set up.
     preloadPage(HOME);
-    preloadHomePictures();
-    prepareHomeMap();
+    head.start = homeHeadStart();
+    head.start.then(
+      (m) => {
+        m.preloadHomePictures();
+        m.prepareHomeMap();
+      },
+      () => undefined,
+    );
   }
 
   function onLogin(): void {

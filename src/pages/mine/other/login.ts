@@ -101,8 +101,8 @@ export function useLoginPage() {
     if (!answered) UniWxUtils.showLoading('登录中...');
     // While the service checks the password, the home page's code (the map with it) and its
     // pictures come in and its map is set up.
-    preloadPage(HOME);
     head.start = homeHeadStart();
+    preloadPage(HOME);
     head.start.then(
       (m) => {
         m.preloadHomePictures();

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { GroupRolledBackError } from './group-commit';
+import { GATHER_MS, GroupRolledBackError } from './group-commit';
 import { openStore, type Store } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-group-'));
@@ -82,6 +82,25 @@ describe('group commit on SQLite', () => {
       ['p1', 'p2', 'p3'],
       ['p1', 'p2', 'p3'],
     ]);
+  });
+
+  it('waits for a burst that comes over several turns and commits it as one group; a lone transaction is not held up', async () => {
+    const { store, other } = await open();
+    const before = { ...store.groups! };
+    const turn = () => new Promise((r) => setImmediate(r));
+    const writes: Promise<unknown>[] = [];
+    // Requests of one burst read over five turns of the event loop, two in each.
+    for (let t = 0; t < 5; t++) {
+      for (const k of ['a', 'b']) writes.push(store.db.transaction().execute((trx) => sql`INSERT INTO pet (name) VALUES (${`${k}${t}`})`.execute(trx)));
+      await turn();
+    }
+    await Promise.all(writes);
+    expect(names(other)).toHaveLength(10);
+    expect(store.groups!.groups - before.groups).toBe(1);
+    const started = performance.now();
+    await store.db.transaction().execute((trx) => sql`INSERT INTO pet (name) VALUES ('lone')`.execute(trx));
+    expect(performance.now() - started).toBeLessThan(GATHER_MS);
+    expect(store.groups!.groups - before.groups).toBe(2);
   });
 
   it('holds a query outside any transaction until the group holding the database has committed', async () => {

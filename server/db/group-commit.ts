@@ -14,7 +14,8 @@
 //
 // Transactions of a group run one after the other (SQLite has one writer), as they did before,
 // one transaction at a time; a group starts at the end of the event loop's turn (`setImmediate`),
-// once the requests read in that turn have asked for their transactions.
+// once the requests read in that turn have asked for their transactions, or a few turns later
+// while a burst of requests is still being read (see `askForGroup`).
 import type Database from 'better-sqlite3';
 import {
   SqliteAdapter,
@@ -33,9 +34,13 @@ import {
 
 /** The real `setImmediate`, taken before a test can put a fake clock in its place. */
 const atTurnEnd = setImmediate;
+const monotonic = performance.now.bind(performance);
 
 /** The most transactions one group runs before it commits (the rest go to the next group). */
 export const MAX_GROUP = 256;
+
+/** The longest a group waits for more transactions to come before it opens. */
+export const GATHER_MS = 10;
 
 const SAVEPOINT = 'kelvo_group_unit';
 
@@ -268,12 +273,24 @@ export class GroupCommitDriver implements Driver {
   private askForGroup(): void {
     if (this.groupAsked || this.group) return;
     this.groupAsked = true;
-    atTurnEnd(() => {
+    const askedAt = monotonic();
+    let seen = -1;
+    const gather = () => {
+      // While each turn still brings transactions of its own (the requests of a burst being read
+      // one turn after the other), the group waits one more turn: fifty orders that come at once
+      // are committed together, not a few now and the rest a group later (each of those would
+      // wait for two groups). A turn that brings none, MAX_GROUP or GATHER_MS open it.
+      if (this.pending.length !== seen && this.pending.length < MAX_GROUP && monotonic() - askedAt < GATHER_MS) {
+        seen = this.pending.length;
+        atTurnEnd(gather);
+        return;
+      }
       const group: Group = { released: [], taken: 0 };
       const wait = this.take(group);
       if (wait) void wait.then(() => this.open(group));
       else this.open(group);
-    });
+    };
+    atTurnEnd(gather);
   }
 
   private open(group: Group): void {

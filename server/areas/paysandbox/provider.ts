@@ -159,8 +159,8 @@ export class SandboxProvider {
       timestamp: String(Math.floor(this.options.now() / 1000)),
       package: PACKAGE_VALUE,
     };
-    const { package: packages, ...rest } = unsigned;
-    return { ...rest, packages, sign: sign(unsigned, this.options.key) };
+    const s = sign(unsigned, this.options.key);
+    return { appid: unsigned.appid, partnerid: unsigned.partnerid, prepayid: prepayId, noncestr: unsigned.noncestr, timestamp: unsigned.timestamp, packages: PACKAGE_VALUE, sign: s };
   }
 
   /**

@@ -251,7 +251,7 @@ export class ShopService {
   private async payParams(order: OrderRow, fresh = false, payments = this.o.payments) {
     if (!payments) throw new ShopFailure('payUnavailable');
     const p = await payments.prepay({ outTradeNo: order.orderNo, totalFee: order.totalCents, body: order.name, expiresAt: order.expiresAt, fresh });
-    return { ...p, extStr7: order.orderNo };
+    return { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, noncestr: p.noncestr, timestamp: p.timestamp, packages: p.packages, sign: p.sign, extStr7: order.orderNo };
   }
 
   /** Counts the orders of this process, from a random start (the last digits of order numbers). */
@@ -285,8 +285,12 @@ export class ShopService {
     if (!this.o.payments) throw new ShopFailure('payUnavailable');
     const now = this.o.now();
     const takeType = text(form.extStr2);
+    // Built whole at once: spreading the ids in first and adding the other fields one by one
+    // would grow the object's property store field by field (kilobytes of garbage per order).
+    const ids = this.newOrderIds(now);
     const order: OrderRow = {
-      ...this.newOrderIds(now),
+      id: ids.id,
+      orderNo: ids.orderNo,
       userId,
       goodsId: goods.id,
       name: goods.name,
@@ -323,7 +327,9 @@ export class ShopService {
         });
       } catch (err) {
         if (attempt >= 5 || !isUniqueViolation(err)) throw err;
-        Object.assign(order, this.newOrderIds(now));
+        const again = this.newOrderIds(now);
+        order.id = again.id;
+        order.orderNo = again.orderNo;
       }
     }
   }

@@ -6,7 +6,7 @@ import { NOTIFY_PATH, sandboxOf } from '../paysandbox/index';
 import { verify } from '../paysandbox/sign';
 import { createRegionLookup, regionTreeNames } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
-import { ShopErrors, ShopFailure, ShopService } from './service';
+import { ShopErrors, ShopFailure, ShopService, type GoodsRow } from './service';
 import { createShopStore, shopTransaction } from './store';
 import { createSandboxStore } from '../paysandbox/store';
 import { Kept } from '../../db/kept';
@@ -122,8 +122,13 @@ export const shopArea: Area = {
     // up in memory, not in the tree's table, for every order.
     const treeNames = regionTreeNames(db);
     const regionNames = new Kept<string, string | null>(ctx, { tables: ['region'] });
+    const store = createShopStore(db);
+    // The goods an order is priced from: kept for half a second at most, and dropped at once when
+    // this service writes the goods table (an unknown id is kept as null).
+    const orderGoods = new Kept<string, GoodsRow | null>(ctx, { tables: ['shop_goods'] });
     const shop = new ShopService({
-      store: createShopStore(db),
+      store,
+      orderGoods: async (id) => (await orderGoods.getOrRead(id, async () => (await store.goods(id)) ?? null)) ?? undefined,
       transaction: shopTransaction(db, sandbox && ((q) => sandbox.provider.within(createSandboxStore(q)))),
       regions: createRegionLookup(async (code) => {
         // An unknown code is kept as '' (no region is named so); null is "no tree".

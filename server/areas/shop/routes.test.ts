@@ -50,6 +50,21 @@ describe('shop endpoints', () => {
     expect([r.code, r.msg]).toEqual([10954, '订单金额有误，请重新下单']);
   });
 
+  it('prices each order from the goods as they are now: a new price or a goods taken off sale counts from the next order', async () => {
+    // g02 (12.50) ordered, so its price is in memory; then changed through the service's database.
+    const add = (o: Record<string, unknown>) => s.call('/ownerApp/wechatPayOrder/add', form({ spId: 'g02', ...o }), token);
+    expect((await add({ money: '12.50' })).code).toBe(200);
+    await s.db.updateTable('shop_goods').set({ price_cents: 1350 }).where('id', '=', 'g02').execute();
+    expect((await add({ money: '12.50' })).code).toBe(10954);
+    const r = await add({ money: '13.50' });
+    expect(r.code).toBe(200);
+    expect(await orderRow(r.data.extStr7)).toMatchObject({ unit_cents: 1350, total_cents: 1350 });
+    await s.db.updateTable('shop_goods').set({ on_sale: 0 }).where('id', '=', 'g02').execute();
+    expect((await add({ money: '13.50' })).code).toBe(10951);
+    await s.db.updateTable('shop_goods').set({ on_sale: 1, price_cents: 1250 }).where('id', '=', 'g02').execute();
+    expect((await add({ money: '12.50' })).code).toBe(200);
+  });
+
   it('order, cashier, notify: paid; the notify needs no app signature but the provider’s', async () => {
     const r = await s.call('/ownerApp/wechatPayOrder/add', form(), token);
     expect(r.code).toBe(200);

@@ -171,6 +171,11 @@ export interface OrderWrites {
 
 export interface ShopOptions {
   store: ShopStore;
+  /**
+   * The goods an order is priced from, when kept in memory for a short while (the price and
+   * the sale state are read at every order, and change far less often); else the store's.
+   */
+  orderGoods?: (id: string) => Promise<GoodsRow | undefined> | GoodsRow | undefined;
   /** Runs `work` in one transaction: a new order and its prepay are committed together, or neither is. */
   transaction: <T>(work: (within: OrderWrites) => Promise<T>) => Promise<T>;
   regions: RegionLookup;
@@ -274,7 +279,8 @@ export class ShopService {
 
   async preOrder(userId: number, form: OrderForm) {
     await this.checkForm(form);
-    const goods = await this.o.store.goods(text(form.spId));
+    const spId = text(form.spId);
+    const goods = await (this.o.orderGoods ? this.o.orderGoods(spId) : this.o.store.goods(spId));
     if (!goods || !goods.onSale) throw new ShopFailure('goodsUnavailable');
     const qText = text(form.extStr9);
     const quantity = /^\d{1,2}$/.test(qText) ? Number(qText) : NaN;

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { THREAD_AFTER_COMMITS } from './checkpointer';
 import { GATHER_MS, GroupRolledBackError } from './group-commit';
 import { openStore, type Store } from './index';
 
@@ -169,6 +170,30 @@ describe('group commit on SQLite', () => {
       ),
     );
     expect(names(other)).toEqual(['m', 'n']);
+  });
+
+  it('once the file is busy, a thread of its own copies the log into the file; the writer no longer checkpoints every thousand pages', async () => {
+    const { store, file } = await open();
+    expect(store.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    for (let i = 0; i < THREAD_AFTER_COMMITS + 4; i++) {
+      await store.db.transaction().execute((trx) => sql`INSERT INTO pet (name) VALUES (${`p${i}`})`.execute(trx));
+    }
+    expect(store.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    // The thread is asked at most every 50 ms: a commit now and then until it has run.
+    for (let i = 0; store.groups!.checkpoints === 0 && i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      await store.db.transaction().execute((trx) => sql`INSERT INTO pet (name) VALUES (${`q${i}`})`.execute(trx));
+    }
+    expect(store.groups!.checkpoints).toBeGreaterThan(0);
+    // The database file alone (without its log) holds the rows the thread copied.
+    const copy = join(dir, 'copied-alone.db');
+    copyFileSync(file, copy);
+    const alone = new Database(copy, { readonly: true });
+    try {
+      expect((alone.prepare('SELECT COUNT(*) AS n FROM pet').get() as { n: number }).n).toBeGreaterThanOrEqual(THREAD_AFTER_COMMITS);
+    } finally {
+      alone.close();
+    }
   });
 
   it('loses no confirmed transaction when the process is killed in the middle of its groups', async () => {

@@ -31,6 +31,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { Checkpointer } from './checkpointer';
 
 /** The real `setImmediate`, taken before a test can put a fake clock in its place. */
 const atTurnEnd = setImmediate;
@@ -89,6 +90,8 @@ export interface GroupCommitStats {
   groups: number;
   /** Transactions run in them. */
   units: number;
+  /** Checkpoints of the write-ahead log run by its thread (see checkpointer.ts). */
+  checkpoints: number;
 }
 
 export class GroupCommitDriver implements Driver {
@@ -100,12 +103,17 @@ export class GroupCommitDriver implements Driver {
   private group: Group | undefined;
   private groupAsked = false;
   private closed = false;
-  readonly stats: GroupCommitStats = { groups: 0, units: 0 };
+  readonly stats: GroupCommitStats = { groups: 0, units: 0, checkpoints: 0 };
+
+  /** Checkpoints of the write-ahead log, on a thread of their own once the file is busy. */
+  private readonly checkpoints: Checkpointer;
 
   constructor(
     private readonly raw: Database.Database,
     private readonly cacheLimit = 500,
-  ) {}
+  ) {
+    this.checkpoints = new Checkpointer(raw, this.stats);
+  }
 
   async init(): Promise<void> {}
 
@@ -189,6 +197,7 @@ export class GroupCommitDriver implements Driver {
       unit.state = 'over';
       unit.begin.reject(new Error('the database is closed'));
     }
+    await this.checkpoints.close();
     this.raw.close();
   }
 
@@ -216,7 +225,10 @@ export class GroupCommitDriver implements Driver {
       const wait = this.take(conn);
       if (wait) await wait;
     }
-    return this.run(query);
+    const result = this.run(query);
+    // A write outside a transaction of ours was committed on its own.
+    if (result.numAffectedRows !== undefined && !this.raw.inTransaction) this.checkpoints.committed();
+    return result;
   }
 
   private runningUnit(conn: GroupConnection): Unit {
@@ -357,6 +369,7 @@ export class GroupCommitDriver implements Driver {
       }
     }
     this.free();
+    if (failure === undefined) this.checkpoints.committed();
     for (const unit of group.released) {
       unit.state = 'over';
       if (failure === undefined) unit.commit!.resolve();

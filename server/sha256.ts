@@ -6,8 +6,3 @@ export const sha256Hex: (text: string) => string =
     ? (text) => crypto.hash('sha256', text, 'hex')
     : (text) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 
-/** The same digest as bytes. */
-export const sha256Bytes: (text: string) => Buffer =
-  typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'buffer') as unknown as Buffer
-    : (text) => crypto.createHash('sha256').update(text, 'utf8').digest();

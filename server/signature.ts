@@ -1,8 +1,8 @@
-import { createCipheriv, timingSafeEqual } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './context';
 import { fail } from './errors';
-import { sha256Bytes, sha256Hex } from './sha256';
+import { sha256Hex } from './sha256';
 
 /** How far a request's `Timestamp` may lie from the service clock, either way. */
 export const TIMESTAMP_WINDOW_MS = 300_000;
@@ -29,8 +29,18 @@ function header(request: FastifyRequest, name: string): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
+/**
+ * Compares two 64-character hex digests in time that does not depend on where they differ. As
+ * text: Node makes the hex form of a digest in a third of the time it hands out its bytes.
+ */
+export function sameHexDigest(a: string, b: string): boolean {
+  if (a.length !== 64 || b.length !== 64) return false;
+  let diff = 0;
+  for (let i = 0; i < 64; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
 const THIRTEEN_DIGITS = /^\d{13}$/;
-const LOWER_HEX_DIGEST = /^[0-9a-f]{64}$/;
 
 /**
  * The signing settings of one service. Key and nonce are fixed while it runs, so every request
@@ -54,10 +64,9 @@ export class Signer {
     const timestamp = header(request, 'timestamp');
     if (!THIRTEEN_DIGITS.test(timestamp) || Math.abs(Number(timestamp) - nowMs) > TIMESTAMP_WINDOW_MS) throw fail('staleTimestamp');
     if (header(request, 'nonce') !== this.settings.nonce) throw fail('badNonce');
-    // Compared as the digest's bytes: the same as comparing the lowercase hex texts, for less.
+    // Anything but the lowercase hex digest differs from it, whatever it holds.
     const text = header(request, 'signature');
-    if (!LOWER_HEX_DIGEST.test(text)) throw fail('badSignature');
-    const expected = sha256Bytes([this.settings.nonce, timestamp, header(request, 'authorization'), this.encrypted].sort().join(''));
-    if (!timingSafeEqual(Buffer.from(text, 'hex'), expected)) throw fail('badSignature');
+    const expected = sha256Hex([this.settings.nonce, timestamp, header(request, 'authorization'), this.encrypted].sort().join(''));
+    if (!sameHexDigest(text, expected)) throw fail('badSignature');
   }
 }

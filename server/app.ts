@@ -54,13 +54,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     kelvo: ServiceState;
   }
-  interface FastifyContextConfig {
-    /** An endpoint read again and again: its request line goes out at debug level. */
-    hotRead?: boolean;
-  }
   interface FastifyRequest {
     /** Envelope code of the answer, for the request log line. */
     kelvoCode?: number;
+    /** The request went to an endpoint read again and again (its successes write no line at info). */
+    kelvoHotRead: boolean;
     /** The signed-in owner of an endpoint request, 0 when none. */
     kelvoUserId: number;
   }
@@ -177,7 +175,10 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const state: ServiceState = { db: store.db, store, engine: store.engine, settings, now, time, sessions, passwords, signer, changes, sms, outbox, seeded: false };
   app.decorate('kelvo', state);
+  // Every field a request gets is declared here, so all requests keep one shape.
   app.decorateRequest('kelvoUserId', 0);
+  app.decorateRequest('kelvoCode', undefined);
+  app.decorateRequest('kelvoHotRead', false);
   app.addHook('onClose', async () => {
     await passwords.close();
     await changes.close();
@@ -265,7 +266,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
       // Service calls are worth a line each, but for the hot reads that succeed; the app's own
       // files and the development helpers (the panel polls the simulated radio every 2 s, the
       // demo map fetches tiles) only when debugging.
-      const quiet = request.routeOptions.config?.hotRead === true && request.kelvoCode === 200;
+      const quiet = request.kelvoHotRead && request.kelvoCode === 200;
       if (quiet && !debugging) return done();
       const q = request.url.indexOf('?');
       const path = q < 0 ? request.url : request.url.slice(0, q);
@@ -427,15 +428,16 @@ export function build(options: BuildOptions = {}): FastifyInstance {
             if (def.response) schema.response = { 200: envelopeOf(def.response) };
             if (!def.multipart) schema.body = def.body ?? Type.Object({});
             if (def.query) schema.querystring = def.query;
+            const hotRead = def.hotRead === true;
             scope.post(
               path,
               {
                 schema,
-                config: { hotRead: def.hotRead === true },
                 onRequest: def.localOnly ? guardLocalSigned : def.auth ? guardSigned : guardSignedOpen,
                 preValidation: def.multipart ? undefined : emptyBodyAsRecord,
               },
               (request, reply) => {
+                request.kelvoHotRead = hotRead;
                 const result = handler({ body: request.body as never, query: request.query as never, userId: request.kelvoUserId, request, reply });
                 // The handler returns nothing to Fastify: the answer is sent here, once. Handing back
                 // the promise would let Fastify send again while a compressed answer still streams,

@@ -50,10 +50,11 @@ function startUpChunks(bundle: Record<string, { type: string }>, entryPageModule
 const START_WATCH = fileURLToPath(new URL('./src/start-watch.ts', import.meta.url));
 
 /**
- * Start-up imports its chunks (the start-up chunk and the libraries it uses) only once the first
- * chunk has run, and the first page after them: left to the imports, the browser would find them
- * one round after another. This plugin
- * - lists them in index.html, with their style sheets, so that all of them download at once,
+ * The first chunk imports the start-up chunk (Vite lists that one in index.html for preloading);
+ * whatever start-up would load with import() before the first page is drawn (the first page,
+ * should it come in a chunk of its own, and the libraries it uses) the browser would find one
+ * round after another. This plugin
+ * - lists those in index.html, with their style sheets, so that all of them download at once,
  *   next to the first chunk (chunks loaded later, such as Vant, the other pages and the
  *   development panel, are not listed);
  * - adds the start's watch (src/start-watch.ts) as a script after the first chunk's;

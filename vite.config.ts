@@ -10,6 +10,7 @@ interface ChunkInfo {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
+  facadeModuleId: string | null;
   moduleIds: string[];
   imports: string[];
   dynamicImports: string[];
@@ -20,7 +21,7 @@ interface ChunkInfo {
 function startUpChunks(bundle: Record<string, { type: string }>, entryPageModule: string) {
   const chunks = new Map<string, ChunkInfo>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set((item as ChunkInfo).fileName, item as ChunkInfo);
-  const entry = [...chunks.values()].find((c) => c.isEntry);
+  const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId !== START_WATCH);
   const page = [...chunks.values()].find((c) => c.moduleIds.includes(entryPageModule));
   if (!entry || !page) throw new Error(`start-up chunks: ${entry ? `no chunk for ${entryPageModule}` : 'no entry chunk'}`);
   // The first chunk and its own static imports, which the browser loads by itself.
@@ -42,16 +43,21 @@ function startUpChunks(bundle: Record<string, { type: string }>, entryPageModule
   };
   for (const file of entry.dynamicImports) visit(file);
   visit(page.fileName);
-  return { initial: [...initial].map((f) => chunks.get(f)!), later };
+  return { initial: [...initial].map((f) => chunks.get(f)!), later, watch: [...chunks.values()].find((c) => c.facadeModuleId === START_WATCH) };
 }
 
+/** The script after the first chunk that reports a start that failed or never began (see the file). */
+const START_WATCH = fileURLToPath(new URL('./src/start-watch.ts', import.meta.url));
+
 /**
- * Start-up imports its chunks (the start-up chunk and the libraries it uses) only once the first
- * chunk has run, and the first page after them: left to the imports, the browser would find them
- * one round after another. This plugin
- * - lists them in index.html, with their style sheets, so that all of them download at once,
+ * The first chunk imports the start-up chunk (Vite lists that one in index.html for preloading);
+ * whatever start-up would load with import() before the first page is drawn (the first page,
+ * should it come in a chunk of its own, and the libraries it uses) the browser would find one
+ * round after another. This plugin
+ * - lists those in index.html, with their style sheets, so that all of them download at once,
  *   next to the first chunk (chunks loaded later, such as Vant, the other pages and the
  *   development panel, are not listed);
+ * - adds the start's watch (src/start-watch.ts) as a script after the first chunk's;
  * - marks each of them for eager compilation (V8's `allFunctionsCalledOnLoad` hint): nearly all
  *   their functions run before the first page shows, and compiled in one go as the file comes in,
  *   they need not be compiled one by one on the main thread as they are first called.
@@ -66,6 +72,7 @@ function startUp(entryPageModule: string, chunking: { reset: () => void }): Plug
     },
     buildStart() {
       chunking.reset();
+      this.emitFile({ type: 'chunk', id: START_WATCH, name: 'start-watch' });
     },
     generateBundle: {
       order: 'post',
@@ -83,12 +90,15 @@ function startUp(entryPageModule: string, chunking: { reset: () => void }): Plug
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        const { later } = startUpChunks(ctx.bundle, entryPageModule);
+        const { later, watch } = startUpChunks(ctx.bundle, entryPageModule);
+        if (!watch) throw new Error('start-up: no chunk for src/start-watch.ts');
         const sheets = [...new Set(later.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
         return [
           // Style sheets as sheets: the loader then finds them in place and does not wait for them again.
           ...sheets.map((css) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + css }, injectTo: 'head' as const })),
           ...later.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName }, injectTo: 'head' as const })),
+          // Module scripts run in the order they stand, and one whose chunks did not arrive is skipped.
+          { tag: 'script', attrs: { type: 'module', crossorigin: true, src: base + watch.fileName }, injectTo: 'head' as const },
         ];
       },
     },
@@ -187,8 +197,6 @@ interface ChunkingContext {
 function startUpChunking(root: string, entryPageModule: string) {
   const src = `${root}src/`;
   const roots = [`${src}app/launch.ts`, entryPageModule];
-  // What the first chunk imports stays a chunk of its own (see src/app/start.ts).
-  const facade = `${src}app/start.ts`;
   let members: Set<string> | undefined;
   const closure = (ctx: ChunkingContext) => {
     const seen = new Set<string>();
@@ -200,10 +208,10 @@ function startUpChunking(root: string, entryPageModule: string) {
     for (const id of roots) visit(id);
     return seen;
   };
-  // Vue and the Vue plugin's helper, which start-up runs too, come along: one file compresses
-  // better than several, and the browser has fewer to ask for. (Vite's module loader stays out:
-  // the first chunk needs it to load this one, and reports a start-up chunk that does not come.)
-  const helpers = new Set(['\0plugin-vue:export-helper']);
+  // Vue, the Vue plugin's helper and Vite's module loader (start-up's own imports on first use
+  // go through it), which start-up runs too, come along: one file compresses better than
+  // several, and the browser has fewer to ask for.
+  const helpers = new Set(['\0plugin-vue:export-helper', '\0vite/preload-helper.js']);
   const vue = /\/node_modules\/(@vue\/[^/]+|vue)\/dist\//;
   const along = (id: string) => helpers.has(id) || vue.test(id);
   // The shared modules start-up leaves out (the handles load nearly all of them once the first
@@ -229,7 +237,7 @@ function startUpChunking(root: string, entryPageModule: string) {
         test: (id: string) => id.startsWith(src) || along(id),
       },
       {
-        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) || id === facade ? null : 'after-start'),
+        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) ? null : 'after-start'),
         // The page stubs as well: so their preload lists come once the first page is on screen,
         // and a page's first opening does not wait for its stub.
         test: (id: string) => (shared.test(id) && !apart.some((r) => r.test(id))) || id.endsWith('.page-stub.js'),

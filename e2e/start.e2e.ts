@@ -34,6 +34,15 @@ describeBrowser('starting the app', () => {
     expect([...page.consoleErrors, ...lost.consoleErrors]).toEqual([]);
   });
 
+  it('says that it could not start when the start-up chunk does not arrive, rather than turning for ever', async () => {
+    // A page of the service first, so that the context has no worker and its routes see every request.
+    const page = await k.newPage('/manifest.webmanifest');
+    await page.context().route(/\/assets\/start-up-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(k.baseUrl + '/');
+    await page.getByText('Kelvo 启动失败，请检查网络后刷新重试').waitFor();
+    await expect(page.locator('.kv-splash').count()).resolves.toBe(0);
+  });
+
   it('the development panel puts a device in the simulated radio\'s range and takes it out again', async () => {
     await k.radio.clear();
     const page = await k.newPage();

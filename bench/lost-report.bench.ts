@@ -55,8 +55,10 @@ async function reportTimes(svc: TestService, token: string): Promise<number[]> {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-lost-'));
   try {
-    const empty = await createTestService({ db: join(dir, 'empty.db') });
-    const big = await createTestService({ db: join(dir, 'big.db') });
+    // One finder sends all the reports, many more than an owner may send in ten minutes: the
+    // owners' limits are off here, this measures the report, not the limiter.
+    const empty = await createTestService({ db: join(dir, 'empty.db'), settings: { relaxedLimits: true } });
+    const big = await createTestService({ db: join(dir, 'big.db'), settings: { relaxedLimits: true } });
     const finderOf = async (svc: TestService) => (await svc.db.selectFrom('users').select('id').where('phone', '=', svc.settings.demoPhone).executeTakeFirstOrThrow()).id;
     const raw = (big.app.kelvo.store as { sqlite?: Database.Database }).sqlite;
     if (!raw) throw new Error('this benchmark fills a SQLite database');

@@ -13,8 +13,19 @@ export function encryptedNonce(signingKey: string, nonce: string): string {
   return Buffer.concat([cipher.update(nonce, 'utf8'), cipher.final()]).toString('hex');
 }
 
-const signatureOf = (nonce: string, encrypted: string, token: string, timestamp: string) =>
-  sha256Hex([nonce, timestamp, token, encrypted].sort().join(''));
+/** The four texts in the order of their UTF-16 code units (as `Array.prototype.sort` orders texts), joined. */
+export function sortedJoin(a: string, b: string, c: string, d: string): string {
+  let t: string;
+  // Five compare-and-swaps order any four.
+  if (b < a) { t = a; a = b; b = t; }
+  if (d < c) { t = c; c = d; d = t; }
+  if (c < a) { t = a; a = c; c = t; }
+  if (d < b) { t = b; b = d; d = t; }
+  if (c < b) { t = b; b = c; c = t; }
+  return a + b + c + d;
+}
+
+const signatureOf = (nonce: string, encrypted: string, token: string, timestamp: string) => sha256Hex(sortedJoin(nonce, timestamp, token, encrypted));
 
 /**
  * The request signature the app computes: the nonce, the timestamp, the token and the
@@ -66,7 +77,7 @@ export class Signer {
     if (header(request, 'nonce') !== this.settings.nonce) throw fail('badNonce');
     // Anything but the lowercase hex digest differs from it, whatever it holds.
     const text = header(request, 'signature');
-    const expected = sha256Hex([this.settings.nonce, timestamp, header(request, 'authorization'), this.encrypted].sort().join(''));
+    const expected = sha256Hex(sortedJoin(this.settings.nonce, timestamp, header(request, 'authorization'), this.encrypted));
     if (!sameHexDigest(text, expected)) throw fail('badSignature');
   }
 }

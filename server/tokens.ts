@@ -17,6 +17,8 @@ export const TOKEN_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 export const SESSION_RECHECK_MS = 500;
 
 const MAX_KNOWN_SESSIONS = 10_000;
+/** The table whose writes make remembered sessions be read again. */
+const SESSION_TABLES = ['session'] as const;
 
 export interface IssuedToken {
   token: string;
@@ -89,7 +91,7 @@ export class Sessions {
    */
   resolveKnown(token: string, nowMs: number): number | undefined {
     if (token.trim() === '') throw fail('notLoggedIn');
-    const writes = this.writes.version(['session']);
+    const writes = this.writes.version(SESSION_TABLES);
     if (writes !== this.seenWrites) {
       this.known.clear();
       this.seenWrites = writes;
@@ -108,7 +110,7 @@ export class Sessions {
     const hash = sha256Hex(token);
     const at = this.monotonic();
     // Read the write counter before the row, so a write in between drops what is read here.
-    this.seenWrites = this.writes.version(['session']);
+    this.seenWrites = this.writes.version(SESSION_TABLES);
     // Requests of one owner that come together wait for one read.
     let pending = this.reading.get(hash);
     if (!pending || pending.writes !== this.seenWrites) {
@@ -127,7 +129,7 @@ export class Sessions {
     }
     if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
     const session = { userId: row.user_id, expiresAt: row.expires_at, readAt: at };
-    if (this.writes.version(['session']) === this.seenWrites) this.known.set(hash, session);
+    if (this.writes.version(SESSION_TABLES) === this.seenWrites) this.known.set(hash, session);
     if (session.expiresAt <= nowMs) throw fail('tokenExpired');
     return session.userId;
   }

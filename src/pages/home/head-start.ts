@@ -2,4 +2,5 @@
 // own: the login page is the first page, and everything it imports at once delays it.
 export { prefetchTagList } from './tag-list';
 export { preloadHomePictures, prepareHomeMap } from './preload';
-export { prefetchPosition } from './early-position';
+export { prefetchPosition, readGrantedPosition } from './early-position';
+export { preparePage } from '@/shell/prepare';

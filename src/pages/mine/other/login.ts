@@ -111,12 +111,15 @@ export function useLoginPage() {
     preloadPage(HOME);
     head.start.then(
       (m) => {
-        if (!answered) {
-          dropHome = m.preparePage(HOME);
-          m.readGrantedPosition();
+        if (answered) {
+          m.preloadHomePictures();
+          m.prepareHomeMap();
+          return;
         }
-        m.preloadHomePictures();
-        m.prepareHomeMap();
+        // The page drawn ahead sets up its map itself, in its own box.
+        dropHome = m.preparePage(HOME);
+        m.readGrantedPosition();
+        m.preloadHomePicturesAfterPage();
       },
       () => undefined,
     );

@@ -5,8 +5,8 @@
 // its map, and it asks for the tag list and the phone's position the moment the token arrives.
 // The clock starts in the tap's own click event and stops in the first frame in which every
 // marker the owner has is on the home map with its picture loaded, inside the map's box and not
-// carried by a zoom animation (a warm-up start counts the markers). Target: ratio of the
-// medians ≤ 1.6.
+// carried by a zoom animation, with the home page itself shown, not laid out hidden (a warm-up
+// start counts the markers). Target: ratio of the medians ≤ 1.6.
 //
 //   node --import tsx bench/sign-in-map.bench.ts
 //   KELVO_BENCH_CHROME_TRACE=trace.json …   a performance trace of the last start, for DevTools
@@ -49,7 +49,10 @@ async function signInOnce(browser: Browser, url: string, phone: string, password
           // frame about to be painted.
           const check = () => {
             const layer = document.querySelector(${JSON.stringify(HOME)});
-            const box = layer && layer.offsetParent !== null ? layer.querySelector('.leaflet-container') : null;
+            // The page itself is shown: laid out, and neither hidden nor see-through (a page made
+            // ready ahead is laid out but hidden until the step that opens it).
+            const seen = layer && layer.offsetParent !== null && layer.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+            const box = seen ? layer.querySelector('.leaflet-container') : null;
             const icons = box ? [...box.querySelectorAll('.leaflet-marker-icon[src*="location-dog"]')] : [];
             const b = box ? box.getBoundingClientRect() : undefined;
             const shown = (img) => {

@@ -159,7 +159,7 @@ describeBrowser('an owner’s account', () => {
       // The app keeps working: the fields keep what was typed, the waiting indicator has gone,
       // and the owner can simply try again.
       expect(await layer(LOGIN).locator('input[name="account"]').inputValue()).toBe(PHONE);
-      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+      await expect.poll(() => page.locator('.kv-loading:visible').count()).toBe(0);
       await toast('网络请求失败').waitFor({ state: 'hidden' });
       await layer(LOGIN).getByRole('button', { name: '登录' }).click();
       await toast('网络请求失败').waitFor();

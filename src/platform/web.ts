@@ -190,7 +190,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     http: deferred(http, ['request', 'upload']),
     bluetooth: createLazyBluetooth(bluetooth, found),
     location: {
-      ...deferred(location, ['getPosition', 'requestPermission', 'openAppSettings']),
+      ...deferred(location, ['getPosition', 'isGranted', 'requestPermission', 'openAppSettings']),
       isIOS: () => isIOSUserAgent(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
     },
     notice: createLazyNotice(notice, clicks, receives),

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import { PageEntry } from './page-entry';
 import type { BackOptions, PageDef, StepOptions, StepResult } from './types';
-import { resolveUrl } from './url';
+import { formatUrl, resolveUrl } from './url';
 import { loadPage } from './page-modules';
 
 /** How the navigator keeps the browser's (or phone's) history in step with the stack. */
@@ -43,6 +43,8 @@ export class Navigator {
   readonly entries = shallowReactive<PageEntry[]>([]);
   private readonly byPath = new Map<string, PageDef>();
   private readonly history?: HistorySync;
+  /** A page drawn ahead, hidden, which the step that opens it takes over (see prepare.ts). */
+  ready?: PageEntry;
 
   constructor(options: NavigatorOptions) {
     for (const def of options.pages) this.byPath.set(def.path, def);
@@ -69,10 +71,19 @@ export class Navigator {
     return { route, query, def: this.byPath.get(route) };
   }
 
-  private create(def: PageDef, query: Record<string, string>): PageEntry {
+  private create(def: PageDef, query: Record<string, string>, ready?: PageEntry): PageEntry {
+    if (ready) return ready;
     const entry = new PageEntry(def, query);
     this.entries.push(entry);
     return entry;
+  }
+
+  /** The page drawn ahead, when it is the one a step opens now (it is taken, once). */
+  private takeReady(def: PageDef, query: Record<string, string>): PageEntry | undefined {
+    const r = this.ready;
+    if (!r || r.unloaded || r.url !== formatUrl(def.path, query)) return undefined;
+    this.ready = undefined;
+    return r;
   }
 
   private close(entry: PageEntry): void {
@@ -88,13 +99,14 @@ export class Navigator {
   }
 
   private aliveTab(route: string): PageEntry | undefined {
-    return this.entries.find((e) => e.def.tab && e.route === route);
+    return this.entries.find((e) => e.def.tab && e.route === route && !e.held.value);
   }
 
   private changed(): void {
     const top = this.top;
     if (top) {
       top.show();
+      top.release();
       this.history?.update(top.url);
     }
   }
@@ -105,7 +117,7 @@ export class Navigator {
     if (!def) return done(opts, 'navigateTo', `page "${route}" is not found`);
     if (def.tab) return this.switchTab(opts);
     const below = this.top;
-    const entry = this.create(def, query);
+    const entry = this.create(def, query, this.takeReady(def, query));
     below?.hide();
     this.stack.push(entry);
     this.changed();
@@ -117,7 +129,7 @@ export class Navigator {
     const { def, query, route } = this.resolve(opts.url);
     if (!def) return done(opts, 'redirectTo', `page "${route}" is not found`);
     if (def.tab) return this.switchTab(opts);
-    const entry = this.create(def, query);
+    const entry = this.create(def, query, this.takeReady(def, query));
     const old = this.stack.pop();
     if (old) this.leave(old);
     this.stack.push(entry);
@@ -143,9 +155,10 @@ export class Navigator {
     const { def, query, route } = this.resolve(opts.url);
     if (!def) return done(opts, 'switchTab', `page "${route}" is not found`);
     if (!def.tab) return done(opts, 'switchTab', `page "${route}" is not a tab page`);
+    const ready = this.takeReady(def, query);
     for (const e of [...this.stack].reverse()) this.leave(e);
     this.stack.splice(0);
-    const entry = this.aliveTab(route) ?? this.create(def, query);
+    const entry = this.aliveTab(route) ?? this.create(def, query, ready);
     this.stack.push(entry);
     this.changed();
     return done(opts, 'switchTab');

@@ -63,6 +63,12 @@ export class PageEntry {
   /** The page component has mounted. */
   readonly isMounted = ref(false);
   /**
+   * Made ready ahead of the step that opens it (see prepare.ts): drawn hidden, its
+   * lifecycle handlers wait for that step (`release()`), which runs them as for any page.
+   */
+  readonly held = ref(false);
+  private drawn = false;
+  /**
    * Everything reactive the page starts outside its component (watchers made in `onLoad`, in a
    * timer or in a reply) lives in this scope and stops when the page unloads.
    */
@@ -78,8 +84,10 @@ export class PageEntry {
   constructor(
     readonly def: PageDef,
     readonly query: Record<string, string>,
+    held = false,
   ) {
     this.title = ref(def.title);
+    this.held.value = held;
   }
 
   get route(): string {
@@ -157,7 +165,7 @@ export class PageEntry {
 
   /** The page component was set up and is about to mount: its load handlers run with the query. */
   load(): void {
-    if (this.loaded || this.unloadedFlag) return;
+    if (this.loaded || this.unloadedFlag || this.held.value) return;
     this.loaded = true;
     const prev = loading;
     setLoading(this);
@@ -171,10 +179,19 @@ export class PageEntry {
   /** The page component has mounted: show (when it is the visible page) and ready. */
   mounted(): void {
     if (this.isMounted.value || this.unloadedFlag) return;
+    this.drawn = true;
+    if (this.held.value) return;
     this.load();
     this.isMounted.value = true;
     if (this.active) this.run('show');
     this.run('ready');
+  }
+
+  /** The step that opens a page made ready ahead has come: load, show and ready run now. */
+  release(): void {
+    if (!this.held.value) return;
+    this.held.value = false;
+    if (this.drawn) this.mounted();
   }
 
   show(): void {

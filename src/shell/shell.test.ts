@@ -33,6 +33,7 @@ import {
   useTimeout,
 } from './index';
 import { PageEntry } from './page-entry';
+import { preparePage } from './prepare';
 import type { PageDef, TabBarDef } from './types';
 
 // Small pages that log their lifecycle, so the tests watch what a real page would see.
@@ -261,6 +262,58 @@ describe('tab pages', () => {
     navigateTo({ url: '/pages/mine/mine' });
     await settle();
     expect(routes()).toEqual(['mine']);
+  });
+});
+
+describe('a page drawn ahead', () => {
+  const homeLayer = () => wrapper.find('section.kv-layer[data-page="pages/home/home"]');
+
+  it('is drawn hidden with no handler run, and the step that opens it shows that very page with load, show and ready as any page has them', async () => {
+    const plain: string[] = [];
+    for (const ahead of [false, true]) {
+      reLaunch({ url: '/pages/mine/other/login' });
+      await settle();
+      log = [];
+      if (ahead) {
+        preparePage('../../home/home');
+        await settle();
+        expect(log).toEqual([]);
+        expect(routes()).toEqual(['login']);
+        expect(homeLayer().classes()).toContain('kv-layer--held');
+        expect(homeLayer().attributes('data-rendered')).toBeUndefined();
+        expect(visible()).toEqual(['pages/mine/other/login', 'pages/home/home']);
+      }
+      const drawn = homeLayer().exists() ? homeLayer().element : undefined;
+      switchTab({ url: '../../home/home' });
+      await settle();
+      expect(routes()).toEqual(['home']);
+      expect(homeLayer().classes()).not.toContain('kv-layer--held');
+      expect(homeLayer().attributes('data-rendered')).toBe('true');
+      if (drawn) expect(homeLayer().element).toBe(drawn);
+      if (ahead) expect(log).toEqual(plain);
+      else plain.push(...log);
+    }
+    expect(plain).toEqual(['login:unload', 'home:load', 'home:show', 'home:ready']);
+  });
+
+  it('goes without a handler run when it is dropped (a failed sign-in) or the page that asked for it closes', async () => {
+    for (const end of [(drop: () => void) => drop(), () => void redirectTo({ url: 'register' })]) {
+      reLaunch({ url: '/pages/mine/other/login' });
+      await settle();
+      log = [];
+      const drop = preparePage('../../home/home');
+      await settle();
+      expect(homeLayer().exists()).toBe(true);
+      end(drop);
+      await settle();
+      expect(homeLayer().exists()).toBe(false);
+      expect(log.filter((l) => l.startsWith('home'))).toEqual([]);
+    }
+    // Opened afterwards, the page starts anew.
+    log = [];
+    switchTab({ url: '/pages/home/home' });
+    await settle();
+    expect(log).toEqual(['register:unload', 'home:load', 'home:show', 'home:ready']);
   });
 });
 

@@ -128,9 +128,6 @@ export const HttpClient = {
       return;
     }
 
-    log.info(tag + ' url', redactUrl(url));
-    log.info(tag + ' 参数', redactBody(body === undefined ? '' : body));
-
     const answered = (res: HttpResponse): void => {
       if (dropped()) return;
       try {
@@ -159,6 +156,12 @@ export const HttpClient = {
     platform()
       .http.request({ url, method, headers, body: wire, timeout: REQUEST_TIMEOUT_MS, signal })
       .then(answered, failed);
+    // Written once the request is on its way (the port hands it on a step later, and this step
+    // comes after that one): the log need not hold it up.
+    queueMicrotask(() => {
+      log.info(tag + ' url', redactUrl(url));
+      log.info(tag + ' 参数', redactBody(body === undefined ? '' : body));
+    });
   },
 
   /**

@@ -11,6 +11,13 @@ export function loadCipher(): Promise<void> {
   loading ??= import('./digest').then(
     (m) => {
       lib = m;
+      // The encrypted nonce is the same for every request of the run: made now, while the first
+      // page waits for the owner, the first request (the sign-in) does not make it.
+      try {
+        encryptedNonce(Settings.nonce, Settings.signingKey);
+      } catch {
+        // A broken signing key fails every request, each of which says so.
+      }
     },
     (err: unknown) => {
       // A later request tries again (a dropped connection while the chunk was on its way).

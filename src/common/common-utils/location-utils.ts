@@ -110,6 +110,18 @@ export const LocationUtils = {
     return answer;
   },
 
+  /**
+   * The phone's position (GCJ-02) when it can be read without asking the owner (the permission
+   * was granted before); undefined otherwise. A failed read shows nothing either.
+   */
+  positionIfGranted(): Promise<Position | undefined> {
+    const loc = platform().location;
+    return loc.isGranted().then(
+      (granted) => (granted ? loc.getPosition({ type: 'gcj02' }).catch(() => undefined) : undefined),
+      () => undefined,
+    );
+  },
+
   /** Reads the phone's position (GCJ-02) without a permission check. */
   doGetLocation(onPosition: (p: Position) => void, onNoPosition?: () => void): void {
     platform()

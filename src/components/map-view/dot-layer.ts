@@ -68,7 +68,9 @@ export class DotLayer extends L.Layer {
   override onAdd(map: L.Map): this {
     const canvas = L.DomUtil.create('canvas', 'kv-map-dots leaflet-zoom-animated') as HTMLCanvasElement;
     canvas.style.pointerEvents = 'none';
-    map.getPane('overlayPane')?.appendChild(canvas);
+    // Under the lines and circles, whenever it comes.
+    const pane = map.getPane('overlayPane');
+    pane?.insertBefore(canvas, pane.firstChild);
     this.canvas = canvas;
     this.ctx = canvas.getContext('2d');
     if (!this.sprite) this.setStyle(this.style);

@@ -5,7 +5,7 @@ import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
 import { createHomeModel, PERIOD, NO_TAG_TEXT, TILES_AFTER_MS, type DogInfo, type HomeModel } from './home';
 import { prefetchTagList } from './tag-list';
-import { prefetchPosition } from './early-position';
+import { prefetchPosition, readGrantedPosition } from './early-position';
 
 const WANGCAI = { id: 1, dogId: '11', equipmentId: 'E1', deviceName: '旺财', type: '1', mac: 'AA:01', runState: '', latitude: 40.81, longitude: 111.61, address: '' };
 const DOUDOU = { id: 2, dogId: '12', equipmentId: 'E2', deviceName: '豆豆', type: '2', mac: '', runState: '1', power: 3, step: 10, latitude: 40.82, longitude: 111.62, address: 'x', stauts: '在线' };
@@ -156,6 +156,26 @@ describe('the tag list asked for at sign-in', () => {
     expect(m.center.value).toEqual(PHONE);
     expect(m.markers.value).toHaveLength(2);
     expect(tp.positionRequests).toHaveLength(1);
+  });
+
+  it('reads the position while the sign-in is out when it was granted before, asking nothing, and the home page takes that fix', async () => {
+    readGrantedPosition();
+    await flush();
+    expect(tp.positionRequests).toHaveLength(1);
+    prefetchPosition();
+    const m = await open([WANGCAI, DOUDOU]);
+    expect([tp.permissionRequests.length, tp.positionRequests.length]).toEqual([0, 1]);
+    expect(m.center.value).toEqual(PHONE);
+  });
+
+  it('reads nothing ahead without the permission, and asks for it when the token comes', async () => {
+    tp.setPermissionAnswer('prompt');
+    readGrantedPosition();
+    await flush();
+    expect([tp.permissionRequests.length, tp.positionRequests.length]).toEqual([0, 0]);
+    prefetchPosition();
+    await flush();
+    expect(tp.permissionRequests).toHaveLength(1);
   });
 
   it('asks itself when the early request failed, or was for another owner', async () => {

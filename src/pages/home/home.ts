@@ -102,7 +102,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const selected = ref<DogInfo | undefined>();
   const selectAll = ref(false);
   const assist = ref(false);
-  const center = ref<MapPoint>({ latitude: 0, longitude: 0 });
+  // At the place the page opens at already when it is drawn ahead, before it loads.
+  const center = ref<MapPoint>(presetCentre());
   const scale = ref(HOME_SCALE);
   const markers = shallowRef<MapMarker[]>([]);
   const includePoints = shallowRef<MapPoint[]>([]);

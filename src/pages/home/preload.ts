@@ -27,6 +27,15 @@ export function preloadHomePictures(): void {
   }
 }
 
+/**
+ * The pictures once the home page's code has come, for a home page drawn ahead: drawing it is
+ * one long step and every picture (a small document of its own) a short one, so that the
+ * sign-in's answer, when it comes meanwhile, waits for a short one at most.
+ */
+export function preloadHomePicturesAfterPage(): void {
+  void import('./home.vue').then(preloadHomePictures, preloadHomePictures);
+}
+
 /** Has the home page's map set up ahead, at the place and scale the home page opens at. */
 export function prepareHomeMap(): void {
   const askedAt = performance.now();

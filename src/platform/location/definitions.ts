@@ -20,6 +20,8 @@ export interface LocationPort {
   getPosition(options: { type?: 'gcj02'; altitude?: boolean }): Promise<Position>;
   /** Whether the phone runs iOS (chooses the permission name). */
   isIOS(): boolean;
+  /** Whether the position can be read now without asking the owner: the permission was granted before. */
+  isGranted(): Promise<boolean>;
   /** Requests a permission ("location" on iOS, "android.permission.ACCESS_FINE_LOCATION" on Android). */
   requestPermission(options: { permission: string }): Promise<PermissionAnswer>;
   /** Opens this application's page in the system settings. */

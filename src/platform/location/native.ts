@@ -44,6 +44,15 @@ export function createNativeLocation(options: NativeLocationOptions): LocationPo
       return options.platform === 'ios';
     },
 
+    async isGranted(): Promise<boolean> {
+      try {
+        const status = await geo.checkPermissions();
+        return status.location === 'granted' || status.coarseLocation === 'granted';
+      } catch {
+        return false;
+      }
+    },
+
     async requestPermission(): Promise<PermissionAnswer> {
       try {
         let status = await geo.checkPermissions();

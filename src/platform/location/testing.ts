@@ -25,6 +25,9 @@ export function createTestLocation() {
     isIOS() {
       return ios;
     },
+    async isGranted() {
+      return permissionAnswer === 1 || permissionAnswer === undefined || permissionAnswer === null;
+    },
     async requestPermission(o) {
       permissionRequests.push(o.permission);
       return clone(permissionAnswer);

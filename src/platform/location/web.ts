@@ -91,6 +91,16 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationPor
       return isIOSUserAgent(options.userAgent ?? nav?.userAgent ?? '', options.maxTouchPoints ?? nav?.maxTouchPoints ?? 0);
     },
 
+    async isGranted(): Promise<boolean> {
+      const p = perms();
+      if (!geo() || !secure() || !p) return false;
+      try {
+        return (await p.query({ name: 'geolocation' as PermissionName })).state === 'granted';
+      } catch {
+        return false;
+      }
+    },
+
     async requestPermission(): Promise<PermissionAnswer> {
       if (!geo() || !secure()) return { code: -1, message: '此浏览器无法提供位置信息' };
       const p = perms();

@@ -77,3 +77,26 @@ describe('web action sheet', () => {
     expect(await sheet).toEqual({ tapIndex: index });
   });
 });
+
+describe('web loading indicator', () => {
+  const indicator = () => document.querySelector<HTMLElement>('.kv-loading');
+
+  it('shows one indicator with its text as text, keeps taps off the page with the mask, and goes with hideLoading or a toast', async () => {
+    const ui = createWebUi();
+    await ui.showLoading({ title: '登录中...' });
+    await ui.showLoading({ title: '<b>支付中</b>', mask: false });
+    expect(document.querySelectorAll('.kv-loading')).toHaveLength(1);
+    expect(indicator()?.textContent).toBe('<b>支付中</b>');
+    expect(indicator()?.classList.contains('kv-loading--mask')).toBe(false);
+    await ui.showLoading({ title: '登录中...' });
+    expect(indicator()?.classList.contains('kv-loading--mask')).toBe(true);
+    await ui.hideLoading();
+    expect(indicator()).toBeNull();
+    // A text toast takes its place; hiding the indicator afterwards leaves the toast alone.
+    await ui.showLoading({ title: '登录中...' });
+    await ui.toast({ title: '密码错误', duration: 2000, mask: false });
+    expect(indicator()).toBeNull();
+    await ui.hideLoading();
+    expect(await until(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => visible(t) && t.textContent?.includes('密码错误')))).toBeTruthy();
+  });
+});

@@ -1,16 +1,14 @@
-import { showToast, showLoadingToast, closeToast, showDialog, showImagePreview } from 'vant';
+import { showToast, showDialog, showImagePreview } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import type { ModalResult, UiPort } from './definitions';
 import { mountActionSheet } from './action-sheet';
+import { hideLoadingIndicator, showLoadingIndicator } from './loading';
 
-/** Feedback with Vant: toasts, dialogs, the action sheet, the loading toast and image preview. */
+/** Feedback with Vant (toasts, dialogs, the action sheet, image preview) and the loading indicator of our own. */
 export function createWebUi(): UiPort {
-  // Vant keeps one toast: a text toast replaces the loading toast, after which hiding the
-  // loading indicator must leave the text toast alone.
-  let loadingShown = false;
-  // Vant keeps one dialog, too; a second one while the first is open would replace it and leave
+  // Vant keeps one dialog; a second one while the first is open would replace it and leave
   // the first caller waiting forever, so dialogs take turns.
   let dialogs: Promise<unknown> = Promise.resolve();
 
@@ -22,7 +20,8 @@ export function createWebUi(): UiPort {
 
   return {
     async toast(o) {
-      loadingShown = false;
+      // A text toast takes the loading indicator's place, as one toast replaces another.
+      hideLoadingIndicator();
       showToast({ message: o.title, duration: o.duration, forbidClick: o.mask, type: o.icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' });
     },
     modal(o) {
@@ -44,12 +43,10 @@ export function createWebUi(): UiPort {
       return mountActionSheet(o);
     },
     async showLoading(o) {
-      loadingShown = true;
-      showLoadingToast({ message: o.title, forbidClick: o.mask !== false, duration: 0 });
+      showLoadingIndicator(o.title, o.mask !== false);
     },
     async hideLoading() {
-      if (loadingShown) closeToast();
-      loadingShown = false;
+      hideLoadingIndicator();
     },
     alert(o) {
       return inTurn<void>(() =>

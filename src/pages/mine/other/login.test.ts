@@ -6,6 +6,9 @@ import { useLoginPage } from './login';
 
 const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), preloadPage: vi.fn() }));
 vi.mock('@/shell/navigator', async (original) => ({ ...(await original<typeof import('@/shell/navigator')>()), ...nav }));
+// The home page drawn ahead while the sign-in is out: what drops it again is watched.
+const ahead = vi.hoisted(() => ({ drop: vi.fn(), preparePage: vi.fn() }));
+vi.mock('@/shell/prepare', () => ({ preparePage: ahead.preparePage }));
 
 const OK = { code: 200, msg: '', data: { id: 7, token: 'tok-1', tokenExpirationTime: '20991231235959' } };
 
@@ -14,6 +17,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 10, 9, 0, 0));
   nav.switchTab.mockClear();
+  ahead.drop.mockClear();
+  ahead.preparePage.mockReset().mockReturnValue(ahead.drop);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -75,6 +80,24 @@ describe('typed sign-in', () => {
     // The home page opens once the head start's code is in.
     await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalledWith({ url: '../../home/home' }));
     expect(tp.loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['a sign-in that goes through keeps it and opens it', OK, false],
+    ['a wrong password drops it', { code: 10604, msg: '密码错误', data: null }, true],
+    ['a success reply without a session drops it', { code: 200, msg: '', data: null }, true],
+  ])('draws the home page ahead while the request is out; %s', async (_, reply, dropped) => {
+    tp.queueHttp(reply, { delay: 300 });
+    const { model } = runPageModel(useLoginPage);
+    model.account.value = '13800138000';
+    model.password.value = 'kelvo2026';
+    model.onLogin();
+    await vi.waitFor(() => expect(ahead.preparePage).toHaveBeenCalledWith('../../home/home'));
+    expect(ahead.drop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(ahead.drop).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    if (!dropped) await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalledWith({ url: '../../home/home' }));
   });
 
   it('keeps a token whose expiry has passed out of later requests', async () => {

@@ -65,6 +65,9 @@ export function useLoginPage() {
     if (signingIn) return;
     signingIn = true;
     let answered = false;
+    /** Set once the token is in: the home page opens; a sign-in that ends without drops the page drawn ahead. */
+    let signedIn = false;
+    let dropHome = () => {};
     const clientid = await PhoneUtils.pushClientId();
     /** The head start's code, asked for once the sign-in request is out. */
     const head: { start?: ReturnType<typeof homeHeadStart> } = {};
@@ -82,6 +85,7 @@ export function useLoginPage() {
         // The tag list and the phone's position are asked for at once; the home page takes the
         // answers as it opens. Without the head start's code (it failed to load) the home page
         // asks for them itself.
+        signedIn = true;
         const open = () => switchTab({ url: HOME });
         (head.start ?? homeHeadStart()).then((m) => {
           m.prefetchTagList(data.id);
@@ -94,19 +98,28 @@ export function useLoginPage() {
         answered = true;
         signingIn = false;
         UniWxUtils.hideLoading();
+        if (!signedIn) dropHome();
       },
     );
     // The indicator goes up once the request is on its way: drawing it takes a while on a slow
     // phone, and the service can check the password meanwhile.
     if (!answered) UniWxUtils.showLoading('登录中...');
     // While the service checks the password, the home page's code (the map with it) and its
-    // pictures come in and its map is set up.
+    // pictures come in, and the page is drawn hidden, its map set up: the step that opens it
+    // then only shows it (a failed sign-in drops it again).
     head.start = homeHeadStart();
     preloadPage(HOME);
     head.start.then(
       (m) => {
-        m.preloadHomePictures();
-        m.prepareHomeMap();
+        if (answered) {
+          m.preloadHomePictures();
+          m.prepareHomeMap();
+          return;
+        }
+        // The page drawn ahead sets up its map itself, in its own box.
+        dropHome = m.preparePage(HOME);
+        m.readGrantedPosition();
+        m.preloadHomePicturesAfterPage();
       },
       () => undefined,
     );

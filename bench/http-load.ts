@@ -134,7 +134,13 @@ export async function load(plan: LoadSpec): Promise<Run> {
  * Starts `script` with `args` in a child process and waits for the JSON line it prints when ready
  * (`{…"port"…}`, or the same after `BENCH ` among lines of its own, such as a service's log).
  */
-export function child<T = any>(script: string, args: string[], env: Record<string, string> = {}): Promise<{ proc: ChildProcess; info: T }> {
+export function child<T = any>(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+  /** Which JSON line is the one waited for: by default a server's ready line (its port; not a log line). */
+  isReady: (info: Record<string, unknown>) => boolean = (info) => 'port' in info && !('level' in info),
+): Promise<{ proc: ChildProcess; info: T }> {
   // BENCH_PROFILE=dir writes a CPU profile of each server into that folder.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -149,7 +155,7 @@ export function child<T = any>(script: string, args: string[], env: Record<strin
       if (!text.startsWith('{')) return;
       try {
         const info = JSON.parse(text) as Record<string, unknown>;
-        if ('port' in info && !('level' in info)) {
+        if (isReady(info)) {
           lines.close();
           proc.stdout!.on('data', () => {}).resume();
           resolve({ proc, info: info as T });

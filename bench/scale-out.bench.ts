@@ -48,7 +48,7 @@ async function runClient(plan: ClientSpec): Promise<void> {
 /** Both clients at once against `ports` (each client spreads its connections over them). */
 async function turn(plan: Omit<ClientSpec, 'ports'>, ports: number[]): Promise<Run> {
   const runs = await Promise.all(
-    Array.from({ length: CLIENTS }, async () => (await child<Run>(self, ['--client'], { BENCH_CLIENT: JSON.stringify({ ...plan, ports }) })).info),
+    Array.from({ length: CLIENTS }, async () => (await child<Run>(self, ['--client'], { BENCH_CLIENT: JSON.stringify({ ...plan, ports }) }, (info) => 'latencies' in info)).info),
   );
   return { latencies: runs.flatMap((r) => r.latencies), failures: runs.reduce((n, r) => n + r.failures, 0), ms: RUN_MS };
 }

@@ -23,10 +23,10 @@ export const BARE_USABLE = '#account';
  * Vite's build sets NODE_ENV to production in this process; the service started after it is the
  * demo service `npm start` runs, so the process keeps the mode it had.
  */
-async function viteBuild(config: Parameters<typeof viteBuildRaw>[0]): Promise<void> {
+export async function viteBuild(config: Parameters<typeof viteBuildRaw>[0]): ReturnType<typeof viteBuildRaw> {
   const mode = process.env.NODE_ENV;
   try {
-    await viteBuildRaw(config);
+    return await viteBuildRaw(config);
   } finally {
     if (mode === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = mode;

@@ -9,9 +9,9 @@
 //   node --import tsx bench/bundle.bench.ts
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build as viteBuild, type Manifest } from 'vite';
+import type { Manifest } from 'vite';
 import type { Browser } from 'playwright-core';
-import { APP_USABLE, BARE_USABLE, buildBare, cleanOut, launch, phonePage, root, serve, untilLogged, watchUsable } from './browser';
+import { APP_USABLE, BARE_USABLE, buildBare, cleanOut, launch, phonePage, root, serve, untilLogged, viteBuild, watchUsable } from './browser';
 
 const out = join(root, 'bench', 'out', 'bundle');
 const TARGET = 2.0;
@@ -77,16 +77,7 @@ interface ChunkLike {
 /** The app built as `npm run build` builds it, with its chunk graph: the ECharts modules the home page loads by itself. */
 async function buildApp(): Promise<{ dist: string; chartModules: string[] | undefined }> {
   const dist = join(out, 'app');
-  // Vite's build sets NODE_ENV to production in this process; the service served after it is
-  // the demo service `npm start` runs, so the process keeps the mode it had.
-  const mode = process.env.NODE_ENV;
-  let result: Awaited<ReturnType<typeof viteBuild>>;
-  try {
-    result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
-  } finally {
-    if (mode === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = mode;
-  }
+  const result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
   const chunks = (Array.isArray(result) ? result : [result]).flatMap((o) => (o as { output: ChunkLike[] }).output).filter((c) => c.type === 'chunk');
   const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/home/home.vue'));

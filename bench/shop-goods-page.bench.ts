@@ -10,12 +10,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { build } from '../server/app';
 import { CATALOGUE, picturesOf } from '../server/areas/shop/catalogue';
 import { goodsValues } from '../server/areas/shop/store';
 import { findChromium } from '../e2e/chromium';
+import { viteBuild } from './browser';
 
 const TARGET = 2.0;
 const PAGES = 50;

@@ -7,9 +7,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { build as viteBuild } from 'vite';
 import { CHANGED, TAGS, measureMarkers, type MarkerFigures } from './markers-run';
-import { cleanOut, launch, phonePage, root, serve } from './browser';
+import { cleanOut, launch, phonePage, root, serve, viteBuild } from './browser';
 
 const TARGET = 0.5;
 const out = join(root, 'bench', 'out', 'markers');

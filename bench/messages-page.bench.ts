@@ -10,12 +10,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { build } from '../server/app';
 import { createUser } from '../server/areas/account/store';
 import { addMessage } from '../server/areas/messages/store';
 import { findChromium } from '../e2e/chromium';
+import { viteBuild } from './browser';
 
 const TARGET = 2.0;
 const PAGES = 100;

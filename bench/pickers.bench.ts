@@ -15,11 +15,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as viteBuild } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../server/app';
 import { findChromium } from '../e2e/chromium';
+import { viteBuild } from './browser';
 
 const REGION_TARGET = 1.5;
 const DIC_TARGET = 3;

@@ -21,7 +21,9 @@ for (const line of readFileSync(envFile, 'utf8').split('\n')) {
   if (m && process.env[m[1]] === undefined) process.env[m[1]] = m[2];
 }
 
-const { HttpUtils } = await import('../src/common/app-utils/http-utils');
+const { HttpUtils, loadClient } = await import('../src/common/app-utils/http-utils');
+// The signing client is loaded on first use in the app; here before the clock starts.
+await loadClient();
 const { Aes, loadCipher } = await import('../src/common/app-utils/sign');
 await loadCipher();
 const { Settings } = await import('../src/common/config');

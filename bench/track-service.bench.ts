@@ -14,6 +14,10 @@ import { createTestService, signHeaders } from '../server/testing';
 import { qrDigest } from '../server/tag-codes';
 import { DEMO_TAGS } from '../server/areas/brand/seed';
 
+// Tag numbers of their own (a tag is looked up by its number, digits only).
+const WEEK_TAG = '860000000007';
+const YEAR_TAG = '860000000365';
+
 const LATENCY_TARGET = 1.5;
 const WIRE_TARGET = 0.15;
 const ROUNDS = 40;
@@ -48,8 +52,8 @@ async function main() {
       if (rows.length) await svc.db.insertInto('position').values(rows).execute();
     };
     const t0 = Date.now();
-    await addTag('BENCH-WEEK', 7);
-    await addTag('BENCH-YEAR', 365);
+    await addTag(WEEK_TAG, 7);
+    await addTag(YEAR_TAG, 365);
     console.log(`stored a week and a year of one-a-minute points in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const day = svc.time.format(now - 3 * DAY_MS, 'yyyyMMdd');
@@ -64,15 +68,15 @@ async function main() {
       const ms = Number(process.hrtime.bigint() - start) / 1e6;
       return { ms, res };
     };
-    const first = await ask('BENCH-YEAR', day);
+    const first = await ask(YEAR_TAG, day);
     const total = (JSON.parse(first.res.payload) as { data: { total: number } }).data.total;
     if (total !== 1440) throw new Error(`a day of one-a-minute points should be 1440, got ${total}`);
-    await ask('BENCH-WEEK', day);
+    await ask(WEEK_TAG, day);
     const week: number[] = [];
     const year: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      week.push((await ask('BENCH-WEEK', day)).ms);
-      year.push((await ask('BENCH-YEAR', day)).ms);
+      week.push((await ask(WEEK_TAG, day)).ms);
+      year.push((await ask(YEAR_TAG, day)).ms);
     }
     const latency = median(year) / median(week);
 

@@ -292,8 +292,8 @@ export function build(options: BuildOptions = {}): FastifyInstance {
     request.kelvoCode = 200;
     reply.code(200).header('cache-control', 'no-store');
     if (!(result instanceof CachedReply)) return sendJson(request, reply, reply.serialize(success(result)) as string);
-    result.bytes ??= Buffer.from(reply.serialize(success(result.data)) as string, 'utf8');
-    return sendJson(request, reply, result.bytes);
+    result.text ??= reply.serialize(success(result.data)) as string;
+    return sendJson(request, reply, result.text);
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

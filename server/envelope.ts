@@ -35,10 +35,14 @@ export function failure(code: number, msg: string): Envelope<null> {
 /**
  * Data asked for far more often than it changes (the owner's tag list): the handler keeps the
  * object and returns it again while the data holds, and the service serialises its envelope
- * (through the endpoint's response schema) the first time only, then sends the same bytes.
+ * (through the endpoint's response schema) the first time only, then sends the same text.
  */
 export class CachedReply<T = unknown> {
-  /** The 200 envelope as sent, once it has been. */
-  bytes?: Buffer;
+  /**
+   * The 200 envelope as sent, once it has been. Kept as text, not bytes: Node writes a text
+   * answer together with its header in one plain write, where bytes after a text header take a
+   * gathered write that costs more than the answer's encoding.
+   */
+  text?: string;
   constructor(readonly data: T) {}
 }

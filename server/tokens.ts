@@ -97,7 +97,8 @@ export class Sessions {
       this.seenWrites = writes;
       return undefined;
     }
-    const session = this.known.get(sha256Hex(token));
+    // Remembered by the token itself: hashing it is for what is stored, and would cost every request a digest.
+    const session = this.known.get(token);
     if (!session || this.monotonic() - session.readAt >= SESSION_RECHECK_MS) return undefined;
     if (session.expiresAt <= nowMs) throw fail('tokenExpired');
     return session.userId;
@@ -124,12 +125,12 @@ export class Sessions {
     }
     const row = await pending.row;
     if (!row) {
-      this.known.delete(hash);
+      this.known.delete(token);
       throw fail('tokenUnknown');
     }
     if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
     const session = { userId: row.user_id, expiresAt: row.expires_at, readAt: at };
-    if (this.writes.version(SESSION_TABLES) === this.seenWrites) this.known.set(hash, session);
+    if (this.writes.version(SESSION_TABLES) === this.seenWrites) this.known.set(token, session);
     if (session.expiresAt <= nowMs) throw fail('tokenExpired');
     return session.userId;
   }

@@ -190,3 +190,27 @@ describe('changes between processes', () => {
     }
   });
 });
+
+describe('limits and offsets', () => {
+  it('pages the same rows on either engine, whatever the limit is bound to', async () => {
+    const s = open();
+    await s.db.schema.createTable('page_row').addColumn('id', 'integer', (c) => c.primaryKey()).execute();
+    await s.db.insertInto('page_row' as never).values([1, 2, 3, 4, 5].map((id) => ({ id })) as never).execute();
+    const page = (limit: number, offset?: number) => {
+      let q = s.db.selectFrom('page_row' as never).select('id' as never).orderBy('id' as never).limit(limit);
+      if (offset !== undefined) q = q.offset(offset);
+      return q.execute().then((rows) => rows.map((r) => Number((r as { id: number }).id)));
+    };
+    // One statement run with limit after limit, as a hot route does.
+    const cases: [number, number | undefined, number[]][] = [
+      [2, undefined, [1, 2]],
+      [1, undefined, [1]],
+      [0, undefined, []],
+      [10, undefined, [1, 2, 3, 4, 5]],
+      [2, 0, [1, 2]],
+      [2, 3, [4, 5]],
+      [2, 5, []],
+    ];
+    for (const [limit, offset, want] of cases) expect(await page(limit, offset), `limit ${limit} offset ${offset}`).toEqual(want);
+  });
+});

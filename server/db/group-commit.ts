@@ -21,6 +21,8 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
   type CompiledQuery,
   type DatabaseConnection,
   type DatabaseIntrospector,
@@ -386,6 +388,22 @@ class GroupCommitAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * SQLite's planner reads a `LIMIT ?` parameter's value while preparing, and from then on any new
+ * binding of it marks the statement stale: every run of a prepared statement with a bound limit
+ * was prepared again from its text (3 µs become 10 for a one-row lookup, far more for a join).
+ * A limit written as `cast(? as integer)` is an expression the planner leaves alone: the same
+ * rows, one preparation. Offsets are not read by the planner and stay as they are.
+ */
+class StableLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    if (!ValueNode.is(node.limit) || node.limit.immediate) return super.visitLimit(node);
+    this.append('limit cast(');
+    this.visitNode(node.limit);
+    this.append(' as integer)');
+  }
+}
+
 /** Kysely's SQLite dialect with group commit (see above) on a better-sqlite3 handle. */
 export class GroupCommitDialect implements Dialect {
   readonly driver: GroupCommitDriver;
@@ -396,7 +414,7 @@ export class GroupCommitDialect implements Dialect {
     return this.driver;
   }
   createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
+    return new StableLimitCompiler();
   }
   createAdapter(): DialectAdapter {
     return new GroupCommitAdapter();

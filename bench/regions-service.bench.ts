@@ -4,14 +4,17 @@
 // lean keep-alive client, in turns, twice each. Prints requests per second and latency
 // percentiles of both; the ratio is the small tree's throughput over the whole tree's. Exits
 // non-zero when the ratio is above 1.5 or the whole tree's p99 above 5 ms. Each service runs in a
-// child process of its own, so the client does not share their CPU.
+// child process of its own, so the client does not share their CPU. For scale it also prints a
+// bare node:http server answering the same bytes on the same load (it decides nothing): in a
+// closed loop of 50 connections the p99 is about twice 50 ÷ throughput, so the p99 target asks
+// for nearly bare node:http's throughput.
 //
 //   node --import tsx bench/regions-service.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { child, load, summary, type Run } from './http-load';
+import { child, load, serveBare, summary, type Run } from './http-load';
 
 const MAX_RATIO = 1.5;
 const MAX_P99_MS = 5;
@@ -76,11 +79,19 @@ async function main(): Promise<void> {
     if ((await sampleOf(small.info)) !== sample) throw new Error('the two trees answer the 35 children differently');
     // Both must answer the very bytes of the sample, all the time.
     const ok = (reply: string) => reply === sample;
-    const runs: Record<'whole' | 'small', Run[]> = { whole: [], small: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, svc] of [['small', small], ['whole', whole]] as const) {
-        runs[name].push(await load({ ports: [svc.info.port], path: svc.info.basePath + PATH, headersNow: signer(svc.info), body, check: ok, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS }));
+    const runs: Record<'whole' | 'small' | 'bare', Run[]> = { whole: [], small: [], bare: [] };
+    // For scale only: node:http answering the same bytes and doing nothing else, on the same
+    // load. Its p99 is the least any server in one Node process shows here at 50 connections.
+    const bare = await child(self, ['--serve-bare'], { BENCH_BODY: sample });
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [name, svc] of [['small', small], ['whole', whole]] as const) {
+          runs[name].push(await load({ ports: [svc.info.port], path: svc.info.basePath + PATH, headersNow: signer(svc.info), body, check: ok, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS }));
+        }
+        runs.bare.push(await load({ ports: [bare.info.port], path: PATH, headersNow: signer(whole.info), body, check: ok, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS }));
       }
+    } finally {
+      bare.proc.kill('SIGINT');
     }
     const w = summary(runs.whole);
     const s = summary(runs.small);
@@ -88,6 +99,8 @@ async function main(): Promise<void> {
     console.log(`getRegion for the ${parsed.data.records.length} children of ${PARENT}, ${CONNECTIONS} connections, loopback, ${ROUNDS} turns each of ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
     console.log(`  whole tree (${whole.info.regions} regions): ${w.rps.toFixed(0)} req/s, p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms, failures ${w.failures}`);
     console.log(`  small tree (${small.info.regions} regions, baseline): ${s.rps.toFixed(0)} req/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, failures ${s.failures}`);
+    const b = summary(runs.bare);
+    console.log(`  bare node:http answering the same bytes (for scale): ${b.rps.toFixed(0)} req/s, p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms`);
     console.log(`  ratio ${ratio.toFixed(3)} (small over whole, target <= ${MAX_RATIO}), whole tree p99 ${w.p99.toFixed(2)} ms (target <= ${MAX_P99_MS})`);
     if (ratio > MAX_RATIO || w.p99 > MAX_P99_MS || w.failures + s.failures > 0) process.exitCode = 1;
   } finally {
@@ -99,4 +112,5 @@ async function main(): Promise<void> {
 if (process.argv[2]?.startsWith('--serve-')) process.on('SIGINT', () => process.exit(0));
 if (process.argv[2] === '--serve-whole') await serve('whole');
 else if (process.argv[2] === '--serve-small') await serve('small');
+else if (process.argv[2] === '--serve-bare') serveBare(process.env.BENCH_BODY ?? '');
 else await main();

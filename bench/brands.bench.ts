@@ -66,8 +66,16 @@ function uploading(port: number, path: string, headersNow: () => Record<string, 
       if (stopped) break;
       const i = sent % 100;
       sent += 1;
-      const reply = await post(port, path, headersNow(), JSON.stringify({ equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat: 40.83 + i * 0.0001, lon: 111.67 + i * 0.0001, type: '1' }));
-      if (!reply.includes('"code":200')) failed += 1;
+      // On its schedule whatever the service's pace: a phone does not wait for its last upload's
+      // answer to take the next position, so a slower answer never means fewer uploads.
+      post(port, path, headersNow(), JSON.stringify({ equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat: 40.83 + i * 0.0001, lon: 111.67 + i * 0.0001, type: '1' })).then(
+        (reply) => {
+          if (!reply.includes('"code":200')) failed += 1;
+        },
+        () => {
+          failed += 1;
+        },
+      );
     }
   };
   void run();

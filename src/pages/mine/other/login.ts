@@ -111,15 +111,14 @@ export function useLoginPage() {
     preloadPage(HOME);
     head.start.then(
       (m) => {
+        m.preloadHomePictures();
         if (answered) {
-          m.preloadHomePictures();
           m.prepareHomeMap();
           return;
         }
         // The page drawn ahead sets up its map itself, in its own box.
         dropHome = m.preparePage(HOME);
         m.readGrantedPosition();
-        m.preloadHomePicturesAfterPage();
       },
       () => undefined,
     );

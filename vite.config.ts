@@ -185,6 +185,9 @@ interface ChunkingContext {
   getModuleInfo(id: string): { code: string | null; exports: readonly string[]; importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
+/** The home page's two chunks (see homeChunking). */
+const HOME_CHUNK = /(^|\/)home(-parts)?-[\w-]+\.js$/;
+
 /** Vant's index, which only gathers its parts: an import from it takes the parts it names, not all of Vant. */
 const VANT_INDEX = /\/node_modules\/vant\/es\/index\.mjs$/;
 
@@ -238,11 +241,12 @@ function homeChunking(src: string, entryPageModule: string) {
     const early = [...all].filter((id) => id.startsWith(src) && !id.startsWith(`${src}pages/`) && !id.startsWith(`${src}components/`));
     const before = reachable(ctx, [...early, entryPageModule]);
     const head = new Set([...reachable(ctx, [`${src}pages/home/head-start.ts`])].filter((id) => !before.has(id)));
-    const mine = [...reachable(ctx, [page])].filter((id) => !before.has(id) && !head.has(id));
+    const mine = new Set([...reachable(ctx, [page])].filter((id) => !before.has(id) && !head.has(id)));
     const others = reachable(ctx, [...all].filter((id) => id.startsWith(`${src}pages/`) && id.endsWith('.vue') && id !== page));
-    const map = reachable(ctx, [`${src}components/map-view/map-view.vue`]);
-    const home = new Set(mine.filter((id) => !others.has(id) || map.has(id)));
-    return { home, parts: new Set(mine.filter((id) => !home.has(id))), head };
+    const map = reachable(ctx, [`${src}components/map-view/index.ts`]);
+    // The shared parts with all they import, so that they never import the home chunk.
+    const parts = new Set([...reachable(ctx, [...mine].filter((id) => others.has(id) && !map.has(id)))].filter((id) => mine.has(id) && !map.has(id)));
+    return { home: new Set([...mine].filter((id) => !parts.has(id))), parts, head };
   };
   const of = (ctx: ChunkingContext) => (split ??= compute(ctx));
   return {
@@ -418,7 +422,15 @@ export default defineConfig(({ mode, command }) => {
         // first page is on screen (the run's own work and the page stubs, Vant's toasts and
         // notices, the service worker, the development panel): nobody waits for those, and their
         // lists would sit in the start-up chunk. Style sheets are always listed (Vite adds them).
-        resolveDependencies: (file, deps, { hostId }) => (/\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file) ? [] : deps),
+        // The home page's list (asked for as the sign-in goes out, on a slow phone each listed
+        // file costs a link appended to the page) names its style sheets and its own two chunks:
+        // the other scripts it imports came with start-up, or are found in its own imports.
+        resolveDependencies: (file, deps, { hostId }) =>
+          /\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file)
+            ? []
+            : HOME_CHUNK.test(file)
+              ? deps.filter((d) => d.endsWith('.css') || HOME_CHUNK.test(d))
+              : deps,
       },
     },
   };

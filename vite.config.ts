@@ -180,9 +180,84 @@ function ownIconFont(): Plugin {
   };
 }
 
-/** What the chunking pass tells of a module: the modules it imports statically. */
+/** What the chunking pass tells of a module: its code, its exports and the modules it imports statically and with `import()`. */
 interface ChunkingContext {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(id: string): { code: string | null; exports: readonly string[]; importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+/** The home page's two chunks (see homeChunking). */
+const HOME_CHUNK = /(^|\/)home(-parts)?-[\w-]+\.js$/;
+
+/** Vant's index, which only gathers its parts: an import from it takes the parts it names, not all of Vant. */
+const VANT_INDEX = /\/node_modules\/vant\/es\/index\.mjs$/;
+
+/** The modules `id` imports statically; from Vant's index only the parts it names (all of them when that cannot be told). */
+function staticImports(ctx: ChunkingContext, id: string): readonly string[] {
+  const info = ctx.getModuleInfo(id);
+  if (!info) return [];
+  const index = VANT_INDEX.test(id) ? undefined : info.importedIds.find((dep) => VANT_INDEX.test(dep));
+  if (!index) return info.importedIds;
+  const code = info.code ?? '';
+  const named = [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)];
+  const names = named.flatMap((m) => m[1].split(',')).map((n) => n.trim().split(/\s+as\s+/)[0]).filter((n) => n !== '');
+  const parts = names.map((name) => ctx.getModuleInfo(index)?.importedIds.find((part) => ctx.getModuleInfo(part)?.exports.includes(name)));
+  // Any other import of the index (all of it, a name no part exports): all of Vant, to be safe.
+  const others = (code.match(/(from|import)\s*["']vant["']/g)?.length ?? 0) > named.length;
+  if (others || parts.some((p) => p === undefined)) return info.importedIds;
+  return [...info.importedIds.filter((dep) => dep !== index), ...(parts as string[])];
+}
+
+/** Every module `from` imports statically (and with `import()` when `dynamic`), directly or through others, `from` included. */
+function reachable(ctx: ChunkingContext, from: readonly string[], dynamic = false): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...from];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...staticImports(ctx, id));
+    if (dynamic) todo.push(...(ctx.getModuleInfo(id)?.dynamicallyImportedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * The home page's code in few files: the login page has it fetched, run and the page drawn while
+ * the owner waits for the service, and on a slow phone a dozen small files, each appended,
+ * fetched, compiled and styled on its own, cost more there than their bytes do. The home page
+ * with the map (the map view and Leaflet, which the later map pages take from it: every
+ * signed-in start has loaded it) goes into one chunk with one style sheet; the parts it shares
+ * with other pages (Vant's picker, tabs, switch, …) into a second, so that a page opened before
+ * signing in does not bring the map along. The head start, which the login page asks for as the
+ * sign-in goes out (`pages/home/head-start.ts`), is loaded with the shared modules once the first
+ * page is on screen (see startUpChunking). A module that anything loaded before a page imports
+ * statically stays out, or it would bring a whole chunk with it: the app's own modules outside
+ * the pages and components, the entry page, the head start, and all they import.
+ */
+function homeChunking(src: string, entryPageModule: string) {
+  const page = `${src}pages/home/home.vue`;
+  let split: { home: Set<string>; parts: Set<string>; head: Set<string> } | undefined;
+  const compute = (ctx: ChunkingContext) => {
+    const all = reachable(ctx, [`${src}main.ts`], true);
+    const early = [...all].filter((id) => id.startsWith(src) && !id.startsWith(`${src}pages/`) && !id.startsWith(`${src}components/`));
+    const before = reachable(ctx, [...early, entryPageModule]);
+    const head = new Set([...reachable(ctx, [`${src}pages/home/head-start.ts`])].filter((id) => !before.has(id)));
+    const mine = new Set([...reachable(ctx, [page])].filter((id) => !before.has(id) && !head.has(id)));
+    const others = reachable(ctx, [...all].filter((id) => id.startsWith(`${src}pages/`) && id.endsWith('.vue') && id !== page));
+    const map = reachable(ctx, [`${src}components/map-view/index.ts`]);
+    // The shared parts with all they import, so that they never import the home chunk.
+    const parts = new Set([...reachable(ctx, [...mine].filter((id) => others.has(id) && !map.has(id)))].filter((id) => mine.has(id) && !map.has(id)));
+    return { home: new Set([...mine].filter((id) => !parts.has(id))), parts, head };
+  };
+  const of = (ctx: ChunkingContext) => (split ??= compute(ctx));
+  return {
+    reset: () => (split = undefined),
+    /** Whether `id` is one of the head start's own modules. */
+    headStart: (id: string, ctx: ChunkingContext) => of(ctx).head.has(id),
+    groups: [
+      { name: (id: string, ctx: ChunkingContext) => (of(ctx).home.has(id) ? 'home' : null) },
+      { name: (id: string, ctx: ChunkingContext) => (of(ctx).parts.has(id) ? 'home-parts' : null) },
+    ],
+  };
 }
 
 /**
@@ -228,20 +303,27 @@ function startUpChunking(root: string, entryPageModule: string) {
     /\/src\/app\/(web-app|service-worker)\.ts$/,
   ];
   const shared = new RegExp(`^${src.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(app|common|platform|shell)/`);
+  const home = homeChunking(src, entryPageModule);
+  const homeDir = `${src}pages/home/`;
   return {
     /** Forgets the last build's members (a watching build chunks more than once). */
-    reset: () => (members = undefined),
+    reset: () => {
+      members = undefined;
+      home.reset();
+    },
     groups: [
       {
         name: (id: string, ctx: ChunkingContext) => (along(id) || (members ??= closure(ctx)).has(id) ? 'start-up' : null),
         test: (id: string) => id.startsWith(src) || along(id),
       },
       {
-        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) ? null : 'after-start'),
+        name: (id: string, ctx: ChunkingContext) => ((members ??= closure(ctx)).has(id) || (id.startsWith(homeDir) && !id.endsWith('.page-stub.js') && !home.headStart(id, ctx)) ? null : 'after-start'),
         // The page stubs as well: so their preload lists come once the first page is on screen,
-        // and a page's first opening does not wait for its stub.
-        test: (id: string) => (shared.test(id) && !apart.some((r) => r.test(id))) || id.endsWith('.page-stub.js'),
+        // and a page's first opening does not wait for its stub. And the home page's head start
+        // (see homeChunking), at hand when the owner taps "登录".
+        test: (id: string) => (shared.test(id) && !apart.some((r) => r.test(id))) || id.endsWith('.page-stub.js') || id.startsWith(homeDir),
       },
+      ...home.groups,
     ],
   };
 }
@@ -340,7 +422,15 @@ export default defineConfig(({ mode, command }) => {
         // first page is on screen (the run's own work and the page stubs, Vant's toasts and
         // notices, the service worker, the development panel): nobody waits for those, and their
         // lists would sit in the start-up chunk. Style sheets are always listed (Vite adds them).
-        resolveDependencies: (file, deps, { hostId }) => (/\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file) ? [] : deps),
+        // The home page's list (asked for as the sign-in goes out, on a slow phone each listed
+        // file costs a link appended to the page) names its style sheets and its own two chunks:
+        // the other scripts it imports came with start-up, or are found in its own imports.
+        resolveDependencies: (file, deps, { hostId }) =>
+          /\/start-up-[^/]*\.js$/.test(hostId) && !/\/pull-refresh-[^/]*\.js$/.test(file)
+            ? []
+            : HOME_CHUNK.test(file)
+              ? deps.filter((d) => d.endsWith('.css') || HOME_CHUNK.test(d))
+              : deps,
       },
     },
   };

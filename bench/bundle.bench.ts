@@ -80,7 +80,9 @@ async function buildApp(): Promise<{ dist: string; chartModules: string[] | unde
   const result = await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, manifest: true } });
   const chunks = (Array.isArray(result) ? result : [result]).flatMap((o) => (o as { output: ChunkLike[] }).output).filter((c) => c.type === 'chunk');
   const manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/home/home.vue'));
+  // The home page's chunk: named after the page, or the chunk the build grouped the page into.
+  const homeChunk = chunks.find((c) => (c.moduleIds ?? Object.keys(c.modules ?? {})).some((id) => id.endsWith('src/pages/home/home.vue')));
+  const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/home/home.vue')) ?? Object.keys(manifest).find((k) => manifest[k]?.file === homeChunk?.fileName);
   if (!homeKey) return { dist, chartModules: undefined };
   const homeFiles = new Set<string>();
   const visit = (key: string) => {

@@ -11,8 +11,8 @@ export const CHANGED = 10; // tags whose state a presence check turns over
 const ROUNDS = 15;
 const REDRAWS = 40;
 
-const ONLINE = '/static/img/home/location-dog.svg';
-const OFFLINE = '/static/img/home/location-dog-offline.svg';
+const ONLINE = '/static/img/home/location-dog.png';
+const OFFLINE = '/static/img/home/location-dog-offline.png';
 
 export interface MarkerFigures {
   redraw: number;

@@ -84,12 +84,12 @@ describeBrowser('the home map', () => {
     await k.runClock(page, 80000, 1000, () => notice.isVisible());
     await expect(notice.isVisible()).resolves.toBe(true);
     await expect(state.textContent()).resolves.toBe('休眠');
-    await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog-offline.svg');
+    await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog-offline.png');
 
     await k.radio.add(WANGCAI.deviceId, WANGCAI.name);
     await k.runClock(page, 60000, 1000, async () => (await state.textContent()) === '在线');
     await expect(state.textContent()).resolves.toBe('在线');
-    await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.svg');
+    await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.png');
     // While it was heard, the phone reported its position for the tag.
     const uploads = k.db().prepare("SELECT COUNT(*) AS n FROM position WHERE source = 'phone' AND time >= date('now', '-1 day')").get() as { n: number };
     expect(uploads.n).toBeGreaterThan(0);

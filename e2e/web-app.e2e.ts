@@ -269,7 +269,7 @@ describeBrowser('a first-time user in the demo', () => {
     await expect(page.evaluate(() => (window as unknown as { notices: string[] }).notices)).resolves.toEqual([]);
     await expect(layer(page, HOME).locator('.kv-map-label').allTextContents()).resolves.toEqual(['旺财', '豆豆', '可乐', '阿福']);
     // 旺财 is heard, so its pin is the online one.
-    await expect(layer(page, HOME).locator('.leaflet-marker-icon').first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.svg');
+    await expect(layer(page, HOME).locator('.leaflet-marker-icon').first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog.png');
   });
 
   it('navigates on the web through the providers\' pages, Amap with GCJ-02 and Baidu with BD-09', async () => {

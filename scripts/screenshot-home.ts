@@ -40,7 +40,7 @@ try {
   await home.locator('.kv-map-label').first().waitFor();
   await page.waitForLoadState('networkidle');
   // The first presence check hears 旺财 and turns its pin online.
-  await home.locator(`.leaflet-marker-icon[src="/static/img/home/location-dog.svg"]`).first().waitFor({ timeout: 30000 });
+  await home.locator(`.leaflet-marker-icon[src="/static/img/home/location-dog.png"]`).first().waitFor({ timeout: 30000 });
   await page.waitForTimeout(1500);
   await page.screenshot({ path: file });
   console.log(`wrote ${file}`);

@@ -71,8 +71,8 @@ export const tabBar: TabBarDef = {
   fontSize: '18px',
   height: '50px',
   list: [
-    { pagePath: 'pages/home/home', text: '电子犬牌', iconPath: '/static/img/home/home-dog.svg', selectedIconPath: '/static/img/home/home-dog-select.svg' },
-    { pagePath: 'pages/message/message', text: '消息', iconPath: '/static/img/home/home-message.svg', selectedIconPath: '/static/img/home/home-message-select.svg' },
-    { pagePath: 'pages/mine/mine', text: '我的', iconPath: '/static/img/home/home-mine.svg', selectedIconPath: '/static/img/home/home-mine-select.svg' },
+    { pagePath: 'pages/home/home', text: '电子犬牌', iconPath: '/static/img/home/home-dog.png', selectedIconPath: '/static/img/home/home-dog-select.png' },
+    { pagePath: 'pages/message/message', text: '消息', iconPath: '/static/img/home/home-message.png', selectedIconPath: '/static/img/home/home-message-select.png' },
+    { pagePath: 'pages/mine/mine', text: '我的', iconPath: '/static/img/home/home-mine.png', selectedIconPath: '/static/img/home/home-mine-select.png' },
   ],
 };

@@ -30,5 +30,30 @@ describe('the tiles of the map', () => {
     expect(tileLayers(w.element)).toBe(1);
     w.unmount();
   });
+});
 
+describe('a centre, markers and points handed over together', () => {
+  const pins = [
+    { latitude: 40.2, longitude: 111.2 },
+    { latitude: 40.4, longitude: 111.4 },
+  ];
+  type Region = { scale: number; center: { latitude: number; longitude: number } };
+  const regions = (w: { emitted: (e: string) => unknown[][] | undefined }) => (w.emitted('regionchange') ?? []).map((e) => e[0] as Region);
+
+  it.each([
+    ['with new points: framed on them once, the centre not shown first', [], pins, { latitude: 40.3, longitude: 111.3 }],
+    ['with the same points again: the map goes to the centre', pins, [...pins], { latitude: 41, longitude: 112 }],
+    ['without points: the map goes to the centre', [], [], { latitude: 41, longitude: 112 }],
+  ])('%s', async (_case, shown, includePoints, centre) => {
+    const w = mount(MapView, { props: { latitude: 40, longitude: 111, scale: 10, includePoints: shown }, attachTo: document.body });
+    const props = { latitude: 41, longitude: 112, markers: pins, includePoints };
+    const before = regions(w).length;
+    await w.setProps(props);
+    const after = regions(w).slice(before);
+    expect(after).toHaveLength(1);
+    expect(after[0].center.latitude).toBeCloseTo(centre.latitude, 1);
+    expect(after[0].center.longitude).toBeCloseTo(centre.longitude, 1);
+    expect(w.element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(pins.length);
+    w.unmount();
+  });
 });

@@ -61,7 +61,7 @@ describe('picker, panel and markers', () => {
     expect(m.entries.value).toEqual(['豆豆']);
     expect(m.assist.value).toBe(true);
     expect(m.selected.value?.deviceName).toBe('豆豆');
-    expect(m.markers.value).toEqual([expect.objectContaining({ latitude: 40.82, longitude: 111.62, iconPath: '/static/img/home/location-dog.svg' })]);
+    expect(m.markers.value).toEqual([expect.objectContaining({ latitude: 40.82, longitude: 111.62, iconPath: '/static/img/home/location-dog.png' })]);
     expect(tp.requests[0].body).toEqual({ userId: 7 });
     expect(tp.storage.get('DOG-INFO')).toEqual([DOUDOU]);
   });
@@ -77,7 +77,7 @@ describe('picker, panel and markers', () => {
     m.pick(3);
     expect(m.assist.value).toBe(true);
     expect(m.selected.value?.deviceName).toBe('可乐');
-    expect(m.markers.value).toEqual([expect.objectContaining({ iconPath: '/static/img/home/location-dog-offline.svg' })]);
+    expect(m.markers.value).toEqual([expect.objectContaining({ iconPath: '/static/img/home/location-dog-offline.png' })]);
     expect(m.markers.value[0].label).toBeUndefined();
     m.mapTap();
     expect(m.assist.value).toBe(false);
@@ -99,7 +99,7 @@ describe('picker, panel and markers', () => {
   it('uses the iOS pictures on iOS', async () => {
     tp.setIOS(true);
     const m = await open([KELE]);
-    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog-offline-ios.svg');
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog-offline-ios.png');
   });
 
   it('keeps the picked position on reload, and falls back to "全部" when fewer tags come back', async () => {
@@ -246,7 +246,7 @@ describe('presence check', () => {
     expect(m.dogList.value[0].stauts).toBe('在线');
     expect(tp.notices).toEqual([]);
     // With "全部" the pin follows as well, and only when a state changed.
-    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.svg');
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.png');
     const drawn = m.markers.value;
     await vi.advanceTimersByTimeAsync(PERIOD.presence);
     expect(m.markers.value).toBe(drawn);
@@ -271,7 +271,7 @@ describe('presence check', () => {
     const m = await open([WANGCAI]);
     expect(getDevices).toHaveBeenCalledTimes(1);
     expect(m.dogList.value[0].stauts).toBe('离线');
-    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog-offline.svg');
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog-offline.png');
   });
 
   it('two tags with one name, one heard: neither name is reported', async () => {
@@ -291,7 +291,7 @@ describe('presence check', () => {
     devices = [tagLike('AA:01')];
     await vi.advanceTimersByTimeAsync(PERIOD.presence);
     expect(m.dogList.value[0].stauts).toBe('在线');
-    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.svg');
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.png');
     expect(tp.notices).toEqual([]);
     expect(tp.sounds).toHaveLength(2);
   });

@@ -54,7 +54,7 @@ export const hasPosition = (d: DogInfo): boolean => Number(d.latitude) > 0;
 /** The marker picture of a tag in its state. */
 export function stateIcon(d: DogInfo, ios: boolean): string {
   const offline = d.stauts === '离线';
-  return `/static/img/home/location-dog${offline ? '-offline' : ''}${ios ? '-ios' : ''}.svg`;
+  return `/static/img/home/location-dog${offline ? '-offline' : ''}${ios ? '-ios' : ''}.png`;
 }
 
 /** What the panel's state badge says for a tag: its text and whether it is the grey one. */

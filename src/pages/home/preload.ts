@@ -1,7 +1,7 @@
 // What the login page readies for the home map while the sign-in request is on its way: the
-// pictures the map's first frame shows (each is a small document of its own the browser reads
-// before it can draw it) and the map itself, set up at the place the home page opens at. Done
-// while the owner waits for the service, they cost the home page nothing when it opens.
+// pictures the map's first frame shows (PNGs, read and decoded away from the page's own work)
+// and the map itself, set up at the place the home page opens at. Done while the owner waits
+// for the service, they cost the home page nothing when it opens.
 import { tabBar } from '@/pages';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 
@@ -10,7 +10,7 @@ const HOME = 'pages/home/home';
 /** The pictures of the home map's first frame: the markers and the tab bar (its buttons are drawn in place). */
 export function homePictures(ios: boolean): string[] {
   const tabs = tabBar.list.map((t) => (t.pagePath === HOME ? t.selectedIconPath : t.iconPath)).filter((p) => p !== '');
-  const pins = ['location-dog', 'location-dog-offline'].map((name) => `/static/img/home/${name}${ios ? '-ios' : ''}.svg`);
+  const pins = ['location-dog', 'location-dog-offline'].map((name) => `/static/img/home/${name}${ios ? '-ios' : ''}.png`);
   return [...pins, ...tabs];
 }
 
@@ -25,15 +25,6 @@ export function preloadHomePictures(): void {
     img.src = src;
     held.push(img);
   }
-}
-
-/**
- * The pictures once the home page's code has come, for a home page drawn ahead: drawing it is
- * one long step and every picture (a small document of its own) a short one, so that the
- * sign-in's answer, when it comes meanwhile, waits for a short one at most.
- */
-export function preloadHomePicturesAfterPage(): void {
-  void import('./home.vue').then(preloadHomePictures, preloadHomePictures);
 }
 
 /** Has the home page's map set up ahead, at the place and scale the home page opens at. */

@@ -106,20 +106,20 @@ export function useLoginPage() {
     if (!answered) UniWxUtils.showLoading('登录中...');
     // While the service checks the password, the home page's code (the map with it) and its
     // pictures come in, and the page is drawn hidden, its map set up: the step that opens it
-    // then only shows it (a failed sign-in drops it again).
-    head.start = homeHeadStart();
+    // then only shows it (a failed sign-in drops it again). The page's code is asked for first:
+    // it is the most to fetch and run.
     preloadPage(HOME);
+    head.start = homeHeadStart();
     head.start.then(
       (m) => {
+        m.preloadHomePictures();
         if (answered) {
-          m.preloadHomePictures();
           m.prepareHomeMap();
           return;
         }
         // The page drawn ahead sets up its map itself, in its own box.
         dropHome = m.preparePage(HOME);
         m.readGrantedPosition();
-        m.preloadHomePicturesAfterPage();
       },
       () => undefined,
     );

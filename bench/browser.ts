@@ -89,7 +89,7 @@ export async function watchUsable(context: BrowserContext, selector: string): Pr
   await context.addInitScript(`(() => {
     const check = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
-      const splash = document.querySelector('.kv-app__splash, .kv-splash');
+      const splash = document.documentElement.classList.contains('kv-starting') || document.querySelector('#app:empty');
       let reachable = false;
       if (el && el.offsetParent !== null && !splash) {
         const r = el.getBoundingClientRect();

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './scripts/precompress';
 import { appleWebApp } from './scripts/apple-web-app';
+import { firstPage } from './scripts/first-page';
 
 interface ChunkInfo {
   type: 'chunk';
@@ -394,9 +395,19 @@ export default defineConfig(({ mode, command }) => {
   if (!entryPage) throw new Error('src/pages.ts names no entry page');
   const entryPageModule = `${root}src/${entryPage}.vue`;
   const chunking = startUpChunking(root, entryPageModule);
+  // The entry page drawn into index.html, with the state its setup starts from (scripts/first-page.ts).
+  const drawnFirst = firstPage({
+    pageFile: entryPageModule,
+    route: entryPage,
+    appFile: `${root}src/App.vue`,
+    hostFile: `${root}src/shell/PageHost.vue`,
+    layerFile: `${root}src/shell/PageLayer.vue`,
+    context: { appName: merged.VITE_APP_DISPLAY_NAME || 'Kelvo', account: '', password: '', showPassword: false },
+    pageBackground: /pageBackground: '([^']+)'/.exec(readFileSync(`${root}src/pages.ts`, 'utf8'))?.[1] ?? '#f8f8f8',
+  });
   return {
     // Brotli and gzip copies of the built files, sent as they are by the service.
-    plugins: [vue(), ownIconFont(), pageStubs(root, entryPageModule), startUp(entryPageModule, chunking), plainPage(), installable(merged), precompress()],
+    plugins: [vue(), ownIconFont(), pageStubs(root, entryPageModule), startUp(entryPageModule, chunking), drawnFirst, plainPage(), installable(merged), precompress()],
     define,
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

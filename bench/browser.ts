@@ -14,7 +14,12 @@ import { precompress } from '../scripts/precompress';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The login page's sign-in field, once the page has mounted. */
+/**
+ * The login page's sign-in field, once the page has been drawn: by the app, or in index.html
+ * (scripts/first-page.ts), where typing goes into the field at once and stays when the app takes
+ * over, and a tap is held until then and done by the app (src/app/first-page.ts). Prefix
+ * `#app[data-v-app] ` for the page as the app itself has drawn it.
+ */
 export const APP_USABLE = 'section.kv-layer[data-page="pages/mine/other/login"][data-rendered="true"] input[name="account"]';
 /** The bare page's one field. */
 export const BARE_USABLE = '#account';
@@ -89,7 +94,7 @@ export async function watchUsable(context: BrowserContext, selector: string): Pr
   await context.addInitScript(`(() => {
     const check = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
-      const splash = document.querySelector('.kv-app__splash, .kv-splash');
+      const splash = document.documentElement.classList.contains('kv-starting') || document.querySelector('#app:empty');
       let reachable = false;
       if (el && el.offsetParent !== null && !splash) {
         const r = el.getBoundingClientRect();

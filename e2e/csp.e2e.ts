@@ -64,7 +64,8 @@ describeBrowser('the app under its content security policy', () => {
 
   it('has the policy in force', async () => {
     const sent = await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
-    expect(sent).toContain("script-src 'self';");
+    // Its own files, and the page's one inline script by its hash.
+    expect(sent).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
     expect(sent).not.toContain('unsafe-inline');
     // An inline script the page did not ship is refused.
     await page.evaluate(() => {

@@ -16,7 +16,7 @@ describeBrowser('starting the app', () => {
   it('opens on the entry page without console errors', async () => {
     const page = await k.newPage();
     await k.waitForPage(page, 'pages/mine/other/login');
-    await page.locator('.kv-app__splash').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !document.documentElement.classList.contains('kv-starting') && document.querySelector('#app[data-v-app]'));
     expect(page.url()).toContain('#/pages/mine/other/login');
     expect(page.consoleErrors).toEqual([]);
   });

@@ -208,7 +208,7 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   // may be embedded only by the app), the service's answers a short set of their own.
   const pageHeaders = securityHeaders(
     helmetOptions(
-      { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml) },
+      { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml), inlineScriptHashes: inlineStyleHashesOf(indexHtml, 'script') },
       { production: settings.production },
     ),
   );

@@ -15,7 +15,7 @@ describe('the content security policy', () => {
     expect(() => tileSource(url)).toThrow(/VITE_MAP_TILE_URL/);
   });
 
-  it('allows the start screen’s inline style by its hash and no inline script at all', () => {
+  it('allows the start screen’s inline style by its hash, and no inline script without a hash', () => {
     const hashes = inlineStyleHashes('<head><style>body{margin:0}</style></head><body><style media="x">a{}</style>');
     // The hashes a browser computes for these two blocks.
     expect(hashes).toEqual(["'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='", "'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"]);
@@ -25,5 +25,13 @@ describe('the content security policy', () => {
     expect(policy['connect-src']).toEqual(["'self'", 'https://owner.example.com']);
     expect(cspHeaderValue(policy)).toMatch(/; upgrade-insecure-requests$/);
     expect(cspHeaderValue(contentSecurityPolicy({ tileUrl: '/t/{z}', serviceBaseUrl: '/api', inlineStyleHashes: [] }, { production: false }))).not.toContain('upgrade-insecure-requests');
+  });
+
+  it('allows the page’s inline scripts by their hashes, and no script file but its own', () => {
+    const html = '<head><script>var a=1</script><script type="module" crossorigin src="/assets/x.js"></script></head><body><script >b()</script>';
+    const hashes = inlineStyleHashes(html, 'script');
+    expect(hashes).toEqual(["'sha256-WazVQOu5lmXfSreSrMJd1CsaQ4c00fUQpJfBYCuMSIw='", "'sha256-cf242PFc/kb7xD0Qzhsmd9vvRkc+cWFmbi+k+YvtdKc='"]);
+    const policy = contentSecurityPolicy({ tileUrl: '/t/{z}', serviceBaseUrl: '/api', inlineStyleHashes: [], inlineScriptHashes: hashes }, { production: false });
+    expect(policy['script-src']).toEqual(["'self'", ...hashes]);
   });
 });

@@ -3,8 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import helmet, { type HelmetOptions } from 'helmet';
 
 // The security headers of the app and the service. The content security policy is what the
-// built app needs and nothing more: its own scripts only (no inline script anywhere), the
-// start screen's one inline <style> by its hash, the map tiles from the tile source the build
+// built app needs and nothing more: its own scripts, and the inline <script> and <style> blocks of
+// its index.html by their hashes (the first page drawn there holds taps until the app takes over), the map tiles from the tile source the build
 // names, pictures the owner picks (blob:) and the small pictures and the icon font the styles
 // carry inline (data:), and the QR decoder's worker, which the decoder starts from a blob.
 
@@ -15,6 +15,8 @@ export interface CspSources {
   serviceBaseUrl: string;
   /** Hashes ('sha256-…') of the inline <style> blocks of the built index.html. */
   inlineStyleHashes: string[];
+  /** Hashes of its inline <script> blocks (those without a src). */
+  inlineScriptHashes?: string[];
 }
 
 /**
@@ -40,18 +42,19 @@ function serviceSource(serviceBaseUrl: string): string | undefined {
   return new URL(serviceBaseUrl.trim()).origin;
 }
 
-/** 'sha256-…' of every inline <style> of an HTML text, as the browser hashes them. */
-export function inlineStyleHashes(html: string): string[] {
+/** 'sha256-…' of every inline <style> (or <script> without a src) of an HTML text, as the browser hashes them. */
+export function inlineStyleHashes(html: string, tag: 'style' | 'script' = 'style'): string[] {
   const out: string[] = [];
-  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
-    out.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  for (const m of html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)<\\/${tag}>`, 'gi'))) {
+    if (tag === 'script' && /\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
   }
   return out;
 }
 
 /** The same, read from the built app's index.html (none when the app is not built). */
-export function inlineStyleHashesOf(indexHtml: string): string[] {
-  return existsSync(indexHtml) ? inlineStyleHashes(readFileSync(indexHtml, 'utf8')) : [];
+export function inlineStyleHashesOf(indexHtml: string, tag: 'style' | 'script' = 'style'): string[] {
+  return existsSync(indexHtml) ? inlineStyleHashes(readFileSync(indexHtml, 'utf8'), tag) : [];
 }
 
 export function contentSecurityPolicy(sources: CspSources, options: { production: boolean }): Record<string, string[] | null> {
@@ -60,7 +63,7 @@ export function contentSecurityPolicy(sources: CspSources, options: { production
   const extra = (...s: (string | undefined)[]) => s.filter((x): x is string => x !== undefined);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...(sources.inlineScriptHashes ?? [])],
     'style-src': ["'self'", ...sources.inlineStyleHashes],
     'img-src': ["'self'", 'data:', 'blob:', ...extra(tiles, service)],
     'font-src': ["'self'", 'data:'],

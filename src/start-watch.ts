@@ -6,6 +6,8 @@
 function fail(err: unknown): void {
   console.error('Kelvo could not start', err);
   const root = document.getElementById('app');
+  // The start screen (index.html's) goes, whichever page was on its way.
+  document.documentElement.classList.remove('kv-starting');
   if (root) root.innerHTML = '<p class="kv-start-failed">Kelvo 启动失败，请检查网络后刷新重试</p>';
 }
 

@@ -12,6 +12,7 @@ import { holdPagesFor, loadPage } from '@/shell/page-modules';
 import type { Navigator } from '@/shell/navigator';
 import { startNavigation } from './navigation';
 import { afterFirstFrame } from './first-frame';
+import { mountOverFirstPage } from './first-page';
 
 /** Whether the page runs inside the Android or iOS app, whose Capacitor bridge is on the page before any script. */
 export function inNativeShell(): boolean {
@@ -74,10 +75,14 @@ export async function prepare(): Promise<{ App: typeof App; navigator: Navigator
   return { App, navigator, installHandles: installHandlesSoon };
 }
 
-/** Starts the app: prepared, the handles registered, mounted over the start screen. */
+/** Starts the app: prepared, the handles registered, mounted over the start screen or in place of the page drawn in index.html. */
 export async function startApp(): Promise<void> {
+  // With the first page drawn in index.html and on screen, the start waits until the browser has
+  // drawn it: the owner sees it and can type meanwhile, and the app takes its place a frame later
+  // (first-page.ts) rather than holding up its first showing.
+  if (document.querySelector('.kv-first') && !document.documentElement.classList.contains('kv-starting')) await new Promise<void>((shown) => afterFirstFrame(shown));
   const { App, navigator, installHandles } = await prepare();
   const app = createApp(App, { navigator });
   installHandles(app);
-  app.mount('#app');
+  mountOverFirstPage(app, navigator.top?.route);
 }

@@ -18,8 +18,6 @@
 // thread only, not the worker's ("only supported for pages, not workers"), so any script of the
 // worker runs at full speed here. Hence the second figure, reloads with the worker stopped
 // first; the worker's static routes (src/app/sw.ts) keep its script off the start in both.
-// Each page is reloaded once its last start is over (SETTLE_MS after it was usable), as a person
-// reloads an app that is open, not one still at its after-start work.
 // Target: ratio of the medians, with the worker / without, ≤ 0.8 on the local network, both figures.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,8 +30,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'web-app');
 const TARGET = 0.8;
 const RUNS = 21;
-/** How long a page is left after it was usable before it is reloaded. */
-const SETTLE_MS = 1000;
 const CPU_SLOWDOWN = 4;
 const LAN = { offline: false, latency: 40, downloadThroughput: (20e6 / 8) | 0, uploadThroughput: (10e6 / 8) | 0 };
 const MOBILE = { offline: false, latency: 100, downloadThroughput: (10e6 / 8) | 0, uploadThroughput: (5e6 / 8) | 0 };
@@ -68,17 +64,11 @@ async function phone(browser: Browser, url: string, worker: boolean, network: ty
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', network);
   }
-  let shownAt = -Infinity;
   const open = async (): Promise<Timing> => {
-    // A page a person reloads has finished starting: reloading one still at its after-start work
-    // would time that work's end too (on whichever side it falls), not a start.
-    const settle = shownAt + SETTLE_MS - performance.now();
-    if (settle > 0) await new Promise((r) => setTimeout(r, settle));
     const usable = page.waitForEvent('console', { predicate: (m) => m.text() === 'kelvo-bench:usable', timeout: 60000 });
     await page.goto(url, { waitUntil: 'commit' });
     await usable;
     const [at, html] = (await page.evaluate('[window.__usableAt, performance.getEntriesByType("navigation")[0].responseEnd]')) as number[];
-    shownAt = performance.now();
     return { usable: at, html };
   };
   await open();

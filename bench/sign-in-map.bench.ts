@@ -35,7 +35,9 @@ async function signInOnce(browser: Browser, url: string, phone: string, password
   try {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 40.8353, longitude: 111.6709 });
-    await watchUsable(context, APP_USABLE);
+    // The app's own login page: the page index.html comes with holds a tap until the app has taken
+    // over, and the app's start is not what is timed here.
+    await watchUsable(context, `#app[data-v-app] ${APP_USABLE}`);
     if (process.env.KELVO_BENCH_NO_TILES) await context.route('**/tiles/**', (r) => r.abort());
     // The tap's time and the markers' time, both taken in the page.
     await context.addInitScript(`(() => {
@@ -72,6 +74,9 @@ async function signInOnce(browser: Browser, url: string, phone: string, password
     const usable = untilLogged(page, 'kelvo-bench:usable');
     await page.goto(url, { waitUntil: 'commit' });
     await usable;
+    // What the app loads after its first page (the other pages' shared code, the home page's head
+    // start) lands while a person types; the tap comes once it has, not in the middle of it.
+    await page.waitForLoadState('networkidle');
     await page.locator('input[name="account"]').fill(phone);
     await page.locator('input[name="password"]').fill(password);
     // The page's own start is over: from here on the phone is slow, as for the start measured.

@@ -16,7 +16,7 @@ import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
 import { requestLogger } from './request-log';
-import { helmetOptions, inlineStyleHashesOf, securityHeaders, serviceHeaders } from './security-headers';
+import { helmetOptions, inlineHashesOf, securityHeaders, serviceHeaders } from './security-headers';
 import { createSmsWebhook } from './sms-webhook';
 import { createOutbox } from './outbox';
 import { PasswordHasher } from './passwords';
@@ -206,9 +206,10 @@ export function build(options: BuildOptions = {}): FastifyInstance {
 
   // Security headers on every answer: the app's pages get the policy the built app needs (and
   // may be embedded only by the app), the service's answers a short set of their own.
+  const inline = inlineHashesOf(indexHtml);
   const pageHeaders = securityHeaders(
     helmetOptions(
-      { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inlineStyleHashesOf(indexHtml), inlineScriptHashes: inlineStyleHashesOf(indexHtml, 'script') },
+      { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '', inlineStyleHashes: inline.styles, inlineScriptHashes: inline.scripts },
       { production: settings.production },
     ),
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, cspHeaderValue, inlineStyleHashes, tileSource } from './security-headers';
+import { contentSecurityPolicy, cspHeaderValue, inlineHashes, tileSource } from './security-headers';
 
 describe('the content security policy', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('the content security policy', () => {
   });
 
   it('allows the start screen’s inline style by its hash, and no inline script without a hash', () => {
-    const hashes = inlineStyleHashes('<head><style>body{margin:0}</style></head><body><style media="x">a{}</style>');
+    const hashes = inlineHashes('<head><style>body{margin:0}</style></head><body><style media="x">a{}</style>');
     // The hashes a browser computes for these two blocks.
     expect(hashes).toEqual(["'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='", "'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"]);
     const policy = contentSecurityPolicy({ tileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png', serviceBaseUrl: 'https://owner.example.com/api', inlineStyleHashes: hashes }, { production: true });
@@ -29,7 +29,7 @@ describe('the content security policy', () => {
 
   it('allows the page’s inline scripts by their hashes, and no script file but its own', () => {
     const html = '<head><script>var a=1</script><script type="module" crossorigin src="/assets/x.js"></script></head><body><script >b()</script>';
-    const hashes = inlineStyleHashes(html, 'script');
+    const hashes = inlineHashes(html, 'script');
     expect(hashes).toEqual(["'sha256-WazVQOu5lmXfSreSrMJd1CsaQ4c00fUQpJfBYCuMSIw='", "'sha256-cf242PFc/kb7xD0Qzhsmd9vvRkc+cWFmbi+k+YvtdKc='"]);
     const policy = contentSecurityPolicy({ tileUrl: '/t/{z}', serviceBaseUrl: '/api', inlineStyleHashes: [], inlineScriptHashes: hashes }, { production: false });
     expect(policy['script-src']).toEqual(["'self'", ...hashes]);

@@ -43,7 +43,7 @@ function serviceSource(serviceBaseUrl: string): string | undefined {
 }
 
 /** 'sha256-…' of every inline <style> (or <script> without a src) of an HTML text, as the browser hashes them. */
-export function inlineStyleHashes(html: string, tag: 'style' | 'script' = 'style'): string[] {
+export function inlineHashes(html: string, tag: 'style' | 'script' = 'style'): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)<\\/${tag}>`, 'gi'))) {
     if (tag === 'script' && /\ssrc\s*=/i.test(m[1] ?? '')) continue;
@@ -52,9 +52,11 @@ export function inlineStyleHashes(html: string, tag: 'style' | 'script' = 'style
   return out;
 }
 
-/** The same, read from the built app's index.html (none when the app is not built). */
-export function inlineStyleHashesOf(indexHtml: string, tag: 'style' | 'script' = 'style'): string[] {
-  return existsSync(indexHtml) ? inlineStyleHashes(readFileSync(indexHtml, 'utf8'), tag) : [];
+/** The hashes of the built app's inline <style> and <script> blocks, its index.html read once (none when the app is not built). */
+export function inlineHashesOf(indexHtml: string): { styles: string[]; scripts: string[] } {
+  if (!existsSync(indexHtml)) return { styles: [], scripts: [] };
+  const html = readFileSync(indexHtml, 'utf8');
+  return { styles: inlineHashes(html, 'style'), scripts: inlineHashes(html, 'script') };
 }
 
 export function contentSecurityPolicy(sources: CspSources, options: { production: boolean }): Record<string, string[] | null> {

@@ -15,7 +15,6 @@ interface HeldInput {
 
 const TAPPABLE = '[role]';
 
-
 /** Mounts the app into #app, taking the place of the page drawn there if it is `route`'s. */
 export function mountOverFirstPage(app: App, route: string | undefined, doc: Document = document): void {
   const root = doc.getElementById('app')!;

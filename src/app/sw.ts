@@ -105,21 +105,39 @@ function staticRoutes(origin: string, appCache: string, tileTemplate: string): R
 // The build writes the list of files in place of this name.
 const manifest = self.__WB_MANIFEST;
 
+/** What this version keeps, and where: worked out once, when the worker first needs it (see below). */
+interface Version {
+  files: KeptFile[];
+  appCache: string;
+  kept: Set<string>;
+}
+
 if (manifest) {
   const origin = self.location.origin;
-  const files = [...new Map(manifest.map((f) => [new URL(f.url, self.location.href).href, f])).values()];
-  const appCache = APP_CACHE_PREFIX + versionOf(files);
-  const kept = new Set(files.map((f) => new URL(f.url, self.location.href).href));
-  const tileAddress = tilePattern(TILE_TEMPLATE, origin);
+  // A worker that the browser starts only to have it running (as it does alongside a static
+  // route) handles nothing, so its start does no more than add the listeners: the list of files
+  // (some three hundred addresses to read and hash), the tile address and the tile cache are
+  // made ready on first use.
+  let version: Version | undefined;
+  const thisVersion = (): Version => {
+    if (version) return version;
+    const files = [...new Map(manifest.map((f) => [new URL(f.url, self.location.href).href, f])).values()];
+    version = { files, appCache: APP_CACHE_PREFIX + versionOf(files), kept: new Set(files.map((f) => new URL(f.url, self.location.href).href)) };
+    return version;
+  };
+  let tileAddress: RegExp | undefined;
+  let tileCache: CacheFirst | undefined;
   // Expiration keeps the last use of each tile, so the least recently used go first; only whole
   // answers are kept (an opaque one would take megabytes of the quota each).
-  const tiles = new CacheFirst({
-    cacheName: TILE_CACHE,
-    plugins: [new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true }), new CacheableResponsePlugin({ statuses: [200] })],
-  });
+  const tiles = () =>
+    (tileCache ??= new CacheFirst({
+      cacheName: TILE_CACHE,
+      plugins: [new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true }), new CacheableResponsePlugin({ statuses: [200] })],
+    }));
 
   /** Keeps this version's files: hashed ones an earlier version kept are copied, the rest fetched. */
   async function keepApp(): Promise<void> {
+    const { files, appCache } = thisVersion();
     const cache = await caches.open(appCache);
     const earlier = (await caches.keys()).filter((name) => name.startsWith(APP_CACHE_PREFIX) && name !== appCache);
     const fetched: Request[] = [];
@@ -142,13 +160,14 @@ if (manifest) {
     event.waitUntil(keepApp());
     // A browser that refuses the routes still has the fetch handler, which answers the same.
     if (typeof event.addRoutes === 'function') {
-      event.waitUntil(event.addRoutes(staticRoutes(origin, appCache, TILE_TEMPLATE)).catch((err: unknown) => console.warn('static routes refused', err)));
+      event.waitUntil(event.addRoutes(staticRoutes(origin, thisVersion().appCache, TILE_TEMPLATE)).catch((err: unknown) => console.warn('static routes refused', err)));
     }
   });
 
   // Once this version has taken over, the files of the earlier ones (and of the worker before
   // this one, which kept them under Workbox's name) go.
   self.addEventListener('activate', (event) => {
+    const { appCache } = thisVersion();
     event.waitUntil(
       caches.keys().then((names) =>
         Promise.all(names.filter((n) => (n.startsWith(APP_CACHE_PREFIX) && n !== appCache) || n.startsWith('workbox-precache')).map((n) => caches.delete(n))),
@@ -161,18 +180,18 @@ if (manifest) {
     if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
   });
 
-  const fromApp = async (key: string, request: Request): Promise<Response> => (await (await caches.open(appCache)).match(key)) ?? fetch(request);
+  const fromApp = async (key: string, request: Request): Promise<Response> => (await (await caches.open(thisVersion().appCache)).match(key)) ?? fetch(request);
 
   self.addEventListener('fetch', (event) => {
     const { request } = event;
     if (request.method !== 'GET') return;
-    if (tileAddress.test(request.url)) {
-      event.respondWith(tiles.handle({ event: event as never, request }));
+    if ((tileAddress ??= tilePattern(TILE_TEMPLATE, origin)).test(request.url)) {
+      event.respondWith(tiles().handle({ event: event as never, request }));
       return;
     }
     const url = new URL(request.url);
     if (url.origin !== origin || isApi(url.pathname)) return;
-    if (kept.has(url.href)) event.respondWith(fromApp(url.href, request));
+    if (thisVersion().kept.has(url.href)) event.respondWith(fromApp(url.href, request));
     // Every page address opens the app.
     else if (request.mode === 'navigate') event.respondWith(fromApp(SHELL, request));
   });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { THREAD_AFTER_COMMITS } from './checkpointer';
-import { GATHER_MS, GroupRolledBackError } from './group-commit';
+import { GroupRolledBackError } from './group-commit';
 import { openStore, type Store } from './index';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-group-'));
@@ -98,9 +98,20 @@ describe('group commit on SQLite', () => {
     await Promise.all(writes);
     expect(names(other)).toHaveLength(10);
     expect(store.groups!.groups - before.groups).toBe(1);
-    const started = performance.now();
+    // Held up would mean waiting out the gathering time, some hundreds of turns of an otherwise
+    // idle loop; counted in turns, not milliseconds, so that a slow disk or a busy machine does not
+    // make it look held.
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      turns += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
     await store.db.transaction().execute((trx) => sql`INSERT INTO pet (name) VALUES ('lone')`.execute(trx));
-    expect(performance.now() - started).toBeLessThan(GATHER_MS);
+    counting = false;
+    expect(turns).toBeLessThan(20);
     expect(store.groups!.groups - before.groups).toBe(2);
   });
 

@@ -5,7 +5,6 @@
 import { activeNavigator, preloadPage } from '@/shell/navigator';
 import { preparePage } from '@/shell/prepare';
 import { usePage } from '@/shell/lifetime';
-import { UniWxUtils } from '@/common/uni-wx-utils';
 import { entryPage } from '@/pages';
 import { preloadHomePictures, prepareHomeMap } from './preload';
 import { prefetchPosition, readGrantedPosition } from './early-position';
@@ -58,8 +57,7 @@ export function readyHomeAhead(url: string): void {
  * (the step to the home page) comes as the list's answer does, or after OPEN_WITHIN_MS without
  * one. The page then opens with its markers in one frame, where opening it first would have the
  * phone draw it once without them while the answer is on its way, and delay them by that frame.
- * The waiting indicator stays up until then, so that no second sign-in starts meanwhile. Called
- * by the login page, whose lifetime the wait is part of.
+ * The login page keeps its waiting indicator up until then; the wait is part of its lifetime.
  */
 export function openHome(userId: number | string, open: () => void): void {
   const list = prefetchTagList(userId);
@@ -67,13 +65,11 @@ export function openHome(userId: number | string, open: () => void): void {
   const by = activeNavigator()?.top;
   if (!by || by.unloaded) return open();
   const page = usePage();
-  UniWxUtils.showLoading('登录中...');
   let opened = false;
   const go = () => {
     if (opened) return;
     opened = true;
     timer.stop();
-    UniWxUtils.hideLoading();
     open();
   };
   const timer = page.timeout(go, OPEN_WITHIN_MS);

@@ -85,16 +85,21 @@ export function useLoginPage() {
         // The tag list and the phone's position are asked for at once, and the home page opens
         // as the list comes in (see head-start.ts). Without the head start's code (it failed to
         // load) it opens at once and asks for them itself.
+        // The indicator stays up until then, so that no second sign-in starts meanwhile.
         signedIn = true;
-        const open = () => switchTab({ url: HOME });
+        const open = () => {
+          UniWxUtils.hideLoading();
+          switchTab({ url: HOME });
+        };
         (head.start ?? homeHeadStart()).then((m) => m.openHome(data.id, open), open);
       },
       undefined,
       () => {
         answered = true;
         signingIn = false;
+        if (signedIn) return;
         UniWxUtils.hideLoading();
-        if (!signedIn) dropHome();
+        dropHome();
       },
     );
     // The indicator goes up once the request is on its way: drawing it takes a while on a slow

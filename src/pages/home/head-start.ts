@@ -13,8 +13,15 @@ import { prefetchTagList } from './tag-list';
 /** How long the home page waits for the tag list before it opens without it. */
 export const OPEN_WITHIN_MS = 400;
 
+/**
+ * How long the login page has been up before the home page is readied while the owner types:
+ * nobody has typed a phone number and a password in that moment, and an app reloaded at once
+ * (or left again) is not kept busy drawing a page nobody will see.
+ */
+const AHEAD_AFTER_MS = 300;
+
 /** How long the browser may stay busy before the home page is readied anyway while the owner types. */
-const AHEAD_WITHIN_MS = 2000;
+const AHEAD_WITHIN_MS = 1000;
 
 /**
  * The home page readied while the sign-in request is on its way: its pictures, and the page
@@ -32,8 +39,8 @@ export function readyHome(url: string, answered: boolean): () => void {
 }
 
 /**
- * The home page readied while the owner types, once the browser is idle after the login page's
- * start: its code run, its pictures read and the page drawn hidden, its map set up. Typing takes
+ * The home page readied while the owner types, once the browser is idle a moment after the login
+ * page's start: its code run, its pictures read and the page drawn hidden, its map set up. Typing takes
  * seconds, and none of it is then left for the wait on the service. A sign-in that fails leaves
  * it ready for the next one; it goes with the login page (the app's entry page). Nothing happens
  * once that is no longer on top (the owner went elsewhere, or a sign-in has opened the home page).
@@ -48,8 +55,10 @@ export function readyHomeAhead(url: string): void {
     preloadHomePictures();
     preparePage(url);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(job, { timeout: AHEAD_WITHIN_MS });
-  else page.timeout(job, 200);
+  page.timeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(job, { timeout: AHEAD_WITHIN_MS });
+    else job();
+  }, AHEAD_AFTER_MS);
 }
 
 /**

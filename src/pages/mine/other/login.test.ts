@@ -194,11 +194,12 @@ describe('the home page readied while the owner types', () => {
     return page;
   };
 
-  it('is drawn ahead once the browser is idle after the page is drawn', async () => {
+  it('is drawn ahead once the browser is idle, a moment after the page is drawn', async () => {
     runLogin();
     await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(250);
     expect(ahead.preparePage).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(2750);
     expect(ahead.preparePage).toHaveBeenCalledWith('../../home/home');
     expect(nav.preloadPage).toHaveBeenCalledWith('../../home/home');
     expect(logins()).toHaveLength(0);

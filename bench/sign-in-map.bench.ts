@@ -1,8 +1,9 @@
 // Tap "登录" to the owner's markers on the home map, in Chromium with the CPU slowed down 4×,
 // against the sign-in request's own round trip measured in the same start (a fresh context
 // each time, the service as `npm start` runs it, at the production password cost). While the
-// sign-in request is on its way the app fetches the home page's code, its pictures and sets up
-// its map, and it asks for the tag list and the phone's position the moment the token arrives.
+// owner types (or else while the sign-in request is on its way) the app fetches and runs the home
+// page's code, reads its pictures and draws the page hidden with its map; it asks for the tag list
+// and the phone's position the moment the token arrives, and opens the page as the list comes in.
 // The clock starts in the tap's own click event and stops in the first frame in which every
 // marker the owner has is on the home map with its picture loaded, inside the map's box and not
 // carried by a zoom animation, with the home page itself shown, not laid out hidden (a warm-up

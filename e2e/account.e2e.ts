@@ -23,7 +23,8 @@ describeBrowser('an owner’s account', () => {
 
   const layer = (route: string) => page.locator(`section.kv-layer[data-page="${route}"]`);
   const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-  const layers = () => page.locator('section.kv-layer').count();
+  // The pages opened; the home page the login page draws ahead, hidden, is none of them (no way back leads to it).
+  const layers = () => page.locator('section.kv-layer:not(.kv-layer--held)').count();
 
   async function signIn(phone: string, password: string) {
     const login = layer(LOGIN);

@@ -261,7 +261,8 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
 
   const visibleRoute = async (page: Page) =>
     page.evaluate(() => {
-      const shown = [...document.querySelectorAll<HTMLElement>('section.kv-layer')].filter((el) => el.style.display !== 'none');
+      // A page drawn ahead (the home page on the login page) is laid out but hidden until it opens.
+      const shown = [...document.querySelectorAll<HTMLElement>('section.kv-layer:not(.kv-layer--held)')].filter((el) => el.style.display !== 'none');
       return shown[shown.length - 1]?.dataset.page;
     });
 

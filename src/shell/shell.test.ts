@@ -267,6 +267,7 @@ describe('tab pages', () => {
 
 describe('a page drawn ahead', () => {
   const homeLayer = () => wrapper.find('section.kv-layer[data-page="pages/home/home"]');
+  const tabBarShown = () => !/display:\s*none/.test(wrapper.find('.kv-tabbar').attributes('style') ?? '');
 
   it('is drawn hidden with no handler run, and the step that opens it shows that very page with load, show and ready as any page has them', async () => {
     const plain: string[] = [];
@@ -282,11 +283,17 @@ describe('a page drawn ahead', () => {
         expect(homeLayer().classes()).toContain('kv-layer--held');
         expect(homeLayer().attributes('data-rendered')).toBeUndefined();
         expect(visible()).toEqual(['pages/mine/other/login', 'pages/home/home']);
+        // Its tab bar comes with it, hidden as well.
+        expect(tabBarShown()).toBe(false);
       }
       const drawn = homeLayer().exists() ? homeLayer().element : undefined;
+      const bar = wrapper.find('.kv-tabbar').exists() ? wrapper.find('.kv-tabbar').element : undefined;
       switchTab({ url: '../../home/home' });
       await settle();
       expect(routes()).toEqual(['home']);
+      expect(tabBarShown()).toBe(true);
+      expect(wrapper.find('.kv-tabbar button[aria-current="page"]').text()).toBe(tabBar.list.find((t) => t.pagePath === 'pages/home/home')?.text);
+      if (bar) expect(wrapper.find('.kv-tabbar').element).toBe(bar);
       expect(homeLayer().classes()).not.toContain('kv-layer--held');
       expect(homeLayer().attributes('data-rendered')).toBe('true');
       if (drawn) expect(homeLayer().element).toBe(drawn);
@@ -307,6 +314,7 @@ describe('a page drawn ahead', () => {
       end(drop);
       await settle();
       expect(homeLayer().exists()).toBe(false);
+      expect(wrapper.find('.kv-tabbar').exists()).toBe(false);
       expect(log.filter((l) => l.startsWith('home'))).toEqual([]);
     }
     // Opened afterwards, the page starts anew.

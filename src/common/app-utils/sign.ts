@@ -12,9 +12,11 @@ export function loadCipher(): Promise<void> {
     (m) => {
       lib = m;
       // The encrypted nonce is the same for every request of the run: made now, while the first
-      // page waits for the owner, the first request (the sign-in) does not make it.
+      // page waits for the owner, the first request (the sign-in) does not make it. One signature
+      // is made as well, so that the sign-in's is not the hash code's first run (which compiles
+      // it, a few milliseconds of the tap on a slow phone).
       try {
-        encryptedNonce(Settings.nonce, Settings.signingKey);
+        computeSign('', '0');
       } catch {
         // A broken signing key fails every request, each of which says so.
       }

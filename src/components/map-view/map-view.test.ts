@@ -57,3 +57,20 @@ describe('a centre, markers and points handed over together', () => {
     w.unmount();
   });
 });
+
+describe('a rehearsal of the markers to come', () => {
+  const pin = { latitude: 0, longitude: 0, iconPath: '/pin.png', width: 40, height: 48, label: { content: '全部' } };
+
+  it('leaves no marker, label or layer behind and the map where it was set up, and the real markers come as without it', async () => {
+    const w = mount(MapView, { props: { latitude: 40, longitude: 111, scale: 17, tiles: false, rehearse: pin }, attachTo: document.body });
+    const api = w.vm as unknown as { getScale(): number; getCenter(): { latitude: number; longitude: number } };
+    expect(w.element.querySelectorAll('.leaflet-marker-icon, .leaflet-tooltip')).toHaveLength(0);
+    expect(api.getScale()).toBe(17);
+    expect(api.getCenter().latitude).toBeCloseTo(40, 6);
+    expect(api.getCenter().longitude).toBeCloseTo(111, 6);
+    await w.setProps({ markers: [{ ...pin, latitude: 40.1, longitude: 111.1 }] });
+    expect(w.element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+    expect(w.element.querySelectorAll('.leaflet-tooltip')).toHaveLength(1);
+    w.unmount();
+  });
+});

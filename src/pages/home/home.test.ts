@@ -33,8 +33,12 @@ async function open(list: object[], map?: Partial<MapViewApi>): Promise<HomeMode
   model = page.run(() => createHomeModel({ bluetooths: () => heard, map: map ? () => map as MapViewApi : undefined }));
   model.load();
   await flush();
+  // The frame with the markers, and the watch's first presence check after it.
+  await vi.advanceTimersByTimeAsync(FRAME_MS);
+  await flush();
   return model;
 }
+const FRAME_MS = 20;
 
 const uploads = () => tp.requests.filter((r) => r.path.endsWith('/erpDogPosition/upLoad'));
 
@@ -237,6 +241,21 @@ describe('zoom limits', () => {
 
 describe('presence check', () => {
   const tagLike = (deviceId: string, name = 'DOG-TAG') => ({ deviceId, name });
+
+  it('comes after the task that hands the markers to the map, which shows them with the states the service sent', async () => {
+    devices = [tagLike('AA:01')];
+    serve([{ ...WANGCAI, stauts: '离线' }, DOUDOU]);
+    page = openTestPage('pages/home/home');
+    const m = page.run(() => createHomeModel({ bluetooths: () => heard }));
+    m.load();
+    await flush();
+    expect(m.markers.value.map((k) => k.iconPath)).toEqual(['/static/img/home/location-dog-offline.png', '/static/img/home/location-dog.png']);
+    expect(getDevices).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(getDevices).toHaveBeenCalledTimes(1);
+    expect(m.markers.value[0].iconPath).toBe('/static/img/home/location-dog.png');
+  });
 
   it('counts a tag heard only in the last sweep as online', async () => {
     heard = ['AA:01'];

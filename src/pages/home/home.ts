@@ -255,7 +255,10 @@ export function createHomeModel(deps: HomeDeps = {}) {
       takeList(list);
       drawMarkers();
       tiles.value = true;
-      watch.start();
+      // The watch's first presence check comes in a task of its own, after this one has handed
+      // the markers to the map: its redraw (a Bluetooth tag's pin following its state) would
+      // otherwise delay the frame that shows them.
+      page.timeout(() => watch.start(), 0);
     };
     requestList((l) => {
       list = l;

@@ -16,12 +16,13 @@ interface Early {
 
 let early: Early | undefined;
 
-/** Asks for the owner's tag list now, for the home page about to open. */
-export function prefetchTagList(userId: number | string, now: () => number = Date.now): void {
+/** Asks for the owner's tag list now, for the home page about to open; settles once it has been answered. */
+export function prefetchTagList(userId: number | string, now: () => number = Date.now): Promise<unknown> {
   const reply = new Promise<unknown>((resolve) => {
     HttpUtils.post(Urls.getBrandsByUser, { userId }, resolve, () => resolve(undefined));
   });
   early = { userId: String(userId), at: now(), reply };
+  return reply;
 }
 
 /** The early answer for this owner, once; undefined when there is none (or it is stale). */

@@ -1,14 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { StorageUtils } from '@/common/app-utils';
-import { runPageModel, settle } from '../testing';
+import { runPageModel as runPage, settle } from '../testing';
+import { entryPage } from '@/pages';
 import { useLoginPage } from './login';
 
-const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), preloadPage: vi.fn() }));
+const nav = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), preloadPage: vi.fn(), activeNavigator: vi.fn() }));
 vi.mock('@/shell/navigator', async (original) => ({ ...(await original<typeof import('@/shell/navigator')>()), ...nav }));
 // The home page drawn ahead while the sign-in is out: what drops it again is watched.
 const ahead = vi.hoisted(() => ({ drop: vi.fn(), preparePage: vi.fn() }));
 vi.mock('@/shell/prepare', () => ({ preparePage: ahead.preparePage }));
+
+/** The page on top of the stack: the last login page run. */
+let top: { route: string; unloaded: boolean } | undefined;
+const runPageModel: typeof runPage = (...args) => {
+  const page = runPage(...args);
+  top = page.entry;
+  return page;
+};
 
 const OK = { code: 200, msg: '', data: { id: 7, token: 'tok-1', tokenExpirationTime: '20991231235959' } };
 
@@ -17,6 +26,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 10, 9, 0, 0));
   nav.switchTab.mockClear();
+  nav.activeNavigator.mockReset().mockImplementation(() => ({ top }));
   ahead.drop.mockClear();
   ahead.preparePage.mockReset().mockReturnValue(ahead.drop);
 });
@@ -100,6 +110,29 @@ describe('typed sign-in', () => {
     if (!dropped) await vi.waitFor(() => expect(nav.switchTab).toHaveBeenCalledWith({ url: '../../home/home' }));
   });
 
+  it.each([
+    ['as the tag list is answered', { delay: 100 }, 100],
+    ['after 400 ms without an answer to the tag list', { delay: 5000 }, 400],
+  ])('opens the home page %s, with the indicator up until then', async (_, list, after) => {
+    tp.queueHttp(OK);
+    tp.queueHttp({ code: 200, msg: '', data: { records: [] } }, list);
+    const { model } = runPageModel(useLoginPage);
+    model.account.value = '13800138000';
+    model.password.value = 'kelvo2026';
+    model.onLogin();
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(tp.requests.map((r) => r.path.split('/').pop())).toEqual(['xcxUserLogin', 'getBrandsByUser']);
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(nav.switchTab).not.toHaveBeenCalled();
+    expect(tp.loading.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.switchTab).toHaveBeenCalledTimes(1);
+    expect(tp.loading.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.switchTab).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a token whose expiry has passed out of later requests', async () => {
     tp.queueHttp({ ...OK, data: { ...OK.data, tokenExpirationTime: '20260110085959' } });
     const { model } = runPageModel(useLoginPage);
@@ -140,6 +173,47 @@ describe('typed sign-in', () => {
     model.onLogin();
     await settle();
     expect(logins()).toHaveLength(2);
+  });
+});
+
+describe('the home page readied while the owner types', () => {
+  beforeEach(async () => {
+    tp = await installTestPlatform();
+  });
+
+  /** The page on top of the stack: the login page (its route as the app names it), until a test moves on. */
+  const stack: { top?: { route: string; unloaded: boolean } } = {};
+  beforeEach(() => {
+    nav.activeNavigator.mockReturnValue(stack);
+  });
+  const runLogin = () => {
+    const page = runPage(useLoginPage, {}, { ready: false });
+    Object.defineProperty(page.entry, 'route', { value: entryPage });
+    stack.top = page.entry;
+    page.ready();
+    return page;
+  };
+
+  it('is drawn ahead once the browser is idle, a moment after the page is drawn', async () => {
+    runLogin();
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(ahead.preparePage).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2750);
+    expect(ahead.preparePage).toHaveBeenCalledWith('../../home/home');
+    expect(nav.preloadPage).toHaveBeenCalledWith('../../home/home');
+    expect(logins()).toHaveLength(0);
+  });
+
+  it.each([
+    ['once it has unloaded', (page: ReturnType<typeof runLogin>) => page.unload()],
+    ['once another page is on top', () => (stack.top = { route: 'pages/mine/other/register', unloaded: false })],
+  ])('is not drawn by the login page %s', async (_, away) => {
+    const page = runLogin();
+    await vi.dynamicImportSettled();
+    away(page);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ahead.preparePage).not.toHaveBeenCalled();
   });
 });
 

@@ -52,7 +52,7 @@ export function useLoginPage() {
 
   // Signing in by itself waits until the page has been drawn.
   onReady(() => {
-    if (!automatic) return;
+    if (!automatic) return void homeHeadStart().then((m) => m.readyHomeAhead(HOME), () => undefined);
     const body = automatic;
     automatic = undefined;
     void login(body);
@@ -82,23 +82,24 @@ export function useLoginPage() {
         }
         StorageUtils.setHttpToken({ token: data.token, timeout: parseInt(String(data.tokenExpirationTime), 10) });
         StorageUtils.setLoginUser({ id: data.id, name: body.userId, pwd: body.userPassword });
-        // The tag list and the phone's position are asked for at once; the home page takes the
-        // answers as it opens. Without the head start's code (it failed to load) the home page
-        // asks for them itself.
+        // The tag list and the phone's position are asked for at once, and the home page opens
+        // as the list comes in (see head-start.ts). Without the head start's code (it failed to
+        // load) it opens at once and asks for them itself.
+        // The indicator stays up until then, so that no second sign-in starts meanwhile.
         signedIn = true;
-        const open = () => switchTab({ url: HOME });
-        (head.start ?? homeHeadStart()).then((m) => {
-          m.prefetchTagList(data.id);
-          m.prefetchPosition();
-          open();
-        }, open);
+        const open = () => {
+          UniWxUtils.hideLoading();
+          switchTab({ url: HOME });
+        };
+        (head.start ?? homeHeadStart()).then((m) => m.openHome(data.id, open), open);
       },
       undefined,
       () => {
         answered = true;
         signingIn = false;
+        if (signedIn) return;
         UniWxUtils.hideLoading();
-        if (!signedIn) dropHome();
+        dropHome();
       },
     );
     // The indicator goes up once the request is on its way: drawing it takes a while on a slow
@@ -110,19 +111,8 @@ export function useLoginPage() {
     // it is the most to fetch and run.
     preloadPage(HOME);
     head.start = homeHeadStart();
-    head.start.then(
-      (m) => {
-        m.preloadHomePictures();
-        if (answered) {
-          m.prepareHomeMap();
-          return;
-        }
-        // The page drawn ahead sets up its map itself, in its own box.
-        dropHome = m.preparePage(HOME);
-        m.readGrantedPosition();
-      },
-      () => undefined,
-    );
+    // The page drawn ahead sets up its map itself, in its own box.
+    head.start.then((m) => (dropHome = m.readyHome(HOME, answered)), () => undefined);
   }
 
   function onLogin(): void {

@@ -123,7 +123,11 @@ describe('typed sign-in', () => {
     await vi.dynamicImportSettled();
     await settle();
     expect(tp.requests.map((r) => r.path.split('/').pop())).toEqual(['xcxUserLogin', 'getBrandsByUser']);
+    // The form sent again from the keyboard meanwhile (the indicator takes taps only) starts no second sign-in.
+    model.onLogin();
+    await settle();
     await vi.advanceTimersByTimeAsync(after - 1);
+    expect(logins()).toHaveLength(1);
     expect(nav.switchTab).not.toHaveBeenCalled();
     expect(tp.loading.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

@@ -85,9 +85,11 @@ export function useLoginPage() {
         // The tag list and the phone's position are asked for at once, and the home page opens
         // as the list comes in (see head-start.ts). Without the head start's code (it failed to
         // load) it opens at once and asks for them itself.
-        // The indicator stays up until then, so that no second sign-in starts meanwhile.
+        // The indicator stays up until then, and no second sign-in starts meanwhile (the indicator
+        // takes taps, not a form sent from the keyboard).
         signedIn = true;
         const open = () => {
+          signingIn = false;
           UniWxUtils.hideLoading();
           switchTab({ url: HOME });
         };
@@ -96,8 +98,8 @@ export function useLoginPage() {
       undefined,
       () => {
         answered = true;
-        signingIn = false;
         if (signedIn) return;
+        signingIn = false;
         UniWxUtils.hideLoading();
         dropHome();
       },

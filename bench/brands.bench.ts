@@ -9,14 +9,16 @@
 // or the service's p99 alone above 10 ms / 15 ms. Each server runs in a child process of its
 // own, so the client does not share their CPU. The two are measured in turns, twice each, so a
 // change in the machine's load while the benchmark runs falls on both alike; figures are over
-// all turns. BENCH_PROFILE=<dir> writes CPU profiles.
+// all turns. On SQLite alone, a third server is measured in the same turns for scale (it decides
+// nothing): Fastify with nothing added answering the same bytes, the framework's own floor.
+// BENCH_PROFILE=<dir> writes CPU profiles.
 //
 //   node --import tsx bench/brands.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { child, describe, load, post, postgres, serveBare, summary, withSchema, type Run } from './http-load';
+import { child, describe, load, post, postgres, serveBare, serveFastify, summary, withSchema, type Run } from './http-load';
 import { DEMO_TAGS } from '../server/areas/brand/seed';
 
 const CONNECTIONS = 50;
@@ -97,6 +99,7 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
   const envelope = JSON.parse(sample) as { code: number; data?: { records?: unknown[] } };
   if (envelope.code !== 200 || !envelope.data?.records?.length) throw new Error(`unexpected reply: ${sample}`);
   const bare = await child(self, ['--serve-bare'], { BENCH_BODY: sample });
+  const framework = engine === 'sqlite' ? await child(self, ['--serve-fastify'], { BENCH_BODY: sample, BENCH_PATH: path }) : undefined;
   try {
     // Both must answer the very bytes of the sample, all the time: the same work on the wire, and
     // a service that really answers the owner's list (not an error, not a shortened one).
@@ -105,6 +108,7 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
     const turns = async (beside: boolean) => {
       const bareRuns: Run[] = [];
       const serviceRuns: Run[] = [];
+      const frameworkRuns: Run[] = [];
       let sent = 0;
       let failed = 0;
       for (let round = 0; round < ROUNDS; round++) {
@@ -114,11 +118,14 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
         const done = stop?.();
         sent += done?.sent ?? 0;
         failed += done?.failed ?? 0;
+        // After the service's turn, so the bare server and the service stay side by side in time.
+        if (framework && !beside) frameworkRuns.push(await load({ ...plan, ports: [framework.info.port] }));
       }
       const b = summary(bareRuns);
       const s = summary(serviceRuns);
       const perRound = bareRuns.map((r, i) => (serviceRuns[i].latencies.length / r.latencies.length).toFixed(3)).join(', ');
-      return { b, s, ratio: s.rps / b.rps, perRound, sent, failed };
+      const f = frameworkRuns.length ? summary(frameworkRuns) : undefined;
+      return { b, s, f, ratio: s.rps / b.rps, perRound, sent, failed };
     };
     const alone = await turns(false);
     const beside = await turns(true);
@@ -130,12 +137,14 @@ async function measure(engine: 'sqlite' | 'postgres', db: string): Promise<boole
       console.log(` ${name}:`);
       console.log(`  ${describe('service', r.s)}`);
       console.log(`  ${describe('bare node:http (baseline)', r.b)}`);
+      if (r.f) console.log(`  ${describe('Fastify with nothing added, the same bytes (for scale)', r.f)}; ratio ${(r.f.rps / r.b.rps).toFixed(3)}`);
       console.log(`  ratio ${r.ratio.toFixed(3)} (target >= ${min}; turn by turn ${r.perRound}), service p99 ${r.s.p99.toFixed(2)} ms${r === alone ? ` (target <= ${target.p99})` : ''}`);
     }
     return alone.ratio >= target.ratio && alone.s.p99 <= target.p99 && beside.ratio >= target.uploading && alone.s.failures + beside.s.failures + beside.failed === 0;
   } finally {
     svc.proc.kill('SIGINT');
     bare.proc.kill('SIGINT');
+    framework?.proc.kill('SIGINT');
   }
 }
 
@@ -164,4 +173,5 @@ async function main(): Promise<void> {
 if (process.argv[2]?.startsWith('--serve-')) process.on('SIGINT', () => process.exit(0));
 if (process.argv[2] === '--serve-service') await serveService(process.env.BENCH_DB!);
 else if (process.argv[2] === '--serve-bare') serveBare(process.env.BENCH_BODY ?? '{}');
+else if (process.argv[2] === '--serve-fastify') await serveFastify(process.env.BENCH_PATH ?? '/', process.env.BENCH_BODY ?? '{}');
 else await main();

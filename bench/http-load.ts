@@ -197,6 +197,22 @@ export function withSchema(url: string, name: string): string {
   return u.toString();
 }
 
+/**
+ * Serves `body` at POST `path` from Fastify with nothing added: no hooks, no logger, no schema,
+ * the body parsed as Fastify parses JSON. For scale: what the framework alone costs per request
+ * on this machine, beside what the service's own work adds. Prints { port }.
+ */
+export async function serveFastify(path: string, body: string): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  app.post(path, (_request, reply) => {
+    reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store');
+    return reply.send(body);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(JSON.stringify({ port: (app.server.address() as { port: number }).port }));
+}
+
 /** Serves `body` (the JSON text of the service's answer) from a bare node:http server; prints { port }. */
 export function serveBare(body: string): void {
   const server = http.createServer((req, res) => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyHelmetOptions as HelmetOptions } from '@fastify/helmet';
+import helmet from 'helmet';
 
 // The security headers of the app and the service. The content security policy is what the
 // built app needs and nothing more: its own scripts, and the inline <script> and <style> blocks of
@@ -129,4 +130,27 @@ export function serviceHelmetOptions(options: { production: boolean }): HelmetOp
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   };
+}
+
+/**
+ * The headers helmet sets with these options, worked out once. They depend on nothing in a
+ * request, so every answer can get the same record instead of helmet being set up again for
+ * each request, as @fastify/helmet does (that costs a fifth of the service's time on its hottest
+ * read).
+ */
+export function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+    getHeader: (name: string) => headers[name.toLowerCase()],
+  };
+  helmet(options as Parameters<typeof helmet>[0])({} as never, res as never, (err?: unknown) => {
+    if (err) throw err instanceof Error ? err : new Error(String(err));
+  });
+  return headers;
 }

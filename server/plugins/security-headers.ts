@@ -1,7 +1,7 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { pageHelmetOptions, serviceHelmetOptions } from '../security-headers';
+import { headersOf, pageHelmetOptions, serviceHelmetOptions } from '../security-headers';
 
 export interface SecurityHeadersOptions {
   /**
@@ -13,12 +13,17 @@ export interface SecurityHeadersOptions {
   indexHtml?: string;
 }
 
-/** Security headers on every answer of the instance it is registered on (helmet, set up once). */
+/** Security headers (helmet's) on every answer of the instance it is registered on. */
 async function securityHeaders(app: FastifyInstance, opts: SecurityHeadersOptions): Promise<void> {
   const { settings } = app.kelvo;
   const production = { production: settings.production };
   if (opts.answers === 'service') {
-    await app.register(fastifyHelmet, serviceHelmetOptions(production));
+    // Every service call passes here: helmet's headers are worked out once, not per request.
+    const headers = headersOf(serviceHelmetOptions(production));
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
     return;
   }
   const sources = { tileUrl: settings.env.VITE_MAP_TILE_URL ?? '', serviceBaseUrl: settings.env.VITE_SERVICE_BASE_URL ?? '' };

@@ -31,7 +31,9 @@ async function serveService(): Promise<void> {
   const seeder = await createTestService({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST } });
   const token = await seeder.login();
   await seeder.close();
-  const app = build({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST, paySandbox: true }, logger: false });
+  // One owner places every order of the run: the caps on one owner's orders (10 unpaid, 30 an
+  // hour) are off, as for the other tools that stand for many clients.
+  const app = build({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST, paySandbox: true, relaxedLimits: true }, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const { signingKey, nonce, basePath } = app.kelvo.settings;

@@ -105,7 +105,7 @@ describe('tags of a database from before QR secrets', () => {
   async function upgradedDatabase() {
     for (const [equipmentId, old] of Object.entries(OLD)) await s.db.updateTable('tag').set({ qr_digest: qrDigest(old) }).where('equipment_id', '=', equipmentId).execute();
     await s.db.updateTable('migration').set({ applied_at: '2026-01-01T00:00:00.000Z' }).where('id', 'in', ['brand/001-brand', 'brand/002-steps']).execute();
-    await s.db.deleteFrom('migration').where('id', '>', 'brand/003-tag-secrets').where('id', '<', 'brand/999').execute();
+    await s.db.deleteFrom('migration').where('id', '=', 'brand/005-fresh-tag-codes').execute();
     await s.db.schema.dropTable('tag_new_code').ifExists().execute();
     await migrate(s.app.kelvo.store, areas);
   }

@@ -22,6 +22,10 @@ export interface TagTable {
   longitude: Defaulted<number | null>;
   address: Defaulted<string>;
   updated_at: Defaulted<string>;
+  /** A GPS or combined tag's IMEI (15 digits), by which it reports to the gateway; null for Bluetooth tags. */
+  imei: Defaulted<string | null>;
+  /** When the tag's last packet reached the gateway (epoch ms; 0 never). */
+  last_seen_ms: Defaulted<number>;
 }
 
 export interface DogTable {
@@ -62,6 +66,8 @@ export interface PositionTable {
   time: string;
   source: Defaulted<string>;
   user_id: Defaulted<number | null>;
+  /** 0 for a fix the tag could not have reached from its last one: kept in the track, no position of the tag. */
+  valid: Defaulted<number>;
 }
 
 export interface TagQueryTable {

@@ -63,6 +63,11 @@ export default tseslint.config(
               target: ['src'],
               message: 'The owner service stands on its own and never reaches the app.',
             },
+            {
+              from: ['simulator'],
+              target: ['server', 'src'],
+              message: 'The tag simulator only speaks the protocols: it could run on another machine.',
+            },
           ],
         },
       ],

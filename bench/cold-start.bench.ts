@@ -40,7 +40,7 @@ async function main() {
   const [bareDist, appDist] = [await buildBare(out), await buildApp(out)];
   const browser = await launch();
   if (!browser) return;
-  const bare = await serve(bareDist, join(out, 'data'));
+  const bare = await serve(bareDist, join(out, 'data-bare'));
   const app = await serve(appDist, join(out, 'data'));
   try {
     // One warm-up of each, then alternate so that both meet the same machine load.

@@ -11,6 +11,9 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ROW_PREFIX, passes, table, type Row } from './table';
+import { assertNodeVersion } from '../scripts/node-version.mjs';
+
+assertNodeVersion();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

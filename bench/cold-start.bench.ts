@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { APP_USABLE, BARE_USABLE, buildApp, buildBare, cleanOut, launch, median, phonePage, root, serve, untilLogged, watchUsable } from './browser';
+import { row } from './table';
 
 const out = join(root, 'bench', 'out', 'cold-start');
 const TARGET = 1.5;
@@ -57,11 +58,12 @@ async function main() {
     const ratio = a / b;
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`CPU slowed down ${CPU_SLOWDOWN}×, ${RUNS} cold starts each, fresh browser context every time`);
-    console.log(`bare Vue page usable after: median ${b.toFixed(0)} ms  (${fmt(bareTimes)})`);
+    console.log(`bare Vue + Vant page usable after: median ${b.toFixed(0)} ms  (${fmt(bareTimes)})`);
     console.log(`Kelvo login page usable after: median ${a.toFixed(0)} ms  (${fmt(appTimes)})`);
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
-    console.log(ratio <= TARGET ? 'PASS' : 'FAIL');
-    process.exitCode = ratio <= TARGET ? 0 : 1;
+    const ok = row({ figure: 'cold start to a usable login page, 4× CPU', project: `${a.toFixed(0)} ms`, baseline: `${b.toFixed(0)} ms Vue + Vant hello page`, ratio, target: TARGET });
+    console.log(ok ? 'PASS' : 'FAIL');
+    process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
     await app.close();

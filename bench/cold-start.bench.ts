@@ -1,5 +1,5 @@
 // Cold start to a usable login page in headless Chromium with the CPU slowed down 4×, against a
-// bare Vue page (one input and one button) built and served the same way in the same run.
+// bare Vue 3 + Vant page (one field and one button) built and served the same way in the same run.
 // "Usable" means the sign-in field is on screen where a tap reaches it (nothing lies over it), the
 // start screen has gone, and for the app the page has been drawn: by the app once it has mounted,
 // or as index.html comes with it (scripts/first-page.ts), which takes typing at once and whose

@@ -88,11 +88,24 @@ export async function fenceExits(db: Queryable, p: { tagId: number; lat: number;
       .limit(1)
       .executeTakeFirst();
     if (!last) return [];
-    const left = fences.filter((f) => inside(f, Number(last.latitude), Number(last.longitude)) && !inside(f, p.lat, p.lon)).map((f) => f.name);
-    if (left.length === 0) return [];
-    const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
+    const leftFences = fences.filter((f) => inside(f, Number(last.latitude), Number(last.longitude)) && !inside(f, p.lat, p.lon));
+    if (leftFences.length === 0) return [];
+    const left = leftFences.map((f) => f.name);
+    const tag = await trx.selectFrom('tag').select('equipment_id').where('id', '=', p.tagId).executeTakeFirst();
+    const owners = await trx.selectFrom('tag_user').select(['user_id', 'device_name']).where('tag_id', '=', p.tagId).execute();
     // One short sentence however many fences the dog left at once: three named, the rest counted.
     const names = left.slice(0, 3).map((n) => `【${n}】`).join('、') + (left.length > 3 ? `等${left.length}个围栏` : '');
+    // The alert's own record: which tag, where the dog stood and the fences it left, for the map.
+    const fenceRecord = (deviceName: string) => ({
+      equipmentId: tag?.equipment_id ?? '',
+      deviceName,
+      nickName: p.nickName,
+      time: p.time,
+      fenceName: left.join('、'),
+      lat: p.lat,
+      lon: p.lon,
+      fences: leftFences.map((f) => ({ name: f.name, lat: Number(f.lat), lon: Number(f.lon), radius: Number(f.radius) })),
+    });
     for (const o of owners) {
       await addMessage(trx, {
         userId: Number(o.user_id),
@@ -100,6 +113,7 @@ export async function fenceExits(db: Queryable, p: { tagId: number; lat: number;
         title: '电子围栏告警',
         nickName: p.nickName,
         content: `您的犬只「${p.nickName}」于${p.time}离开了电子围栏${names}。`,
+        detail: fenceRecord(o.device_name),
         inputTime: p.time,
       });
     }

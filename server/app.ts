@@ -21,6 +21,7 @@ import signedRoutes from './plugins/signed';
 import { loadSettings, rootDir } from './settings';
 import { Signer } from './signature';
 import { LocalTime } from './time';
+import { withRedaction } from './log-redaction';
 import { Sessions } from './tokens';
 import { areas as allAreas } from './areas/index';
 
@@ -88,7 +89,8 @@ export function build(options: BuildOptions = {}): KelvoApp {
   const isServicePath = (url: string) => url === basePath || url.startsWith(`${basePath}/`) || url.startsWith(`${basePath}?`);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    // Every line of every plugin passes the one redaction list (log-redaction.ts).
+    logger: withRedaction(options.logger ?? false),
     // Fastify's own request lines would be fine, but one short line of ours says more and
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),

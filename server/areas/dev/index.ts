@@ -3,6 +3,7 @@ import { ok } from '../../envelope';
 import { Answer, Type } from '../../schema';
 import { DEMO_RADIO } from '../brand/seed';
 import { createRadio, type RadioDevice } from './radio';
+import { simulatorOf } from '../../gateway/dev-slot';
 
 // Development helpers: the SMS outbox (codes are never logged, so this is where a developer
 // reads them) and the simulated Bluetooth radio that browsers without Web Bluetooth use.
@@ -20,6 +21,13 @@ const Device = Type.Object({
 const PhoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) });
 // The development helpers answer in the service's envelope too.
 const Devices = Answer(Type.Object({ devices: Type.Array(Device) }));
+const SimulatedTags = Answer(
+  Type.Object({
+    walking: Type.Boolean(),
+    tags: Type.Array(Type.Object({ name: Type.String(), imei: Type.String(), connection: Type.String(), outside: Type.Optional(Type.Boolean()), steps: Type.Optional(Type.Integer()), voltage: Type.Integer() })),
+  }),
+);
+const Simulated = { ...SimulatedTags, 404: SimulatedTags[200] };
 const Outbox = Answer(Type.Array(Type.Object({ phone: Type.String(), code: Type.String(), text: Type.String(), time: Type.String() })));
 const devOnly = { devOnly: true };
 
@@ -50,6 +58,22 @@ async function devRoutes(app: AreaApp): Promise<void> {
   app.get('/dev/outbox.json', { config: devOnly, schema: { querystring: PhoneQuery, response: Outbox } }, async (request) =>
     ok(kelvo.outbox.list(request.query.phone || undefined).map(row)),
   );
+
+  // The demo's simulated GPS tags, when this process runs them (see demo-tags.ts).
+  const simulator = async (step: (control: NonNullable<ReturnType<typeof simulatorOf>>) => unknown, reply: { code(n: number): unknown }) => {
+    const control = simulatorOf(kelvo);
+    if (!control) {
+      reply.code(404);
+      return { code: 404, msg: '模拟犬牌未运行', data: { walking: false, tags: [] } };
+    }
+    await step(control);
+    return ok(control.status());
+  };
+  app.get('/dev/simulator', { config: devOnly, schema: { response: Simulated } }, async (_request, reply) => simulator(() => undefined, reply));
+  app.post('/dev/simulator/walk', { config: devOnly, schema: { body: Type.Object({ walking: Type.Boolean() }), response: Simulated } }, async (request, reply) =>
+    simulator((c) => (request.body.walking ? c.start() : c.stop()), reply),
+  );
+  app.post('/dev/simulator/out', { config: devOnly, schema: { body: Type.Object({}), response: Simulated } }, async (_request, reply) => simulator((c) => c.sendOut(), reply));
 
   app.get('/dev/radio', { config: devOnly, schema: { response: Devices } }, async () => ok({ devices: radio.list() }));
 

@@ -226,3 +226,47 @@ export function serveBare(body: string): void {
   });
   server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: (server.address() as { port: number }).port })));
 }
+
+const shippedScript = fileURLToPath(new URL('./serve-shipped.ts', import.meta.url));
+
+/**
+ * The owner service as `npm start` runs it (bench/serve-shipped.ts), in a process of its own, on
+ * `db` (a SQLite file, seeded or not, or a postgres:// address), serving `distDir` when given.
+ */
+export async function startShipped(db: string, options: { distDir?: string; settings?: Record<string, unknown> } = {}): Promise<{ port: number; close(): Promise<void> }> {
+  const { proc, info } = await child<{ port: number }>(shippedScript, [db, options.distDir ?? '', JSON.stringify(options.settings ?? {})]);
+  return { port: info.port, close: () => stopChild(proc) };
+}
+
+/** Stops a child process started here and waits for it to end. */
+export function stopChild(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.removeAllListeners('exit');
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
+  });
+}
+
+/** One signed endpoint request over HTTP; the envelope and the milliseconds it took. */
+export async function signedCall<T = unknown>(
+  port: number,
+  settings: { signingKey: string; nonce: string; basePath: string },
+  path: string,
+  body: unknown,
+  token = '',
+): Promise<{ reply: { code: number; msg: string; data: T }; ms: number }> {
+  const { signHeaders } = await import('../server/testing');
+  const headers = signHeaders(settings, token);
+  const t0 = performance.now();
+  const text = await post(port, settings.basePath + path, headers, typeof body === 'string' ? body : JSON.stringify(body));
+  const ms = performance.now() - t0;
+  return { reply: JSON.parse(text) as { code: number; msg: string; data: T }, ms };
+}
+
+/** Signs in over HTTP; the token. */
+export async function signInOver(port: number, settings: { signingKey: string; nonce: string; basePath: string }, phone: string, password: string): Promise<string> {
+  const { reply } = await signedCall<{ token: string }>(port, settings, '/ownerApp/xcxUser/xcxUserLogin', { userId: phone, userPassword: password, clientid: '' });
+  if (reply.code !== 200) throw new Error(`sign-in of ${phone} failed: ${reply.code} ${reply.msg}`);
+  return reply.data.token;
+}

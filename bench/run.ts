@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assertNodeVersion } from '../scripts/node-version.mjs';
+
+assertNodeVersion();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

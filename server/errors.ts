@@ -29,7 +29,7 @@ export const Errors = {
   serverError: { code: 10500, msg: '服务繁忙，请稍后再试' },
   oneDogPerHousehold: {
     code: 10503,
-    msg: '根据《zurod养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。',
+    msg: '根据《当地养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。',
   },
 
   phoneInvalid: { code: 10601, msg: '手机号码格式不正确' },

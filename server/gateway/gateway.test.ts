@@ -213,7 +213,7 @@ describe('OsmAnd', () => {
     ['a Bluetooth tag’s number', { query: { id: DEMO_TAGS.wangcai.equipmentId, lat: 40.8, lon: 111.6 } }, 404],
   ])('refuses %s with %i and stores nothing', async (_, init, status) => {
     const res =
-      init.method === 'POST'
+      (init as { method?: string }).method === 'POST'
         ? await fetch(`http://127.0.0.1:${osmandPort}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"device_id":' }).then(async (r) => ({ status: r.status }))
         : await osmand(osmandPort, init);
     expect(res.status).toBe(status);

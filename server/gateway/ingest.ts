@@ -42,6 +42,8 @@ export interface DeviceReport {
   power?: number;
   /** The day's step count. */
   steps?: number;
+  /** The battery percentage, from devices that give one. */
+  batteryPct?: number;
 }
 
 /**
@@ -218,7 +220,7 @@ export class Ingest {
         const positions: DevicePosition[] = [];
         const watched: WatchedFix[] = [];
         const changes = new Map<number, TagReport & { shown?: boolean }>();
-        const lowPower: number[] = [];
+        const lowPower = new Map<number, number | undefined>();
         const outcomes = batch.map((p) => {
           const m = this.memory.get(p.report.tagId);
           if (!m) return p.report.fixes.map((): FixOutcome => 'noPosition');
@@ -229,7 +231,7 @@ export class Ingest {
           const { power, steps } = p.report;
           if (power !== undefined && power !== m.power) {
             // A battery that runs out tells the owners once, until it is charged again.
-            if (power === 0) lowPower.push(p.report.tagId);
+            if (power === 0) lowPower.set(p.report.tagId, p.report.batteryPct);
             m.power = power;
             change.power = power;
             change.shown = true;
@@ -260,8 +262,8 @@ export class Ingest {
         }
         const alerts = await watchFences(trx, watched);
         const shown = [...changes].filter(([, c]) => c.shown).map(([id]) => id);
-        const owners = await ownersOfTags(trx, [...new Set([...shown, ...lowPower])]);
-        const lowAlerts = await this.lowPowerAlerts(trx, lowPower, owners, time.format(nowMs));
+        const owners = await ownersOfTags(trx, shown);
+        const lowAlerts = await this.lowPowerAlerts(trx, lowPower, time.format(nowMs));
         return { outcomes, alerts: [...alerts.map((a) => ({ userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence })), ...lowAlerts], owners, shown };
       });
       this.stats.batches += 1;
@@ -306,18 +308,31 @@ export class Ingest {
     return 'stored';
   }
 
-  private async lowPowerAlerts(trx: Parameters<typeof reportingState>[0], tagIds: number[], owners: Map<number, number[]>, at: string): Promise<Created[]> {
+  private async lowPowerAlerts(trx: Parameters<typeof reportingState>[0], tags: Map<number, number | undefined>, at: string): Promise<Created[]> {
     const out: Created[] = [];
-    for (const tagId of tagIds) {
+    for (const [tagId, pct] of tags) {
       const dog = await trx.selectFrom('dog').select('nickname').where('tag_id', '=', tagId).orderBy('id').limit(1).executeTakeFirst();
+      const tag = await trx.selectFrom('tag').select(['equipment_id', 'latitude', 'longitude']).where('id', '=', tagId).executeTakeFirst();
+      const bound = await trx.selectFrom('tag_user').select(['user_id', 'device_name']).where('tag_id', '=', tagId).orderBy('id').execute();
       const nickName = dog?.nickname ?? '';
-      for (const userId of owners.get(tagId) ?? []) {
+      for (const b of bound) {
+        const userId = Number(b.user_id);
         const messageId = await addMessage(trx, {
           userId,
           msgType: MsgType.LowPower,
           title: '低电量告警',
           nickName,
           content: `${nickName ? `「${nickName}」的` : '您的'}犬牌电量不足，请尽快充电。`,
+          // The alert's own record: the tag, the battery left (a percentage; 0 from trackers that
+          // report a level only) and where the tag was.
+          detail: {
+            equipmentId: tag?.equipment_id ?? '',
+            deviceName: b.device_name,
+            nickName,
+            power: Math.round(pct ?? 0),
+            lat: tag?.latitude ?? null,
+            lon: tag?.longitude ?? null,
+          },
           inputTime: at,
         });
         out.push({ userId, messageId, msgType: MsgType.LowPower });

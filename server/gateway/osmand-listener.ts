@@ -121,6 +121,7 @@ export function createOsmandServer(ingest: Ingest, now: () => number, options: O
       fixes: report.fixes.map((f) => ({ timeMs: f.timeMs, lat: f.lat, lon: f.lon, accuracy: f.accuracy, positioned: f.positioned })),
       power: report.batteryPct === undefined ? undefined : powerOfPercent(report.batteryPct),
       steps: report.steps,
+      batteryPct: report.batteryPct,
     });
     // Fixes from beyond the next ten minutes are refused, not stored.
     if (outcomes.length > 0 && outcomes.every((o) => o === 'future')) {

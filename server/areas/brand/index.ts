@@ -25,6 +25,7 @@ import {
   dogOfTag,
   findOfDay,
   findTag,
+  forgetNewTagCode,
   hasOwner,
   lastPhonePosition,
   ownersOf,
@@ -295,6 +296,7 @@ function register(ctx: AreaContext): void {
       const owners = await ownersOf(db, tag.id);
       const id = await bindTag(db, changes, { tagId: tag.id, userId, deviceName, note: (body.note ?? '').trim(), time: nowText() });
       if (id === undefined) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
+      if (tag.byQr) await forgetNewTagCode(db, tag.id);
       // The owner learns of every family member who joins his tag, and can unbind one he does not know.
       const member = await findUserById(db, userId);
       for (const ownerId of owners.filter((o) => o !== userId)) {
@@ -385,13 +387,24 @@ function registerDevTags(ctx: AreaContext): void {
             .execute()
         ).map((r) => r.equipment_id),
       );
-      const cards = BOXED_TAGS.map((t) => {
-        const state = bound.has(t.equipmentId) ? '已绑定' : '未绑定';
-        const kind = t.type === '1' ? '蓝牙犬牌' : t.type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌';
+      const kindOf = (type: string) => (type === '1' ? '蓝牙犬牌' : type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌');
+      const card = (qr: string, caption: string) => `<figure>${qrSvg(qr, 5)}<figcaption><b>${escapeHtml(qr)}</b><br>${caption}</figcaption></figure>`;
+      const boxed = BOXED_TAGS.map((t) => {
         const imei = DEMO_IMEIS[t.equipmentId];
         const imeiLine = imei ? `<br>IMEI ${escapeHtml(imei)}` : '';
-        return `<figure>${qrSvg(t.qr, 5)}<figcaption><b>${escapeHtml(t.qr)}</b><br>${escapeHtml(kind)} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${state}${imeiLine}</figcaption></figure>`;
-      }).join('');
+        return card(t.qr, `${escapeHtml(kindOf(t.type))} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${bound.has(t.equipmentId) ? '已绑定' : '未绑定'}${imeiLine}`);
+      });
+      // Tags of an older database whose codes were replaced: their new codes, for new labels.
+      const renewed = await ctx.db
+        .selectFrom('tag_new_code as n')
+        .innerJoin('tag as t', 't.id', 'n.tag_id')
+        .select(['n.qr_text', 't.type', 't.device_name'])
+        .orderBy('n.tag_id')
+        .execute();
+      const cards = [
+        ...boxed,
+        ...renewed.map((r) => card(r.qr_text, `${escapeHtml(kindOf(r.type))}${r.device_name ? ` · ${escapeHtml(r.device_name)}` : ''} · 新二维码（旧二维码已作废）`)),
+      ].join('');
       // The demo owner's own GPS tags: the IMEIs a tracker (or the tag simulator) reports under.
       const reporting = [
         { name: '豆豆', ...DEMO_TAGS.doudou },

@@ -233,5 +233,17 @@ describe('fences', () => {
     expect(alerts.length).toBe(before + 1);
     expect(alerts[0].vo).toMatchObject({ msgType: 7, title: '电子围栏告警', nickName: '旺财' });
     expect(alerts[0].vo.content).toContain('【院子】');
+    // Its own record: the tag, the fence left and where the dog stood, for the alert's map.
+    const detail = await svc.call(`/ownerApp/appMsgLog/detail?id=${alerts[0].vo.id}`, {}, demo);
+    expect(detail.data.fenceVO).toMatchObject({
+      equipmentId: WANGCAI,
+      deviceName: '旺财',
+      nickName: '旺财',
+      time: alerts[0].vo.inputTime,
+      fenceName: '院子',
+      lat: 40.845,
+      lon: 111.68,
+      fences: [{ name: '院子', lat: 40.836, lon: 111.669, radius: 300 }],
+    });
   });
 });

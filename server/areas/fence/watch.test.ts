@@ -46,7 +46,7 @@ function watch(fixes: { lat: number; lon: number; timeMs: number; timeText: stri
     w = next.watch;
     if (next.exit !== undefined) {
       at.push(i);
-      named.push(next.exit);
+      named.push(next.exit.time);
     }
   });
   return { at, named };
@@ -103,7 +103,7 @@ describe('fences against GPS noise', () => {
       ['out', 16, 't15', 'out'],
     ] as const) {
       const next = step(w, side, at(i));
-      expect([i, next.exit, next.watch?.state]).toEqual([i, exit, state]);
+      expect([i, next.exit?.time, next.watch?.state]).toEqual([i, exit, state]);
       w = next.watch;
     }
     expect(ALERT_GAP_MS).toBe(10 * 60_000);

@@ -39,6 +39,8 @@ export interface FenceWatchTable {
   outside: Defaulted<number>;
   out_time: Defaulted<string>;
   alert_ms: Defaulted<number>;
+  out_lat: Defaulted<number | null>;
+  out_lon: Defaulted<number | null>;
 }
 
 declare module '../../db/tables' {
@@ -51,7 +53,15 @@ interface Watch {
   state: 'in' | 'out';
   outside: number;
   outTime: string;
+  /** Where the first fix outside lay. */
+  outAt?: [number, number];
   alertMs: number;
+}
+
+/** An exit: the time and place of its first fix outside. */
+export interface Exit {
+  time: string;
+  at: [number, number];
 }
 
 /** An alert written for an owner, to announce once the transaction is committed. */
@@ -75,23 +85,29 @@ export function sideOf(f: { lat: number; lon: number; radius: number }, fix: { l
  * One step of a fence's watch. Returns the new watch (undefined while nothing is known yet) and
  * whether this fix completes an exit.
  */
-export function step(watch: Watch | undefined, side: 'in' | 'out' | 'edge', fix: { timeMs: number; timeText: string }): { watch: Watch | undefined; exit?: string } {
+export function step(
+  watch: Watch | undefined,
+  side: 'in' | 'out' | 'edge',
+  fix: { timeMs: number; timeText: string; lat?: number; lon?: number },
+): { watch: Watch | undefined; exit?: Exit } {
   if (!watch) {
     // A fence drawn (or a tag first heard) with the dog clearly on one side: that is where it is.
     if (side === 'edge') return { watch: undefined };
     return { watch: { state: side, outside: 0, outTime: '', alertMs: 0 } };
   }
-  if (watch.state === 'out') return { watch: side === 'in' ? { ...watch, state: 'in', outside: 0, outTime: '' } : watch };
-  if (side !== 'out') return { watch: watch.outside === 0 ? watch : { ...watch, outside: 0, outTime: '' } };
-  const outTime = watch.outside === 0 ? fix.timeText : watch.outTime;
+  if (watch.state === 'out') return { watch: side === 'in' ? { ...watch, state: 'in', outside: 0, outTime: '', outAt: undefined } : watch };
+  if (side !== 'out') return { watch: watch.outside === 0 ? watch : { ...watch, outside: 0, outTime: '', outAt: undefined } };
+  const first = watch.outside === 0;
+  const outTime = first ? fix.timeText : watch.outTime;
+  const outAt: [number, number] | undefined = first ? [fix.lat ?? 0, fix.lon ?? 0] : watch.outAt;
   const outside = watch.outside + 1;
-  if (outside < FIXES_TO_LEAVE) return { watch: { ...watch, outside, outTime } };
+  if (outside < FIXES_TO_LEAVE) return { watch: { ...watch, outside, outTime, outAt } };
   const quiet = watch.alertMs === 0 || fix.timeMs - watch.alertMs >= ALERT_GAP_MS;
-  return { watch: { state: 'out', outside: 0, outTime: '', alertMs: quiet ? fix.timeMs : watch.alertMs }, exit: quiet ? outTime : undefined };
+  return { watch: { state: 'out', outside: 0, outTime: '', alertMs: quiet ? fix.timeMs : watch.alertMs }, exit: quiet ? { time: outTime, at: outAt ?? [0, 0] } : undefined };
 }
 
 const same = (a: Watch | undefined, b: Watch | undefined) =>
-  a === b || (!!a && !!b && a.state === b.state && a.outside === b.outside && a.outTime === b.outTime && a.alertMs === b.alertMs);
+  a === b || (!!a && !!b && a.state === b.state && a.outside === b.outside && a.outTime === b.outTime && a.alertMs === b.alertMs && a.outAt?.[0] === b.outAt?.[0] && a.outAt?.[1] === b.outAt?.[1]);
 
 /**
  * Watches the fences of the tags of `fixes` (valid fixes only, oldest first per tag), in the
@@ -103,7 +119,18 @@ export async function watchFences(trx: Transaction<Tables>, fixes: readonly Watc
   const fences = await trx.selectFrom('fence').selectAll().where('tag_id', 'in', tagIds).orderBy('id').execute();
   if (fences.length === 0) return [];
   const rows = await trx.selectFrom('fence_watch').selectAll().where('tag_id', 'in', tagIds).execute();
-  const before = new Map<number, Watch>(rows.map((r) => [Number(r.fence_id), { state: r.state === 'out' ? 'out' : 'in', outside: Number(r.outside), outTime: r.out_time, alertMs: Number(r.alert_ms) }]));
+  const before = new Map<number, Watch>(
+    rows.map((r) => [
+      Number(r.fence_id),
+      {
+        state: r.state === 'out' ? 'out' : 'in',
+        outside: Number(r.outside),
+        outTime: r.out_time,
+        outAt: r.out_lat === null || r.out_lon === null ? undefined : [Number(r.out_lat), Number(r.out_lon)],
+        alertMs: Number(r.alert_ms),
+      },
+    ]),
+  );
   const now = new Map(before);
   const byTag = new Map<number, FenceRow[]>();
   for (const f of fences) {
@@ -111,41 +138,55 @@ export async function watchFences(trx: Transaction<Tables>, fixes: readonly Watc
     list.push(f);
     byTag.set(Number(f.tag_id), list);
   }
-  const exits: { fence: FenceRow; outTime: string }[] = [];
+  const exits: { fence: FenceRow; exit: Exit }[] = [];
   for (const fix of fixes) {
     for (const f of byTag.get(fix.tagId) ?? []) {
       const id = Number(f.id);
       const next = step(now.get(id), sideOf({ lat: Number(f.lat), lon: Number(f.lon), radius: Number(f.radius) }, fix), fix);
       if (next.watch) now.set(id, next.watch);
-      if (next.exit !== undefined) exits.push({ fence: f, outTime: next.exit });
+      if (next.exit !== undefined) exits.push({ fence: f, exit: next.exit });
     }
   }
   for (const f of fences) {
     const id = Number(f.id);
     const w = now.get(id);
     if (!w || same(before.get(id), w)) continue;
+    const row = { state: w.state, outside: w.outside, out_time: w.outTime, alert_ms: w.alertMs, out_lat: w.outAt?.[0] ?? null, out_lon: w.outAt?.[1] ?? null };
     await trx
       .insertInto('fence_watch')
-      .values({ fence_id: id, tag_id: Number(f.tag_id), state: w.state, outside: w.outside, out_time: w.outTime, alert_ms: w.alertMs })
-      .onConflict((oc) => oc.column('fence_id').doUpdateSet({ state: w.state, outside: w.outside, out_time: w.outTime, alert_ms: w.alertMs }))
+      .values({ fence_id: id, tag_id: Number(f.tag_id), ...row })
+      .onConflict((oc) => oc.column('fence_id').doUpdateSet(row))
       .execute();
   }
   if (exits.length === 0) return [];
   const alerts: FenceAlert[] = [];
   const exitTags = [...new Set(exits.map((e) => Number(e.fence.tag_id)))];
-  const owners = await trx.selectFrom('tag_user').select(['tag_id', 'user_id']).where('tag_id', 'in', exitTags).orderBy('id').execute();
+  const owners = await trx.selectFrom('tag_user').select(['tag_id', 'user_id', 'device_name']).where('tag_id', 'in', exitTags).orderBy('id').execute();
+  const tags = await trx.selectFrom('tag').select(['id', 'equipment_id']).where('id', 'in', exitTags).execute();
   const dogs = await trx.selectFrom('dog').select(['tag_id', 'nickname']).where('tag_id', 'in', exitTags).orderBy('id').execute();
-  for (const { fence, outTime } of exits) {
+  for (const { fence, exit } of exits) {
     const tagId = Number(fence.tag_id);
     const nickName = dogs.find((d) => Number(d.tag_id) === tagId)?.nickname ?? '';
+    const equipmentId = tags.find((t) => Number(t.id) === tagId)?.equipment_id ?? '';
     for (const o of owners.filter((r) => Number(r.tag_id) === tagId)) {
       const messageId = await addMessage(trx, {
         userId: Number(o.user_id),
         msgType: MsgType.Fence,
         title: '电子围栏告警',
         nickName,
-        content: `您的犬只「${nickName}」于${outTime}离开了电子围栏【${fence.name}】。`,
-        inputTime: outTime,
+        content: `您的犬只「${nickName}」于${exit.time}离开了电子围栏【${fence.name}】。`,
+        // The alert's own record: which tag, the fence left and where the dog stood, for its map.
+        detail: {
+          equipmentId,
+          deviceName: o.device_name,
+          nickName,
+          time: exit.time,
+          fenceName: fence.name,
+          lat: exit.at[0],
+          lon: exit.at[1],
+          fences: [{ name: fence.name, lat: Number(fence.lat), lon: Number(fence.lon), radius: Number(fence.radius) }],
+        },
+        inputTime: exit.time,
       });
       alerts.push({ userId: Number(o.user_id), messageId, tagId, fenceId: Number(fence.id) });
     }

@@ -19,6 +19,8 @@ import {
   LIST_WIDE_TABLES,
   BRAND_TOPIC,
   addPhonePosition,
+  PHONE_UPLOAD_INTERVAL_MS,
+  phoneUploadSince,
   bindTag,
   bindingOf,
   brandsOfUser,
@@ -194,6 +196,11 @@ function register(ctx: AreaContext): void {
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
+      // One position per tag and account every 5 s: more says nothing more of where the dog is,
+      // and a flood would fill the track and the alerts of every owner of the tag. The rest are
+      // answered as stored, so none of the app's timers meets a failure.
+      const since = time.format(ctx.now().getTime() - PHONE_UPLOAD_INTERVAL_MS);
+      if (!ctx.settings.relaxedLimits && (await phoneUploadSince(db, tag.id, userId, since))) return null;
       const nowMs = ctx.now().getTime();
       const at = time.format(nowMs);
       const { owners, alerts } = await inTransaction(db, async (trx) => {

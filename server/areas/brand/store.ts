@@ -331,6 +331,23 @@ export function addPhonePosition(db: Queryable, p: { tagId: number; userId: numb
   });
 }
 
+/** How often one account's phone may report a position for one tag. */
+export const PHONE_UPLOAD_INTERVAL_MS = 5000;
+
+/** Whether the account's phone reported a position for the tag after the local time `since`. */
+export async function phoneUploadSince(db: Queryable, tagId: number, userId: number, since: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('position')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('time', '>', since)
+    .where('tag_id', '=', tagId)
+    .where('source', '=', 'phone')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The last position an owner's phone reported (for any of their tags) since `since`. */
 export function lastPhonePosition(db: Queryable, userId: number, since: string): Promise<{ latitude: number; longitude: number; time: string } | undefined> {
   return lastPhonePositionQuery(db, userId, since).executeTakeFirst();

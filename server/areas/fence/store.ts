@@ -31,16 +31,28 @@ export function fencesOfTag(db: Queryable, tagId: number): Promise<FenceRow[]> {
   return db.selectFrom('fence').selectAll().where('tag_id', '=', tagId).orderBy('id', 'desc').execute();
 }
 
+/**
+ * Adds a fence to a tag that has fewer than `max`; undefined when it has them all already.
+ * Counted and added in one transaction that holds the tag's row (PostgreSQL) or the database
+ * (SQLite), so adds sent at once cannot pass the count together.
+ */
 export async function addFence(
   db: Queryable,
+  max: number,
   f: { tagId: number; userId: number; name: string; address: string; radius: number; lat: number; lon: number; adcode: string; inputName: string; time: string },
-): Promise<number> {
-  const row = await db
-    .insertInto('fence')
-    .values({ tag_id: f.tagId, user_id: f.userId, name: f.name, address: f.address, radius: f.radius, lat: f.lat, lon: f.lon, adcode: f.adcode, input_name: f.inputName, created_at: f.time })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    // An update of nothing that takes the tag row's lock on either engine.
+    await trx.updateTable('tag').set({ id: f.tagId }).where('id', '=', f.tagId).execute();
+    const n = await trx.selectFrom('fence').select((eb) => eb.fn.countAll<number>().as('n')).where('tag_id', '=', f.tagId).executeTakeFirstOrThrow();
+    if (Number(n.n) >= max) return undefined;
+    const row = await trx
+      .insertInto('fence')
+      .values({ tag_id: f.tagId, user_id: f.userId, name: f.name, address: f.address, radius: f.radius, lat: f.lat, lon: f.lon, adcode: f.adcode, input_name: f.inputName, created_at: f.time })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export function fenceById(db: Queryable, id: number): Promise<FenceRow | undefined> {

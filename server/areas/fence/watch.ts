@@ -69,7 +69,7 @@ export interface FenceAlert {
   userId: number;
   messageId: number;
   tagId: number;
-  fenceId: number;
+  fenceIds: number[];
 }
 
 /** Where one fix puts the tag towards a fence: clearly in, clearly out, or on its edge. */
@@ -138,14 +138,17 @@ export async function watchFences(trx: Transaction<Tables>, fixes: readonly Watc
     list.push(f);
     byTag.set(Number(f.tag_id), list);
   }
-  const exits: { fence: FenceRow; exit: Exit }[] = [];
+  // The fences one fix takes the dog out of make one alert: several fences left at once are one event.
+  const exits: { tagId: number; left: { fence: FenceRow; exit: Exit }[] }[] = [];
   for (const fix of fixes) {
+    const left: { fence: FenceRow; exit: Exit }[] = [];
     for (const f of byTag.get(fix.tagId) ?? []) {
       const id = Number(f.id);
       const next = step(now.get(id), sideOf({ lat: Number(f.lat), lon: Number(f.lon), radius: Number(f.radius) }, fix), fix);
       if (next.watch) now.set(id, next.watch);
-      if (next.exit !== undefined) exits.push({ fence: f, exit: next.exit });
+      if (next.exit !== undefined) left.push({ fence: f, exit: next.exit });
     }
+    if (left.length > 0) exits.push({ tagId: fix.tagId, left });
   }
   for (const f of fences) {
     const id = Number(f.id);
@@ -160,35 +163,39 @@ export async function watchFences(trx: Transaction<Tables>, fixes: readonly Watc
   }
   if (exits.length === 0) return [];
   const alerts: FenceAlert[] = [];
-  const exitTags = [...new Set(exits.map((e) => Number(e.fence.tag_id)))];
+  const exitTags = [...new Set(exits.map((e) => e.tagId))];
   const owners = await trx.selectFrom('tag_user').select(['tag_id', 'user_id', 'device_name']).where('tag_id', 'in', exitTags).orderBy('id').execute();
   const tags = await trx.selectFrom('tag').select(['id', 'equipment_id']).where('id', 'in', exitTags).execute();
   const dogs = await trx.selectFrom('dog').select(['tag_id', 'nickname']).where('tag_id', 'in', exitTags).orderBy('id').execute();
-  for (const { fence, exit } of exits) {
-    const tagId = Number(fence.tag_id);
+  for (const { tagId, left } of exits) {
     const nickName = dogs.find((d) => Number(d.tag_id) === tagId)?.nickname ?? '';
     const equipmentId = tags.find((t) => Number(t.id) === tagId)?.equipment_id ?? '';
+    // The exit the dog made first, of the fences it left.
+    const first = left.reduce((a, b) => (b.exit.time < a.exit.time ? b : a)).exit;
+    const names = left.map((l) => l.fence.name);
+    // One short sentence however many fences the dog left at once: three named, the rest counted.
+    const named = names.slice(0, 3).map((n) => `【${n}】`).join('、') + (names.length > 3 ? `等${names.length}个围栏` : '');
     for (const o of owners.filter((r) => Number(r.tag_id) === tagId)) {
       const messageId = await addMessage(trx, {
         userId: Number(o.user_id),
         msgType: MsgType.Fence,
         title: '电子围栏告警',
         nickName,
-        content: `您的犬只「${nickName}」于${exit.time}离开了电子围栏【${fence.name}】。`,
-        // The alert's own record: which tag, the fence left and where the dog stood, for its map.
+        content: `您的犬只「${nickName}」于${first.time}离开了电子围栏${named}。`,
+        // The alert's own record: which tag, the fences left and where the dog stood, for its map.
         detail: {
           equipmentId,
           deviceName: o.device_name,
           nickName,
-          time: exit.time,
-          fenceName: fence.name,
-          lat: exit.at[0],
-          lon: exit.at[1],
-          fences: [{ name: fence.name, lat: Number(fence.lat), lon: Number(fence.lon), radius: Number(fence.radius) }],
+          time: first.time,
+          fenceName: names.join('、'),
+          lat: first.at[0],
+          lon: first.at[1],
+          fences: left.map(({ fence: f }) => ({ name: f.name, lat: Number(f.lat), lon: Number(f.lon), radius: Number(f.radius) })),
         },
-        inputTime: exit.time,
+        inputTime: first.time,
       });
-      alerts.push({ userId: Number(o.user_id), messageId, tagId, fenceId: Number(fence.id) });
+      alerts.push({ userId: Number(o.user_id), messageId, tagId, fenceIds: left.map((l) => Number(l.fence.id)) });
     }
   }
   return alerts;

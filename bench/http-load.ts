@@ -143,7 +143,9 @@ export function child<T = any>(
 ): Promise<{ proc: ChildProcess; info: T }> {
   // BENCH_PROFILE=dir writes a CPU profile of each server into that folder.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The tag gateway's listeners of a service started there take free ports, as everything a benchmark starts.
+  const ports = { KELVO_GT06_PORT: process.env.KELVO_GT06_PORT ?? '0', KELVO_OSMAND_PORT: process.env.KELVO_OSMAND_PORT ?? '0' };
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...ports, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     // Lines are looked at only until the ready line. After it the child's output (a service's log
     // line per request) is drained as raw bytes, as a terminal or a log collector in a process of

@@ -2,6 +2,9 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import layers from './eslint/layers.js';
+import { assertNodeVersion } from './scripts/node-version.mjs';
+
+assertNodeVersion();
 
 // Test files and the test helpers beside pages may reach the platform double.
 const TESTS = ['**/*.test.ts', 'src/**/testing.ts', 'src/**/page-testing.ts'];
@@ -59,6 +62,11 @@ export default tseslint.config(
               from: ['server'],
               target: ['src'],
               message: 'The owner service stands on its own and never reaches the app.',
+            },
+            {
+              from: ['simulator'],
+              target: ['server', 'src'],
+              message: 'The tag simulator only speaks the protocols: it could run on another machine.',
             },
           ],
         },

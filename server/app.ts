@@ -23,6 +23,7 @@ import { PasswordHasher } from './passwords';
 import { loadSettings, rootDir } from './settings';
 import { Signer } from './signature';
 import { LocalTime } from './time';
+import { withRedaction } from './log-redaction';
 import { Sessions } from './tokens';
 import { areas as allAreas } from './areas/index';
 
@@ -149,7 +150,8 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const isApiPath = (url: string) => url === basePath || url.startsWith(`${basePath}/`) || url.startsWith(`${basePath}?`);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    // Every line of every plugin passes the one redaction list (log-redaction.ts).
+    logger: withRedaction(options.logger ?? false),
     // Fastify's own request lines would be fine, but one short line of ours says more and
     // guarantees that no header (token, signature) or body (password, code) reaches the log.
     logController: new LogController({ disableRequestLogging: true }),

@@ -9,6 +9,9 @@ import { build, type BuildOptions } from './app';
 import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
 import { NO_SMS_GATEWAY_WARNING } from './deployment';
+import { assertNodeVersion } from '../scripts/node-version.mjs';
+
+assertNodeVersion();
 
 export interface StartOptions extends BuildOptions {
   port?: number;
@@ -65,11 +68,12 @@ export function configuredDatabase(env: Record<string, string | undefined> = pro
 
 /** Starts the owner service: database created, migrated and seeded on first start; the built app served at "/". */
 export async function start(options: StartOptions = {}): Promise<FastifyInstance> {
-  // The first line says which service this is: the demo on anyone's machine, or a deployment.
+  // The first line says which service this is (the demo on anyone's machine, or a deployment) and
+  // on which Node.js it runs.
   console.log(
     process.env.NODE_ENV === 'production'
-      ? 'Kelvo owner service: production mode (no demo data, no development helpers)'
-      : 'Kelvo owner service: DEMO mode (demo data, development helpers for this machine; NODE_ENV=production for a deployment)',
+      ? `Kelvo owner service on Node.js ${process.versions.node}: production mode (no demo data, no development helpers)`
+      : `Kelvo owner service on Node.js ${process.versions.node}: DEMO mode (demo data, development helpers for this machine; NODE_ENV=production for a deployment)`,
   );
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildUrls, Config, regionCentre, RegionPresets, Settings, Urls } from './config';
 
 describe('endpoint catalogue', () => {
@@ -29,6 +29,23 @@ describe('deployment settings', () => {
     expect(Settings.signingKey).toMatch(/^[0-9a-f]{32}$/);
     expect(Settings.shopEntryUsers).toEqual(['13800138000']);
     expect(Settings.devTools).toBe(true);
+  });
+
+  it.each([
+    ['unset', undefined, '根据《当地养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。'],
+    ['blank', '  ', '根据《当地养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。'],
+    ['set', '呼和浩特市养犬管理条例', '根据《呼和浩特市养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。'],
+  ])('names the one-dog regulation of the deployment (%s)', async (_case, name, text) => {
+    vi.resetModules();
+    if (name === undefined) vi.stubEnv('VITE_DOG_REGULATION_NAME', undefined as unknown as string);
+    else vi.stubEnv('VITE_DOG_REGULATION_NAME', name);
+    try {
+      const { ONE_DOG_MESSAGE } = await import('./app-utils/http-utils');
+      expect(ONE_DOG_MESSAGE).toBe(text);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 

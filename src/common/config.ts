@@ -18,7 +18,8 @@ type EnvKey =
   | 'VITE_DEV_TOOLS'
   | 'VITE_DEMO_PHONE'
   | 'VITE_DEMO_PASSWORD'
-  | 'VITE_PAY_SANDBOX';
+  | 'VITE_PAY_SANDBOX'
+  | 'VITE_DOG_REGULATION_NAME';
 
 /**
  * Reads one deployment setting. The app build replaces `import.meta.env.VITE_…` with the
@@ -84,7 +85,12 @@ export interface DeploymentSettings {
   demoPassword: string;
   /** Payments go to the service's sandbox cashier instead of WeChat Pay (development). */
   paySandbox: boolean;
+  /** The name of the local dog-keeping regulation that allows one dog per household. */
+  dogRegulationName: string;
 }
+
+/** The regulation named when a deployment names none of its own. */
+export const DEFAULT_DOG_REGULATION = '当地养犬管理条例';
 
 export const Settings: Readonly<DeploymentSettings> = Object.freeze({
   serviceBaseUrl: env('VITE_SERVICE_BASE_URL', () => import.meta.env.VITE_SERVICE_BASE_URL),
@@ -104,6 +110,7 @@ export const Settings: Readonly<DeploymentSettings> = Object.freeze({
   demoPhone: env('VITE_DEMO_PHONE', () => import.meta.env.VITE_DEMO_PHONE),
   demoPassword: env('VITE_DEMO_PASSWORD', () => import.meta.env.VITE_DEMO_PASSWORD),
   paySandbox: flag(env('VITE_PAY_SANDBOX', () => import.meta.env.VITE_PAY_SANDBOX)),
+  dogRegulationName: env('VITE_DOG_REGULATION_NAME', () => import.meta.env.VITE_DOG_REGULATION_NAME).trim() || DEFAULT_DOG_REGULATION,
 });
 
 /** Root address of the web front end (the web payment set-up signs it with the authorisation code). */

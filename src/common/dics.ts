@@ -9,6 +9,13 @@ export const DicType = Object.freeze({ ReapplyReason: '2066' } as const);
 /** A dog's sex. */
 export const DogGenderDic = Object.freeze({ Male: '01', Female: '02', Others: '03' } as const);
 
+/** What a dog's sex reads as on a page: 公 or 母; a code outside the dictionary as it was sent. */
+export function dogGenderText(code: string): string {
+  if (code === DogGenderDic.Male) return '公';
+  if (code === DogGenderDic.Female) return '母';
+  return code;
+}
+
 /** Delivery by post or pick-up in person. */
 export const TakeTypeDic = Object.freeze({ Post: '10', Self: '20' } as const);
 

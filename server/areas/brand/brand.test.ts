@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../../testing';
-import { BOXED_TAGS, DEMO_RADIO, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from './seed';
+import { BOXED_TAGS, DEMO_IMEIS, DEMO_RADIO, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from './seed';
 import { lastPhonePositionQuery } from './store';
 
 const P = {
@@ -258,5 +258,19 @@ describe('development page of boxed tags', () => {
     for (const t of BOXED_TAGS) expect(res.body).toContain(`<b>${t.qr}</b>`);
     expect(res.body.match(/<svg /g)).toHaveLength(BOXED_TAGS.length);
     expect(res.body.match(/已绑定/g)).toHaveLength(1);
+  });
+
+  it('names the IMEI of every GPS and combined tag beside its QR text, and the tag row holds the same', async () => {
+    const res = await svc.app.inject({ method: 'GET', url: `${svc.settings.basePath}/dev/tags` });
+    const rows = await svc.db.selectFrom('tag').select(['equipment_id', 'type', 'imei']).execute();
+    const gps = rows.filter((r) => r.type !== '1');
+    expect(gps.length).toBeGreaterThanOrEqual(4);
+    for (const r of gps) {
+      expect(r.imei).toMatch(/^\d{15}$/);
+      expect(res.body).toContain(r.imei!);
+    }
+    expect(res.body).toContain(`<td>${DEMO_TAGS.doudou.qr}</td><td>${DEMO_IMEIS[DEMO_TAGS.doudou.equipmentId]}</td>`);
+    // Bluetooth tags have none: they do not report for themselves.
+    expect(rows.filter((r) => r.type === '1').every((r) => r.imei === null)).toBe(true);
   });
 });

@@ -8,7 +8,8 @@ import { addMessage, MsgType } from '../messages/store';
 import { sha256Hex } from '../../sha256';
 import { findUserById } from '../account/store';
 import { reverseGeocode } from './gazetteer';
-import { BOXED_TAGS, seedBrands } from './seed';
+import { BOXED_TAGS, DEMO_IMEIS, DEMO_TAGS, seedBrands } from './seed';
+import { SEED_FAMILY } from '../owner/seed-data';
 import { qrSvg } from './qr';
 import { registerTrack } from './track';
 import { fenceExits } from '../fence/store';
@@ -17,12 +18,15 @@ import {
   LIST_WIDE_TABLES,
   BRAND_TOPIC,
   addPhonePosition,
+  PHONE_UPLOAD_INTERVAL_MS,
+  phoneUploadSince,
   bindTag,
   bindingOf,
   brandsOfUser,
   dogOfTag,
   findOfDay,
   findTag,
+  forgetNewTagCode,
   hasOwner,
   lastPhonePosition,
   ownersOf,
@@ -187,6 +191,11 @@ function register(ctx: AreaContext): void {
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
+      // One position per tag and account every 5 s: more says nothing more of where the dog is,
+      // and a flood would fill the track and the alerts of every owner of the tag. The rest are
+      // answered as stored, so none of the app's timers meets a failure.
+      const since = time.format(ctx.now().getTime() - PHONE_UPLOAD_INTERVAL_MS);
+      if (!ctx.settings.relaxedLimits && (await phoneUploadSince(db, tag.id, userId, since))) return null;
       const at = nowText();
       const owners = await inTransaction(db, async (trx) => {
         const bound = await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
@@ -287,6 +296,7 @@ function register(ctx: AreaContext): void {
       const owners = await ownersOf(db, tag.id);
       const id = await bindTag(db, changes, { tagId: tag.id, userId, deviceName, note: (body.note ?? '').trim(), time: nowText() });
       if (id === undefined) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
+      if (tag.byQr) await forgetNewTagCode(db, tag.id);
       // The owner learns of every family member who joins his tag, and can unbind one he does not know.
       const member = await findUserById(db, userId);
       for (const ownerId of owners.filter((o) => o !== userId)) {
@@ -377,18 +387,40 @@ function registerDevTags(ctx: AreaContext): void {
             .execute()
         ).map((r) => r.equipment_id),
       );
-      const cards = BOXED_TAGS.map((t) => {
-        const state = bound.has(t.equipmentId) ? '已绑定' : '未绑定';
-        const kind = t.type === '1' ? '蓝牙犬牌' : t.type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌';
-        return `<figure>${qrSvg(t.qr, 5)}<figcaption><b>${escapeHtml(t.qr)}</b><br>${escapeHtml(kind)} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${state}</figcaption></figure>`;
-      }).join('');
+      const kindOf = (type: string) => (type === '1' ? '蓝牙犬牌' : type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌');
+      const card = (qr: string, caption: string) => `<figure>${qrSvg(qr, 5)}<figcaption><b>${escapeHtml(qr)}</b><br>${caption}</figcaption></figure>`;
+      const boxed = BOXED_TAGS.map((t) => {
+        const imei = DEMO_IMEIS[t.equipmentId];
+        const imeiLine = imei ? `<br>IMEI ${escapeHtml(imei)}` : '';
+        return card(t.qr, `${escapeHtml(kindOf(t.type))} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${bound.has(t.equipmentId) ? '已绑定' : '未绑定'}${imeiLine}`);
+      });
+      // Tags of an older database whose codes were replaced: their new codes, for new labels.
+      const renewed = await ctx.db
+        .selectFrom('tag_new_code as n')
+        .innerJoin('tag as t', 't.id', 'n.tag_id')
+        .select(['n.qr_text', 't.type', 't.device_name'])
+        .orderBy('n.tag_id')
+        .execute();
+      const cards = [
+        ...boxed,
+        ...renewed.map((r) => card(r.qr_text, `${escapeHtml(kindOf(r.type))}${r.device_name ? ` · ${escapeHtml(r.device_name)}` : ''} · 新二维码（旧二维码已作废）`)),
+      ].join('');
+      // The demo owner's own GPS tags: the IMEIs a tracker (or the tag simulator) reports under.
+      const reporting = [
+        { name: '豆豆', ...DEMO_TAGS.doudou },
+        { name: '可乐', ...DEMO_TAGS.kele },
+        { name: SEED_FAMILY.wangNvshi.dog.nickname, ...SEED_FAMILY.wangNvshi.dog },
+      ]
+        .map((t) => `<tr><td>${escapeHtml(t.name)}</td><td>${escapeHtml(t.qr)}</td><td>${escapeHtml(DEMO_IMEIS[t.equipmentId] ?? '')}</td></tr>`)
+        .join('');
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .send(
           '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
-            '<title>Kelvo 演示犬牌二维码</title><style>body{font-family:sans-serif;margin:16px;color:#333}figure{display:inline-block;margin:8px;padding:10px;border:1px solid #ddd;border-radius:8px;text-align:center}figcaption{font-size:13px;line-height:1.6}</style>' +
-            `<h1>演示犬牌二维码</h1><p>在 Kelvo 首页点右上角的扫一扫，扫描下面任一二维码即可绑定（也可在扫码界面输入二维码内容）。</p>${cards}</html>`,
+            '<title>Kelvo 演示犬牌二维码</title><style>body{font-family:sans-serif;margin:16px;color:#333}figure{display:inline-block;margin:8px;padding:10px;border:1px solid #ddd;border-radius:8px;text-align:center}figcaption{font-size:13px;line-height:1.6}td,th{border:1px solid #ccc;padding:4px 10px;text-align:left}table{border-collapse:collapse}</style>' +
+            `<h1>演示犬牌二维码</h1><p>在 Kelvo 首页点右上角的扫一扫，扫描下面任一二维码即可绑定（也可在扫码界面输入二维码内容）。</p>${cards}` +
+            `<h2>GPS 犬牌的 IMEI</h2><table><thead><tr><th>犬牌</th><th>二维码内容</th><th>IMEI</th></tr></thead><tbody>${reporting}</tbody></table></html>`,
         );
     });
   });

@@ -24,6 +24,19 @@ export const DEMO_TAGS = {
   xiaohei: { equipmentId: '866858048494', qr: qrTextOf('866858048494', '1GF16KN82TBECDVEVPR7') },
 } as const;
 
+/**
+ * The IMEIs the demo's GPS and combined tags report under (豆豆, 可乐, the boxed 大黄 and 奶糖,
+ * and 阿福): what the tag simulator, or a real tracker pointed at the demo, logs in with.
+ */
+export const DEMO_IMEIS: Record<string, string> = {
+  '866844453561': '867206040001013',
+  '869184353173': '867206040001021',
+  '869174238836': '867206040001039',
+  '860917345243': '867206040001047',
+  // 阿福, 王女士's dog, whose tag the demo owner joined as family.
+  '862714145017': '867206040001054',
+};
+
 /** What a person scans (or types into the development scanner) to bind a boxed tag. */
 export const BOXED_TAGS = [
   { qr: qrTextOf('862110946061', 'YTK2BB1CZA60ZMJNP8ZG'), equipmentId: '862110946061', type: '1', mac: 'C4:7F:0E:20:00:04', nickname: '团团', variety: '比熊犬' },
@@ -75,6 +88,7 @@ async function insertTag(db: Queryable, t: TagSeed, time: string): Promise<numbe
       longitude: t.at?.[1] ?? null,
       address,
       updated_at: time,
+      imei: DEMO_IMEIS[t.equipmentId] ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,7 +1,7 @@
 import { inTransaction, type Defaulted, type Id, type Queryable } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { Changes } from '../../db/changes';
-import { qrDigest, readTagText } from '../../tag-codes';
+import { readTagText } from '../../tag-codes';
 
 // The data layer of tags, their dogs, who a tag is bound to and the positions it reports.
 // Every query that reads or changes an owner's tag takes that owner's id and checks the
@@ -22,6 +22,10 @@ export interface TagTable {
   longitude: Defaulted<number | null>;
   address: Defaulted<string>;
   updated_at: Defaulted<string>;
+  /** A GPS or combined tag's IMEI (15 digits), by which it reports to the gateway; null for Bluetooth tags. */
+  imei: Defaulted<string | null>;
+  /** When the tag's last packet reached the gateway (epoch ms; 0 never). */
+  last_seen_ms: Defaulted<number>;
 }
 
 export interface DogTable {
@@ -62,6 +66,8 @@ export interface PositionTable {
   time: string;
   source: Defaulted<string>;
   user_id: Defaulted<number | null>;
+  /** 0 for a fix the tag could not have reached from its last one: kept in the track, no position of the tag. */
+  valid: Defaulted<number>;
 }
 
 export interface TagQueryTable {
@@ -70,6 +76,14 @@ export interface TagQueryTable {
   token_hash: string;
   tag_id: number;
   at: number;
+}
+
+/** A replaced tag code, kept in full until the tag is bound by it: its label is still to be printed. */
+export interface TagNewCodeTable {
+  id: Id;
+  tag_id: number;
+  qr_text: string;
+  created_at: number;
 }
 
 export interface LostFindTable {
@@ -89,6 +103,7 @@ declare module '../../db/tables' {
     position: PositionTable;
     lost_find: LostFindTable;
     tag_query: TagQueryTable;
+    tag_new_code: TagNewCodeTable;
   }
 }
 
@@ -209,18 +224,26 @@ export async function brandsOfUser(db: Queryable, userId: number, page?: { curre
   return { records: rows.map(toDogInfo), total: Number(total.n) };
 }
 
-/** The tag a scanned code or typed device number names, and whether the code was the tag's QR text. */
+/**
+ * The tag a scanned code or typed device number names, and whether the code was the tag's QR
+ * text. Only the current forms are read: a whole QR text whose device number is the tag's own,
+ * or a bare device number. Any other text names no tag (old codes of tags made before QR texts
+ * held a secret were replaced, and were guessable).
+ */
 export async function findTag(db: Queryable, code: string): Promise<(TagRow & { byQr: boolean }) | undefined> {
   const read = readTagText(code);
-  // Texts of another form are looked up as QR texts too: tags made before QR texts held a
-  // secret carry codes of their own.
-  const digest = read?.kind === 'qr' ? read.qrDigest : read ? undefined : qrDigest(code.trim());
-  if (digest !== undefined) {
-    const tag = await db.selectFrom('tag').selectAll().where('qr_digest', '=', digest).executeTakeFirst();
-    return tag && { ...tag, byQr: true };
+  if (!read) return undefined;
+  if (read.kind === 'qr') {
+    const tag = await db.selectFrom('tag').selectAll().where('qr_digest', '=', read.qrDigest).executeTakeFirst();
+    return tag && tag.equipment_id === read.equipmentId ? { ...tag, byQr: true } : undefined;
   }
-  const tag = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read!.equipmentId).executeTakeFirst();
+  const tag = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read.equipmentId).executeTakeFirst();
   return tag && { ...tag, byQr: false };
+}
+
+/** A tag bound by its new code: its label has reached someone, and the code is no longer kept. */
+export async function forgetNewTagCode(db: Queryable, tagId: number): Promise<void> {
+  await db.deleteFrom('tag_new_code').where('tag_id', '=', tagId).execute();
 }
 
 /** Whether a tag is someone's: bound to an owner, or its dog registered to a keeper. */
@@ -306,6 +329,23 @@ export function addPhonePosition(db: Queryable, p: { tagId: number; userId: numb
     const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
     return owners.map((o) => Number(o.user_id));
   });
+}
+
+/** How often one account's phone may report a position for one tag. */
+export const PHONE_UPLOAD_INTERVAL_MS = 5000;
+
+/** Whether the account's phone reported a position for the tag after the local time `since`. */
+export async function phoneUploadSince(db: Queryable, tagId: number, userId: number, since: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('position')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('time', '>', since)
+    .where('tag_id', '=', tagId)
+    .where('source', '=', 'phone')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The last position an owner's phone reported (for any of their tags) since `since`. */

@@ -33,16 +33,28 @@ export function fencesOfTag(db: Queryable, tagId: number): Promise<FenceRow[]> {
   return db.selectFrom('fence').selectAll().where('tag_id', '=', tagId).orderBy('id', 'desc').execute();
 }
 
+/**
+ * Adds a fence to a tag that has fewer than `max`; undefined when it has them all already.
+ * Counted and added in one transaction that holds the tag's row (PostgreSQL) or the database
+ * (SQLite), so adds sent at once cannot pass the count together.
+ */
 export async function addFence(
   db: Queryable,
+  max: number,
   f: { tagId: number; userId: number; name: string; address: string; radius: number; lat: number; lon: number; adcode: string; inputName: string; time: string },
-): Promise<number> {
-  const row = await db
-    .insertInto('fence')
-    .values({ tag_id: f.tagId, user_id: f.userId, name: f.name, address: f.address, radius: f.radius, lat: f.lat, lon: f.lon, adcode: f.adcode, input_name: f.inputName, created_at: f.time })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    // An update of nothing that takes the tag row's lock on either engine.
+    await trx.updateTable('tag').set({ id: f.tagId }).where('id', '=', f.tagId).execute();
+    const n = await trx.selectFrom('fence').select((eb) => eb.fn.countAll<number>().as('n')).where('tag_id', '=', f.tagId).executeTakeFirstOrThrow();
+    if (Number(n.n) >= max) return undefined;
+    const row = await trx
+      .insertInto('fence')
+      .values({ tag_id: f.tagId, user_id: f.userId, name: f.name, address: f.address, radius: f.radius, lat: f.lat, lon: f.lon, adcode: f.adcode, input_name: f.inputName, created_at: f.time })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export function fenceById(db: Queryable, id: number): Promise<FenceRow | undefined> {
@@ -76,10 +88,24 @@ export async function fenceExits(db: Queryable, p: { tagId: number; lat: number;
       .limit(1)
       .executeTakeFirst();
     if (!last) return [];
-    const left = fences.filter((f) => inside(f, Number(last.latitude), Number(last.longitude)) && !inside(f, p.lat, p.lon)).map((f) => f.name);
-    if (left.length === 0) return [];
-    const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
-    const names = left.map((n) => `【${n}】`).join('、');
+    const leftFences = fences.filter((f) => inside(f, Number(last.latitude), Number(last.longitude)) && !inside(f, p.lat, p.lon));
+    if (leftFences.length === 0) return [];
+    const left = leftFences.map((f) => f.name);
+    const tag = await trx.selectFrom('tag').select('equipment_id').where('id', '=', p.tagId).executeTakeFirst();
+    const owners = await trx.selectFrom('tag_user').select(['user_id', 'device_name']).where('tag_id', '=', p.tagId).execute();
+    // One short sentence however many fences the dog left at once: three named, the rest counted.
+    const names = left.slice(0, 3).map((n) => `【${n}】`).join('、') + (left.length > 3 ? `等${left.length}个围栏` : '');
+    // The alert's own record: which tag, where the dog stood and the fences it left, for the map.
+    const fenceRecord = (deviceName: string) => ({
+      equipmentId: tag?.equipment_id ?? '',
+      deviceName,
+      nickName: p.nickName,
+      time: p.time,
+      fenceName: left.join('、'),
+      lat: p.lat,
+      lon: p.lon,
+      fences: leftFences.map((f) => ({ name: f.name, lat: Number(f.lat), lon: Number(f.lon), radius: Number(f.radius) })),
+    });
     for (const o of owners) {
       await addMessage(trx, {
         userId: Number(o.user_id),
@@ -87,6 +113,7 @@ export async function fenceExits(db: Queryable, p: { tagId: number; lat: number;
         title: '电子围栏告警',
         nickName: p.nickName,
         content: `您的犬只「${p.nickName}」于${p.time}离开了电子围栏${names}。`,
+        detail: fenceRecord(o.device_name),
         inputTime: p.time,
       });
     }

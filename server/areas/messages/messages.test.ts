@@ -53,8 +53,11 @@ describe('the demo owner’s seeded messages', () => {
     [4, 'vaccineVO', ['nickName', 'variety', 'end', 'vaccineName', 'begin', 'actionCompany']],
     [5, 'logExecuteVO', ['nickName', 'variety', 'cardId', 'term', 'opinion', 'explainDesc', 'name', 'inputTime']],
     [6, 'myLostVO', ['date', 'address', 'lat', 'lon']],
+    [1, 'powerVO', ['equipmentId', 'deviceName', 'nickName', 'power', 'lat', 'lon']],
+    [7, 'fenceVO', ['equipmentId', 'deviceName', 'nickName', 'fenceName', 'lat', 'lon', 'fences']],
   ])('answer kind %i with its %s record', async (msgType, name, fields) => {
-    const row = (await allPages(demo)).find((r) => r.vo.msgType === msgType)!;
+    // A message about one of the owner's own tags.
+    const row = (await allPages(demo)).find((r) => r.vo.msgType === msgType && r.vo.nickName === '豆豆')!;
     const res = await svc.call(`${DETAIL}?id=${row.vo.id}`, {}, demo);
     expect(res.code).toBe(200);
     expect(Object.keys(res.data[name]).sort()).toEqual([...fields].sort());

@@ -1,6 +1,7 @@
 import type { SeedContext } from '../../context';
 import { findUserByPhone } from '../account/store';
 import { addMessage, MsgType, type NewMessage } from './store';
+import { DEMO_TAGS } from '../brand/seed';
 
 // The demo owner's message tab: every kind of alert, enough of them for three pages of
 // ten, the oldest first so that the newest (a found lost dog, with photos) heads the list.
@@ -24,6 +25,30 @@ export const demoLostReport = {
   ],
 };
 
+/** The demo owner's tags by dog, and where each stood when its alerts were logged. */
+const DEMO_ALERT_TAGS: Record<string, { equipmentId: string; at: [number, number] }> = {
+  旺财: { equipmentId: DEMO_TAGS.wangcai.equipmentId, at: [40.83655, 111.66944] },
+  豆豆: { equipmentId: DEMO_TAGS.doudou.equipmentId, at: [40.83685, 111.67655] },
+  可乐: { equipmentId: DEMO_TAGS.kele.equipmentId, at: [40.83875, 111.67504] },
+};
+
+/** 豆豆's fence "家", as the fence seed draws it around where the dog lives. */
+const HOME_FENCE = { name: '家', lat: 40.83365, lon: 111.67305, radius: 300 };
+
+/** A low-battery alert's own record: the tag, the battery left and where the tag was. */
+function powerDetail(nickName: string): Record<string, unknown> | undefined {
+  const tag = DEMO_ALERT_TAGS[nickName];
+  return tag && { equipmentId: tag.equipmentId, deviceName: nickName, nickName, power: 18, lat: tag.at[0], lon: tag.at[1] };
+}
+
+/** A fence alert's own record: the tag, the fence it left and where the dog stood then. */
+function fenceDetail(nickName: string): Record<string, unknown> | undefined {
+  const tag = DEMO_ALERT_TAGS[nickName];
+  return (
+    tag && { equipmentId: tag.equipmentId, deviceName: nickName, nickName, fenceName: HOME_FENCE.name, lat: tag.at[0], lon: tag.at[1], fences: [HOME_FENCE] }
+  );
+}
+
 function kinds(nickName: string, variety: string): Omit<NewMessage, 'userId' | 'inputTime'>[] {
   return [
     {
@@ -31,6 +56,7 @@ function kinds(nickName: string, variety: string): Omit<NewMessage, 'userId' | '
       title: '低电量告警',
       nickName,
       content: `${nickName}的犬牌电量低于20%，请及时充电。`,
+      detail: powerDetail(nickName),
     },
     {
       msgType: MsgType.Inspection,
@@ -96,6 +122,7 @@ function kinds(nickName: string, variety: string): Omit<NewMessage, 'userId' | '
       title: '电子围栏告警',
       nickName,
       content: `${nickName}已离开电子围栏“家”。`,
+      detail: fenceDetail(nickName),
     },
   ];
 }

@@ -49,6 +49,8 @@ export const detailNames: Partial<Record<number, string>> = {
   [MsgType.Vaccine]: 'vaccineVO',
   [MsgType.Law]: 'logExecuteVO',
   [MsgType.MyLost]: 'myLostVO',
+  [MsgType.LowPower]: 'powerVO',
+  [MsgType.Fence]: 'fenceVO',
 };
 
 export interface NewMessage {

@@ -2,7 +2,7 @@ import type { SeedContext } from '../../context';
 import type { Queryable } from '../../db/index';
 import { createUser, findUserByPhone } from '../account/store';
 import { qrDigest } from '../../tag-codes';
-import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { DEMO_IMEIS, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { reverseGeocode } from '../brand/gazetteer';
 import { SEED_FAMILY, SEED_LICENCES, SEED_TAG_TYPES } from './seed-data';
 
@@ -55,6 +55,7 @@ export async function seedOwner({ db, settings, passwords, time: local, now }: S
       longitude: AFU_AT[1],
       address: reverseGeocode(AFU_AT[0], AFU_AT[1]).address,
       updated_at: time,
+      imei: DEMO_IMEIS[w.dog.equipmentId] ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,39 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import type { Area, ServiceState } from '../../context';
 import { Type } from '../../schema';
+import { NOTIFY_PATH } from '../shop/payments';
 import { SandboxProvider, type NotifyBody } from './provider';
 import { createSandboxStore } from './store';
 
 // The sandbox payment provider (on with `KELVO_PAY_SANDBOX`, by default in development): the
-// cashier sheet's two calls, and the provider object the shop asks for prepays, queries and
-// closes. Its notifies go to the shop's payNotify address through the service itself.
+// cashier sheet's two calls, and the provider the shop asks for prepays, queries and closes
+// (its payment port, on the service's state as `payments`). Its notifies go to the shop's
+// payNotify address through the service itself.
 
 export const SANDBOX_APPID = 'wxkelvosandbox01';
 export const SANDBOX_MCH_ID = '1900000109';
-/** Where the shop takes the provider's notifies (under the base path). */
-export const NOTIFY_PATH = '/ownerApp/wechatPayOrder/payNotify';
 
-// One provider per running service (never shared by two `build()`s).
-const providers = new WeakMap<ServiceState, { provider: SandboxProvider; key: string }>();
-
-/** The sandbox provider of this service, or undefined when the sandbox is off. */
-export function sandboxOf(kelvo: ServiceState): { provider: SandboxProvider; key: string } | undefined {
-  if (!kelvo.settings.paySandbox) return undefined;
-  let found = providers.get(kelvo);
-  if (!found) {
-    // Several processes must share the key; one process alone may make its own each start.
-    const key = kelvo.settings.paySandboxKey || randomBytes(16).toString('hex');
-    const provider = new SandboxProvider(createSandboxStore(kelvo.db), {
+/** The sandbox provider of a service: its tables on the service's database, its key from the settings. */
+export function createSandbox(kelvo: ServiceState, log?: (line: string) => void): SandboxProvider {
+  // Several processes must share the key; one process alone may make its own each start.
+  const key = kelvo.settings.paySandboxKey || randomBytes(16).toString('hex');
+  return new SandboxProvider(
+    createSandboxStore(kelvo.db),
+    {
       appid: SANDBOX_APPID,
       mchId: SANDBOX_MCH_ID,
       key,
       now: () => kelvo.now().getTime(),
       formatTime: (ms) => kelvo.time.format(ms, 'yyyyMMddHHmmss'),
-    });
-    found = { provider, key };
-    providers.set(kelvo, found);
-  }
-  return found;
+      log,
+    },
+    createSandboxStore,
+  );
 }
 
 const CashierOrder = Type.Object({
@@ -53,13 +48,25 @@ const CashierPay = Type.Object({
 
 const text = Type.String({ maxLength: 128 });
 
+/** The signed parameters the merchant handed to the app: the cashier's every call carries them. */
+const CashierParams = Type.Object({
+  appid: text,
+  partnerid: text,
+  prepayid: text,
+  noncestr: text,
+  timestamp: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 16 })]),
+  package: text,
+  sign: text,
+});
+
 export const paysandboxArea: Area = {
   name: 'paysandbox',
   migrations: new URL('./migrations/', import.meta.url),
   register(ctx) {
-    const sandbox = sandboxOf(ctx.kelvo);
-    if (!sandbox) return;
-    const { provider } = sandbox;
+    if (!ctx.settings.paySandbox) return;
+    const provider = createSandbox(ctx.kelvo, (line) => ctx.app.log.warn(line));
+    // The shop finds its provider on the service's state (it registers after this area).
+    ctx.kelvo.payments = provider;
     const basePath = ctx.settings.basePath;
     const app = ctx.app;
     // Notifies are posted to the shop as the real provider would post them, through HTTP
@@ -72,13 +79,15 @@ export const paysandboxArea: Area = {
         return `HTTP ${res.statusCode}`;
       }
     });
+    // Notifies owed from before this start (or by a process that stopped) go out once the service listens.
+    app.addHook('onReady', async () => provider.start());
     app.addHook('onClose', async () => provider.stop());
 
     app.post(
       '/sandbox-pay/order',
-      { schema: { body: Type.Object({ prepayid: text }), response: { 200: CashierOrder } } },
+      { schema: { body: CashierParams, response: { 200: CashierOrder } } },
       async (request) => {
-        const p = await provider.describe(request.body.prepayid);
+        const p = await provider.describe(request.body);
         if (!p) return { return_code: 'FAIL', return_msg: '订单不存在' };
         return { return_code: 'SUCCESS', total_fee: p.totalFee, body: p.body, out_trade_no: p.outTradeNo };
       },
@@ -88,15 +97,7 @@ export const paysandboxArea: Area = {
       '/sandbox-pay/pay',
       {
         schema: {
-          body: Type.Object({
-            appid: text,
-            partnerid: text,
-            prepayid: text,
-            noncestr: text,
-            timestamp: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 16 })]),
-            package: text,
-            sign: text,
-          }),
+          body: CashierParams,
           response: { 200: CashierPay },
         },
       },

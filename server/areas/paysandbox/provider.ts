@@ -3,7 +3,13 @@
 // The merchant (the shop) asks for a prepay; the cashier sheet pays it with the signed
 // parameters; the provider then tells the merchant by a signed notify, repeated until the
 // merchant answers SUCCESS; the merchant may query or close the payment at any time.
+//
+// A notify owed is a row, written in the payment's own transaction, and sent by a worker that
+// reads those rows: a service killed between a payment and its notify sends it after its next
+// start, and several processes on one database send each notify once at a time.
 import { randomFillSync } from 'node:crypto';
+import type { Queryable } from '../../db/index';
+import type { CloseResult, NotifyVerdict, PaymentParams, PaymentPort, PrepayOrder, QueryResult } from '../shop/payments';
 import { sign, verify } from './sign';
 
 export type PrepayState = 'NOTPAY' | 'PAID' | 'CLOSED';
@@ -29,34 +35,42 @@ export interface NotifyAttempt {
   answer: string;
 }
 
-/** Where the provider keeps its prepays and the notifies it sent. */
+/** A notify still owed to the merchant: attempts made so far, and when the next is due. */
+export interface NotifyDue {
+  prepayId: string;
+  attempts: number;
+  dueAt: number;
+}
+
+/** Where the provider keeps its prepays and the notifies it owes and sent. */
 export interface SandboxStore {
   insertPrepay(row: PrepayRow): Promise<void>;
   prepay(prepayId: string): Promise<PrepayRow | undefined>;
   /** Every prepay of one order number, newest first. */
   prepaysOf(outTradeNo: string): Promise<PrepayRow[]>;
   /**
-   * NOTPAY → PAID, only while no prepay of the same order number is paid; true when this
-   * call made the change (one statement, so two payments racing cannot both succeed).
+   * NOTPAY → PAID, only while no prepay of the same order number is paid, and the notify owed
+   * for it, due at `notifyAt`, in the same transaction; true when this call made the change
+   * (one statement, so two payments racing cannot both succeed).
    */
-  markPaid(prepayId: string, transactionId: string, paidAt: number): Promise<boolean>;
+  markPaid(prepayId: string, transactionId: string, paidAt: number, notifyAt: number): Promise<boolean>;
   /** Every unpaid prepay of the order number becomes CLOSED. */
   closeUnpaid(outTradeNo: string): Promise<void>;
   recordNotify(attempt: NotifyAttempt): Promise<void>;
-}
-
-/** The in-app payment parameters the app hands to the payment channel. */
-export interface PaymentParams {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  noncestr: string;
-  timestamp: string;
-  packages: string;
-  sign: string;
+  /** Notifies due at `now`, the earliest first. */
+  dueNotifies(now: number, limit: number): Promise<NotifyDue[]>;
+  /** The earliest time a notify is due, if any is owed. */
+  nextNotifyAt(): Promise<number | undefined>;
+  /** Takes a due notify for this process until `until`; false when another took it first. */
+  claimNotify(due: NotifyDue, until: number): Promise<boolean>;
+  /** The notify was taken (or given up): no longer owed. */
+  notifyDone(prepayId: string): Promise<void>;
+  /** Tried and not taken: `attempts` made, the next due at `dueAt`. */
+  notifyLater(prepayId: string, attempts: number, dueAt: number): Promise<void>;
 }
 
 export interface NotifyBody {
+  return_code: 'SUCCESS';
   appid: string;
   mch_id: string;
   nonce_str: string;
@@ -72,25 +86,6 @@ export type PayRefusal = 'SIGNERROR' | 'NOTFOUND' | 'ORDERPAID' | 'ORDERCLOSED' 
 
 export type PayOutcome = { ok: true; transactionId: string } | { ok: false; code: PayRefusal; msg: string };
 
-export interface QueryResult {
-  tradeState: 'SUCCESS' | 'NOTPAY' | 'CLOSED' | 'NOTFOUND';
-  transactionId?: string;
-  totalFee?: number;
-  /** yyyyMMddHHmmss of the payment. */
-  timeEnd?: string;
-}
-
-/** What the merchant asks a prepay for. `fresh`: the order number is new, so no live prepay can exist. */
-export interface PrepayOrder {
-  outTradeNo: string;
-  totalFee: number;
-  body: string;
-  expiresAt: number;
-  fresh?: boolean;
-}
-
-export type CloseResult = { ok: true } | { ok: false; code: 'ORDERPAID'; paid: QueryResult };
-
 export interface SandboxOptions {
   appid: string;
   mchId: string;
@@ -103,13 +98,21 @@ export interface SandboxOptions {
   formatTime: (ms: number) => string;
   /** First notify after a payment, then the waits between retries (milliseconds). */
   notifyDelays?: readonly number[];
+  /** How often the worker looks for notifies owed that it was not woken for (written before a restart, or by another process). */
+  pollMs?: number;
   log?: (line: string) => void;
 }
 
 /** 800 ms after the payment, then again 1, 5 and 30 s after each attempt that was not taken. */
 export const NOTIFY_DELAYS = [800, 1000, 5000, 30000] as const;
 
+/** How long a process holds a notify it is sending before another may take it. */
+const CLAIM_MS = 30_000;
+
 export const PACKAGE_VALUE = 'Sign=WXPay';
+
+/** Fields of the app's payment parameters: a body carrying any of them is no notify. */
+const APP_SIDE_FIELDS = ['partnerid', 'prepayid', 'package', 'packages', 'noncestr', 'timestamp'] as const;
 
 const REFUSAL_TEXT: Record<PayRefusal, string> = {
   SIGNERROR: '签名错误',
@@ -132,14 +135,23 @@ const token = (bytes: number) => {
   return pool.toString('hex', poolAt - bytes, poolAt);
 };
 
-export class SandboxProvider {
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export class SandboxProvider implements PaymentPort {
   private closed = false;
   private deliver: (body: NotifyBody) => Promise<string>;
+  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private wakeAt = Infinity;
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** The worker's run under way, so that two never overlap and a close waits for it. */
+  private draining: Promise<void> | undefined;
+  private drainAgain = false;
 
   constructor(
     private readonly store: SandboxStore,
     private readonly options: SandboxOptions,
+    /** The store on a transaction of the same database (for `within`). */
+    private readonly storeOn?: (q: Queryable) => SandboxStore,
   ) {
     this.deliver = options.deliver ?? (async () => 'FAIL');
   }
@@ -172,10 +184,11 @@ export class SandboxProvider {
   }
 
   /**
-   * The merchant's calls writing through `store`: a transaction's, so that an order and its
+   * The merchant's calls writing through `q`: a transaction's, so that an order and its
    * prepay are committed together (the sandbox keeps its tables beside the shop's).
    */
-  within(store: SandboxStore): { prepay(order: PrepayOrder): Promise<PaymentParams>; query(outTradeNo: string): Promise<QueryResult>; close(outTradeNo: string): Promise<CloseResult> } {
+  within(q: Queryable): Pick<PaymentPort, 'prepay' | 'query' | 'close'> {
+    const store = this.storeOn ? this.storeOn(q) : this.store;
     return { prepay: (order) => this.prepayOn(store, order), query: (no) => this.queryOn(store, no), close: (no) => this.closeOn(store, no) };
   }
 
@@ -206,14 +219,8 @@ export class SandboxProvider {
     return this.params(prepayId);
   }
 
-  /** What the cashier shows for a prepay. */
-  async describe(prepayId: string): Promise<PrepayRow | undefined> {
-    return this.store.prepay(prepayId);
-  }
-
-  /** The cashier's "确认支付": checks the signed parameters and takes the payment once. */
-  async pay(params: Record<string, unknown>): Promise<PayOutcome> {
-    const refuse = (code: PayRefusal): PayOutcome => ({ ok: false, code, msg: REFUSAL_TEXT[code] });
+  /** Whether `params` are app-side payment parameters this provider signed (appid, merchant, signature). */
+  private signedByMerchant(params: Record<string, unknown>) {
     const signed = {
       appid: params.appid,
       partnerid: params.partnerid,
@@ -223,25 +230,42 @@ export class SandboxProvider {
       package: params.package,
       sign: params.sign,
     };
-    if (signed.appid !== this.options.appid || signed.partnerid !== this.options.mchId || !verify(signed, this.options.key)) return refuse('SIGNERROR');
-    const prepay = await this.store.prepay(String(signed.prepayid));
+    return signed.appid === this.options.appid && signed.partnerid === this.options.mchId && signed.package === PACKAGE_VALUE && verify(signed, this.options.key);
+  }
+
+  /**
+   * What the cashier shows for a prepay: only for the signed parameters the merchant handed to
+   * the app for it (a bare prepay id tells nothing).
+   */
+  async describe(params: Record<string, unknown>): Promise<PrepayRow | undefined> {
+    if (!this.signedByMerchant(params)) return undefined;
+    return this.store.prepay(text(params.prepayid));
+  }
+
+  /** The cashier's "确认支付": checks the signed parameters and takes the payment once. */
+  async pay(params: Record<string, unknown>): Promise<PayOutcome> {
+    const refuse = (code: PayRefusal): PayOutcome => ({ ok: false, code, msg: REFUSAL_TEXT[code] });
+    if (!this.signedByMerchant(params)) return refuse('SIGNERROR');
+    const prepay = await this.store.prepay(text(params.prepayid));
     if (!prepay) return refuse('NOTFOUND');
     if (prepay.state === 'PAID') return refuse('ORDERPAID');
     if (prepay.state === 'CLOSED') return refuse('ORDERCLOSED');
     const now = this.options.now();
     if (now >= prepay.expiresAt) return refuse('ORDEREXPIRED');
     const transactionId = `4200${token(12)}`;
-    if (!(await this.store.markPaid(prepay.prepayId, transactionId, now))) {
+    const delays = this.options.notifyDelays ?? NOTIFY_DELAYS;
+    if (!(await this.store.markPaid(prepay.prepayId, transactionId, now, now + delays[0]))) {
       const again = await this.store.prepay(prepay.prepayId);
       return refuse(again?.state === 'CLOSED' ? 'ORDERCLOSED' : 'ORDERPAID');
     }
-    this.scheduleNotify({ ...prepay, state: 'PAID', paidAt: now, transactionId }, 0);
+    this.wake(delays[0]);
     return { ok: true, transactionId };
   }
 
   /** The signed notify of a paid prepay. */
   notifyBody(prepay: PrepayRow): NotifyBody {
     const unsigned = {
+      return_code: 'SUCCESS' as const,
       appid: this.options.appid,
       mch_id: this.options.mchId,
       nonce_str: token(16),
@@ -254,31 +278,104 @@ export class SandboxProvider {
     return { ...unsigned, sign: sign(unsigned, this.options.key) };
   }
 
-  private scheduleNotify(prepay: PrepayRow, attempt: number): void {
-    const delays = this.options.notifyDelays ?? NOTIFY_DELAYS;
-    if (this.closed || attempt >= delays.length) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.sendNotify(prepay, attempt);
-    }, delays[attempt]);
-    timer.unref?.();
-    this.timers.add(timer);
+  /**
+   * A notify as the merchant checks it: a notify's own fields and none of the app's payment
+   * parameters (which the same key signs, and which every owner holds), this provider's
+   * signature, and this merchant's app and merchant numbers.
+   */
+  verifyNotify(body: Record<string, unknown>): NotifyVerdict {
+    const outTradeNo = text(body.out_trade_no);
+    const refused = (why: 'signature' | 'merchant' | 'shape'): NotifyVerdict => ({ kind: 'refused', why, outTradeNo });
+    if (APP_SIDE_FIELDS.some((f) => f in body)) return refused('shape');
+    const result = text(body.result_code);
+    if (text(body.return_code) !== 'SUCCESS' || outTradeNo === '' || text(body.mch_id) === '' || text(body.nonce_str) === '' || (result !== 'SUCCESS' && result !== 'FAIL')) return refused('shape');
+    if (!verify(body, this.options.key)) return refused('signature');
+    if (body.appid !== this.options.appid || body.mch_id !== this.options.mchId) return refused('merchant');
+    if (result === 'FAIL') return { kind: 'failed', outTradeNo, errCode: text(body.err_code) || 'FAIL' };
+    const totalFee = typeof body.total_fee === 'number' ? body.total_fee : /^\d{1,12}$/.test(text(body.total_fee)) ? Number(body.total_fee) : NaN;
+    const transactionId = text(body.transaction_id);
+    if (!Number.isSafeInteger(totalFee) || transactionId === '') return refused('shape');
+    return { kind: 'paid', outTradeNo, totalFee, transactionId };
   }
 
-  private async sendNotify(prepay: PrepayRow, attempt: number): Promise<void> {
+  /** Starts the notify worker: what is owed now is sent at once, then it looks again every `pollMs`. */
+  start(): void {
+    if (this.closed || this.pollTimer) return;
+    this.pollTimer = setInterval(() => this.kick(), this.options.pollMs ?? 5000);
+    this.pollTimer.unref?.();
+    this.kick();
+  }
+
+  /** Runs the worker in `ms` (or sooner when already due to). */
+  private wake(ms: number): void {
     if (this.closed) return;
+    const at = this.options.now() + ms;
+    if (this.wakeTimer && this.wakeAt <= at) return;
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeAt = at;
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = undefined;
+      this.wakeAt = Infinity;
+      this.kick();
+    }, ms);
+    this.wakeTimer.unref?.();
+  }
+
+  private kick(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = this.drain()
+      .catch((err: unknown) => this.options.log?.(`sandbox pay: notify worker: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        this.draining = undefined;
+        if (this.drainAgain) {
+          this.drainAgain = false;
+          this.kick();
+        }
+      });
+  }
+
+  /** Sends every notify due now, then sleeps until the next one is. */
+  private async drain(): Promise<void> {
+    const delays = this.options.notifyDelays ?? NOTIFY_DELAYS;
+    for (;;) {
+      if (this.closed) return;
+      const now = this.options.now();
+      const due = await this.store.dueNotifies(now, 50);
+      if (due.length === 0) break;
+      await Promise.all(
+        due.map(async (d) => {
+          if (this.closed || !(await this.store.claimNotify(d, now + CLAIM_MS))) return;
+          // The outcome is written even when a close came meanwhile: the row is not left claimed.
+          const answer = await this.send(d);
+          if (answer === 'SUCCESS' || d.attempts + 1 >= delays.length) {
+            // Taken, or tried as often as the provider tries: the merchant's own queries settle the rest.
+            await this.store.notifyDone(d.prepayId);
+          } else {
+            await this.store.notifyLater(d.prepayId, d.attempts + 1, this.options.now() + delays[d.attempts + 1]);
+          }
+        }),
+      );
+    }
+    const next = await this.store.nextNotifyAt();
+    if (next !== undefined) this.wake(Math.max(0, next - this.options.now()));
+  }
+
+  private async send(d: NotifyDue): Promise<string> {
+    const prepay = await this.store.prepay(d.prepayId);
+    if (!prepay || prepay.state !== 'PAID') return 'SUCCESS';
     let answer: string;
     try {
       answer = await this.deliver(this.notifyBody(prepay));
     } catch (err) {
       answer = `error: ${err instanceof Error ? err.message : String(err)}`;
     }
-    if (this.closed) return;
-    await this.store.recordNotify({ prepayId: prepay.prepayId, attempt: attempt + 1, at: this.options.now(), answer }).catch(() => undefined);
-    if (answer !== 'SUCCESS') {
-      this.options.log?.(`sandbox pay: notify ${attempt + 1} of ${prepay.outTradeNo} answered ${answer}`);
-      this.scheduleNotify(prepay, attempt + 1);
-    }
+    await this.store.recordNotify({ prepayId: prepay.prepayId, attempt: d.attempts + 1, at: this.options.now(), answer }).catch(() => undefined);
+    if (answer !== 'SUCCESS') this.options.log?.(`sandbox pay: notify ${d.attempts + 1} of ${prepay.outTradeNo} answered ${answer}`);
+    return answer;
   }
 
   /** The state of an order number's payment. */
@@ -306,10 +403,13 @@ export class SandboxProvider {
     return { ok: true };
   }
 
-  /** Stops the notifies still waiting (the service is closing). */
-  stop(): void {
+  /** Stops the worker (the service is closing) once the notify it is sending has its answer; what is still owed stays owed. */
+  async stop(): Promise<void> {
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.wakeTimer = undefined;
+    this.pollTimer = undefined;
+    await this.draining;
   }
 }

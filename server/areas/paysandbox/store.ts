@@ -1,7 +1,5 @@
 // The sandbox provider's tables, the same queries on SQLite and PostgreSQL.
-import type { MigrationContext } from '../../db/migrate';
-import { sql, type Kysely } from 'kysely';
-import { isUniqueViolation, type Queryable } from '../../db/index';
+import { inTransaction, isUniqueViolation, type Queryable } from '../../db/index';
 import { rowInsert } from '../../db/prepared';
 import type { NotifyAttempt, PrepayRow, PrepayState, SandboxStore } from './provider';
 
@@ -24,41 +22,18 @@ export interface SandboxTables {
     at: number | string;
     answer: string;
   };
+  sandbox_notify_due: {
+    prepay_id: string;
+    attempts: number;
+    due_at: number | string;
+  };
 }
 
 declare module '../../db/tables' {
   interface Tables {
     sandbox_prepay: SandboxTables['sandbox_prepay'];
     sandbox_notify: SandboxTables['sandbox_notify'];
-  }
-}
-
-/** Creates the provider's tables. Times are epoch milliseconds (bigint on PostgreSQL). */
-export async function createSandboxTables({ db }: { db: MigrationContext['db'] | Kysely<any> }): Promise<void> {
-  {
-    await db.schema
-      .createTable('sandbox_prepay')
-      .addColumn('prepay_id', 'text', (c) => c.primaryKey())
-      .addColumn('out_trade_no', 'text', (c) => c.notNull())
-      .addColumn('total_fee', 'integer', (c) => c.notNull())
-      .addColumn('body', 'text', (c) => c.notNull())
-      .addColumn('state', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addColumn('paid_at', 'bigint')
-      .addColumn('transaction_id', 'text')
-      .execute();
-    await db.schema.createIndex('sandbox_prepay_trade').on('sandbox_prepay').columns(['out_trade_no', 'created_at']).execute();
-    // At most one paid prepay per order number, whatever races.
-    await sql`CREATE UNIQUE INDEX sandbox_prepay_paid ON sandbox_prepay (out_trade_no) WHERE state = 'PAID'`.execute(db);
-    await db.schema
-      .createTable('sandbox_notify')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('prepay_id', 'text', (c) => c.notNull())
-      .addColumn('attempt', 'integer', (c) => c.notNull())
-      .addColumn('at', 'bigint', (c) => c.notNull())
-      .addColumn('answer', 'text', (c) => c.notNull())
-      .execute();
+    sandbox_notify_due: SandboxTables['sandbox_notify_due'];
   }
 }
 
@@ -114,15 +89,19 @@ export function createSandboxStore(db: Queryable): SandboxStore {
       const rows = await db.selectFrom('sandbox_prepay').selectAll().where('out_trade_no', '=', outTradeNo).orderBy('created_at', 'desc').execute();
       return rows.map(toRow);
     },
-    async markPaid(prepayId, transactionId, paidAt) {
+    async markPaid(prepayId, transactionId, paidAt, notifyAt) {
       try {
-        const r = await db
-          .updateTable('sandbox_prepay as p')
-          .set({ state: 'PAID', transaction_id: transactionId, paid_at: paidAt })
-          .where('p.prepay_id', '=', prepayId)
-          .where('p.state', '=', 'NOTPAY')
-          .executeTakeFirst();
-        return Number(r.numUpdatedRows) === 1;
+        return await inTransaction(db, async (trx) => {
+          const r = await trx
+            .updateTable('sandbox_prepay as p')
+            .set({ state: 'PAID', transaction_id: transactionId, paid_at: paidAt })
+            .where('p.prepay_id', '=', prepayId)
+            .where('p.state', '=', 'NOTPAY')
+            .executeTakeFirst();
+          if (Number(r.numUpdatedRows) !== 1) return false;
+          await trx.insertInto('sandbox_notify_due').values({ prepay_id: prepayId, attempts: 0, due_at: notifyAt }).execute();
+          return true;
+        });
       } catch (err) {
         // Another prepay of the same order number was paid first (the unique index).
         if (isUniqueViolation(err)) return false;
@@ -138,6 +117,27 @@ export function createSandboxStore(db: Queryable): SandboxStore {
         .values({ id: `${a.prepayId}-${a.attempt}`, prepay_id: a.prepayId, attempt: a.attempt, at: a.at, answer: a.answer.slice(0, 200) })
         .onConflict((oc) => oc.column('id').doNothing())
         .execute();
+    },
+    async dueNotifies(now, limit) {
+      const rows = await db.selectFrom('sandbox_notify_due').selectAll().where('due_at', '<=', now).orderBy('due_at').limit(limit).execute();
+      return rows.map((r) => ({ prepayId: r.prepay_id, attempts: Number(r.attempts), dueAt: Number(r.due_at) }));
+    },
+    async nextNotifyAt() {
+      const r = await db
+        .selectFrom('sandbox_notify_due')
+        .select((eb) => eb.fn.min<number | string | null>('due_at').as('at'))
+        .executeTakeFirst();
+      return r?.at === null || r?.at === undefined ? undefined : Number(r.at);
+    },
+    async claimNotify(due, until) {
+      const r = await db.updateTable('sandbox_notify_due').set({ due_at: until }).where('prepay_id', '=', due.prepayId).where('due_at', '=', due.dueAt).where('attempts', '=', due.attempts).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+    async notifyDone(prepayId) {
+      await db.deleteFrom('sandbox_notify_due').where('prepay_id', '=', prepayId).execute();
+    },
+    async notifyLater(prepayId, attempts, dueAt) {
+      await db.updateTable('sandbox_notify_due').set({ attempts, due_at: dueAt }).where('prepay_id', '=', prepayId).execute();
     },
   };
 }

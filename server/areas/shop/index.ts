@@ -1,15 +1,16 @@
 import type { Area } from '../../context';
-import { fail } from '../../errors';
 import { NoData, Page, Type, nullable } from '../../schema';
-import { findUserByPhone } from '../account/store';
-import { NOTIFY_PATH, sandboxOf } from '../paysandbox/index';
-import { verify } from '../paysandbox/sign';
+import { ServiceError, fail } from '../../errors';
+import { findUserById, findUserByPhone } from '../account/store';
+import { NOTIFY_PATH } from './payments';
 import { createRegionLookup, regionTreeNames } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
-import { ShopErrors, ShopFailure, ShopService, type GoodsRow } from './service';
+import { ShopService, type GoodsRow } from './service';
 import { createShopStore, shopTransaction } from './store';
-import { createSandboxStore } from '../paysandbox/store';
 import { Kept } from '../../db/kept';
+
+/** How often the shop asks the provider about its unpaid orders (and once at start). */
+export const SETTLE_EVERY_MS = 60_000;
 
 // The device shop: goods, pick-up places and the owner's orders, paid through the payment
 // provider. Order endpoints see only the token owner's orders. The provider's notify comes
@@ -96,6 +97,8 @@ const Paging = Type.Object({
 });
 
 const NotifyBody = Type.Object({
+  return_code: opt(16),
+  return_msg: opt(128),
   appid: opt(64),
   mch_id: opt(64),
   nonce_str: opt(64),
@@ -103,6 +106,8 @@ const NotifyBody = Type.Object({
   transaction_id: opt(64),
   total_fee: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 16 })])),
   result_code: opt(16),
+  err_code: opt(32),
+  err_code_des: opt(128),
   time_end: opt(16),
   sign: opt(128),
 });
@@ -117,19 +122,21 @@ export const shopArea: Area = {
   },
   register(ctx) {
     const { db, time, app } = ctx;
-    const sandbox = sandboxOf(ctx.kelvo);
+    // The payment provider, set on the service's state by the area that provides it.
+    const payments = ctx.kelvo.payments;
+    const within = payments?.within;
     // Region names come with the region tree and hardly ever change: a form's district is looked
     // up in memory, not in the tree's table, for every order.
     const treeNames = regionTreeNames(db);
     const regionNames = new Kept<string, string | null>(ctx, { tables: ['region'] });
-    const store = createShopStore(db);
+    const store = createShopStore(db, ctx.engine);
     // The goods an order is priced from: kept for half a second at most, and dropped at once when
     // this service writes the goods table (an unknown id is kept as null).
     const orderGoods = new Kept<string, GoodsRow | null>(ctx, { tables: ['shop_goods'] });
     const shop = new ShopService({
       store,
       orderGoods: async (id) => (await orderGoods.getOrRead(id, async () => (await store.goods(id)) ?? null)) ?? undefined,
-      transaction: shopTransaction(db, sandbox && ((q) => sandbox.provider.within(createSandboxStore(q)))),
+      transaction: shopTransaction(db, within && ((q) => within.call(payments, q)), ctx.engine),
       regions: createRegionLookup(async (code) => {
         // An unknown code is kept as '' (no region is named so); null is "no tree".
         const name = await regionNames.getOrRead(code, async () => {
@@ -138,44 +145,86 @@ export const shopArea: Area = {
         });
         return name === '' ? undefined : name;
       }),
-      payments: sandbox?.provider,
+      payments,
       now: () => ctx.now().getTime(),
       formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),
-      verifyNotify: (body) => (sandbox ? verify(body, sandbox.key) : false),
       log: (level, line) => app.log[level](line),
+      // Load tools that stand for many owners turn the caps off, as they do the per-client limits.
+      orderLimits: ctx.settings.relaxedLimits ? false : undefined,
     });
 
-    /** The shop's failures as the service's failure envelopes. */
-    const run = async <T>(work: () => Promise<T>): Promise<T> => {
-      try {
-        return await work();
-      } catch (err) {
-        if (err instanceof ShopFailure) throw fail(ShopErrors[err.key], err.text);
-        throw err;
-      }
+    // Buying is open to the configured accounts only: the app offers its entry to them, and the
+    // service refuses everyone else whatever the app shows. An owner's orders stay his to read,
+    // follow and receive.
+    const entryUsers = new Set(ctx.settings.shopEntryUsers ?? []);
+    const mayShop = new Kept<number, boolean>(ctx, { tables: ['users'], maxAgeMs: 5000 });
+    const open = async (userId: number) => {
+      const allowed = await mayShop.getOrRead(userId, async () => {
+        const user = await findUserById(db, userId);
+        return user !== undefined && entryUsers.has(user.phone);
+      });
+      if (!allowed) throw fail('shopClosed');
     };
 
+    // Payments whose notify never came (lost with a crash, or given up by the provider) are
+    // settled by asking the provider: once the service is ready, then every minute.
+    let settling: Promise<unknown> = Promise.resolve();
+    let settleTimer: ReturnType<typeof setInterval> | undefined;
+    const settle = () => {
+      settling = settling
+        .then(() => shop.settleUnpaid())
+        .then(
+          (n) => n > 0 && app.log.warn(`shop: ${n} paid order(s) settled from the provider's records`),
+          (err: unknown) => app.log.error({ err }, 'shop: settling unpaid orders failed'),
+        );
+    };
+    if (payments) {
+      app.addHook('onReady', async () => {
+        settle();
+        settleTimer = setInterval(settle, SETTLE_EVERY_MS);
+        settleTimer.unref();
+      });
+      app.addHook('onClose', async () => {
+        clearInterval(settleTimer);
+        await settling;
+      });
+    }
     ctx.endpoint(
       '/ownerApp/wechatPaySp/page',
       { auth: true, body: Type.Object({ type: opt(8), current: Type.Integer({ minimum: 1, maximum: 1_000_000 }), size: Type.Integer({ minimum: 1, maximum: 100 }) }), response: Page(GoodsRecord) },
-      ({ body }) => run(() => shop.goodsList(body)),
+      async ({ body, userId }) => {
+        await open(userId);
+        return shop.goodsList(body);
+      },
     );
-    ctx.endpoint('/ownerApp/wechatPaySp/detail', { auth: true, query: Type.Object({ id: str(64) }), response: GoodsRecord }, ({ query }) => run(() => shop.goodsDetail(query.id)));
+    ctx.endpoint('/ownerApp/wechatPaySp/detail', { auth: true, query: Type.Object({ id: str(64) }), response: GoodsRecord }, async ({ query, userId }) => {
+      await open(userId);
+      return shop.goodsDetail(query.id);
+    });
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/getPosition',
       { auth: true, body: Type.Object({ plat: opt(4) }), response: Type.Object({ records: Type.Array(Place), total: Type.Integer() }) },
-      () => run(() => shop.positions()),
+      async ({ userId }) => {
+        await open(userId);
+        return shop.positions();
+      },
     );
-    ctx.endpoint('/ownerApp/wechatPayOrder/add', { auth: true, body: OrderForm, response: PaymentOrder }, ({ body, userId }) => run(() => shop.preOrder(userId, body)));
+    ctx.endpoint('/ownerApp/wechatPayOrder/add', { auth: true, body: OrderForm, response: PaymentOrder }, async ({ body, userId }) => {
+      await open(userId);
+      return shop.preOrder(userId, body);
+    });
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/serchNotify',
       { auth: true, body: Type.Object({ extStr7: str(64), plat: opt(4) }), response: Type.Object({ payState: Type.String(), extStr7: Type.String() }) },
-      ({ body, userId }) => run(() => shop.searchOrder(userId, body)),
+      ({ body, userId }) => shop.searchOrder(userId, body),
     );
-    ctx.endpoint('/ownerApp/wechatPayOrder/keepOn', { auth: true, body: Type.Object({ extStr7: str(64) }), response: PaymentOrder }, ({ body, userId }) => run(() => shop.keepOnPay(userId, body)));
-    ctx.endpoint('/ownerApp/wechatPayOrder/page', { auth: true, body: Paging, response: Page(OrderRecord) }, ({ body, userId }) => run(() => shop.mineOrders(userId, body)));
-    ctx.endpoint('/ownerApp/wechatPayOrder/remove', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => run(() => shop.deleteOrder(userId, body)));
-    ctx.endpoint('/ownerApp/wechatPayOrder/receive', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => run(() => shop.receive(userId, body)));
+    ctx.endpoint('/ownerApp/wechatPayOrder/keepOn', { auth: true, body: Type.Object({ extStr7: str(64) }), response: PaymentOrder }, async ({ body, userId }) => {
+      await open(userId);
+      return shop.keepOnPay(userId, body);
+    });
+    ctx.endpoint('/ownerApp/wechatPayOrder/page', { auth: true, body: Paging, response: Page(OrderRecord) }, ({ body, userId }) => shop.mineOrders(userId, body));
+    ctx.endpoint('/ownerApp/wechatPayOrder/remove', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.deleteOrder(userId, body));
+    ctx.endpoint('/ownerApp/wechatPayOrder/receive', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.receive(userId, body));
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/orderTake',
       {
@@ -190,12 +239,12 @@ export const shopArea: Area = {
           vox: Type.Object({ extStr7: Type.String() }),
         }),
       },
-      ({ body, userId }) => run(() => shop.orderTake(userId, body)),
+      ({ body, userId }) => shop.orderTake(userId, body),
     );
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/takeGuide',
       { auth: true, body: Type.Object({ bizId: str(64) }), response: Type.Object({ vo: Type.Object({ value: Type.String() }) }) },
-      ({ body, userId }) => run(() => shop.takeGuide(userId, body)),
+      ({ body, userId }) => shop.takeGuide(userId, body),
     );
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/logisticsTrace',
@@ -204,7 +253,7 @@ export const shopArea: Area = {
         body: Type.Object({ bizId: str(64), mailCode: opt(64) }),
         response: Type.Object({ responseItems: Type.Array(Type.Object({ opTime: Type.String(), opName: Type.String(), opDesc: Type.String() })) }),
       },
-      ({ body, userId }) => run(() => shop.logisticsTrace(userId, body)),
+      ({ body, userId }) => shop.logisticsTrace(userId, body),
     );
 
     // The provider's notify: not the app's signed request, so a plain route; the provider's
@@ -233,10 +282,7 @@ export const shopArea: Area = {
           try {
             return { code: 200, msg: '', data: await shop.shipNewestPaid() };
           } catch (err) {
-            if (err instanceof ShopFailure) {
-              const e = fail(ShopErrors[err.key], err.text);
-              return { code: e.code, msg: e.message, data: null };
-            }
+            if (err instanceof ServiceError) return { code: err.code, msg: err.message, data: null };
             throw err;
           }
         },

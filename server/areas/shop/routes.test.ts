@@ -1,6 +1,7 @@
 // The shop and the sandbox provider through the service's own routes, on either engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../../testing';
+import { SANDBOX_APPID, SANDBOX_MCH_ID } from '../paysandbox/index';
 import { sign } from '../paysandbox/sign';
 import { createUser } from '../account/store';
 
@@ -10,7 +11,7 @@ let token: string;
 let stranger: string;
 
 beforeAll(async () => {
-  s = await createTestService({ settings: { paySandbox: true, paySandboxKey: KEY } });
+  s = await createTestService({ settings: { paySandbox: true, paySandboxKey: KEY, shopEntryUsers: ['13800138000', '13700001234'] } });
   token = await s.login();
   await createUser(s.db, s.app.kelvo.passwords, { phone: '13700001234', password: 'stranger-1' });
   stranger = await s.login('13700001234', 'stranger-1');
@@ -69,7 +70,9 @@ describe('shop endpoints', () => {
     const r = await s.call('/ownerApp/wechatPayOrder/add', form(), token);
     expect(r.code).toBe(200);
     const p = r.data as Record<string, string>;
-    const info = await unsigned('/sandbox-pay/order', { prepayid: p.prepayid });
+    // The cashier is told about a prepay only with the signed parameters the shop handed out.
+    expect(await unsigned('/sandbox-pay/order', { ...cashier(p), noncestr: 'other' })).toMatchObject({ return_code: 'FAIL' });
+    const info = await unsigned('/sandbox-pay/order', cashier(p));
     expect(info).toMatchObject({ return_code: 'SUCCESS', total_fee: 9500, out_trade_no: p.extStr7 });
     expect(await unsigned('/sandbox-pay/pay', cashier(p))).toEqual({ return_code: 'SUCCESS', result_code: 'SUCCESS' });
     expect(await unsigned('/sandbox-pay/pay', cashier(p))).toMatchObject({ result_code: 'FAIL', err_code: 'ORDERPAID' });
@@ -79,7 +82,7 @@ describe('shop endpoints', () => {
 
     // A forged notify for another order is refused.
     const other = (await s.call('/ownerApp/wechatPayOrder/add', form(), token)).data as Record<string, string>;
-    const body = { appid: 'x', mch_id: 'y', nonce_str: 'n', out_trade_no: other.extStr7, transaction_id: 't', total_fee: 9500, result_code: 'SUCCESS', time_end: '20261223100000' };
+    const body = { return_code: 'SUCCESS', appid: SANDBOX_APPID, mch_id: SANDBOX_MCH_ID, nonce_str: 'n', out_trade_no: other.extStr7, transaction_id: 't', total_fee: 9500, result_code: 'SUCCESS', time_end: '20261223100000' };
     expect(await unsigned('/ownerApp/wechatPayOrder/payNotify', { ...body, sign: sign(body, 'guessed') })).toEqual({ return_code: 'FAIL', return_msg: '签名错误' });
     expect((await orderRow(other.extStr7)).pay_state).toBe('0');
 

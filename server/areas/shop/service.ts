@@ -2,12 +2,16 @@
 // the receipt, paid through the payment provider. Every order operation works on the token
 // owner's own orders only; a stranger's order is "not found" and nothing changes.
 import { randomInt } from 'node:crypto';
-import type { ErrorKey } from '../../errors';
+import { fail } from '../../errors';
 import { isUniqueViolation } from '../../db/index';
 import { formatYuan, parseYuan } from './money';
-import type { PaymentParams, PrepayOrder, QueryResult } from '../paysandbox/provider';
+import type { PaymentPort, QueryResult } from './payments';
 
 export const ORDER_TTL_MS = 30 * 60 * 1000;
+/** Unpaid orders one owner may have open at once (each holds a prepay). */
+export const MAX_UNPAID_ORDERS = 10;
+/** Orders one owner may place in an hour. */
+export const MAX_ORDERS_PER_HOUR = 30;
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 99;
 
@@ -101,6 +105,15 @@ export interface ShopStore {
   /** The newest paid order still being dealt with ("10"). */
   newestPaidDealing(): Promise<OrderRow | undefined>;
   ship(id: string, change: { state: string; mailCompany: string; mailNumber: string; sentAt: number | null; trail: TrailEvent[] }): Promise<boolean>;
+  /**
+   * Inside an order's transaction: holds the owner's other orders back until it ends (the
+   * counts below then stay true until the insert), where the database needs to be told.
+   */
+  lockOwner?(userId: number): Promise<void>;
+  /** The owner's unpaid orders that can still be paid at `now`, and orders placed since `since`. */
+  orderCounts(userId: number, now: number, since: number): Promise<{ unpaid: number; recent: number }>;
+  /** Numbers of unpaid orders whose payment expires after `expiresAfter`, in number order after `afterNo`. */
+  unpaidOrderNos(expiresAfter: number, afterNo: string, limit: number): Promise<string[]>;
 }
 
 /** Region names by administrative code. */
@@ -110,42 +123,6 @@ export interface RegionLookup {
   /** Any region's full name, for display. */
   nameAll(code: string): Promise<string | undefined>;
 }
-
-/** What the shop needs from the payment provider. */
-export interface PaymentProvider {
-  /** `fresh`: the order number is new, so no live prepay can exist. */
-  prepay(order: PrepayOrder): Promise<PaymentParams>;
-  query(outTradeNo: string): Promise<QueryResult>;
-  close(outTradeNo: string): Promise<{ ok: true } | { ok: false; code: 'ORDERPAID'; paid: QueryResult }>;
-}
-
-/** A failure the owner is told about: the key of the error table and an optional exact text. */
-export class ShopFailure extends Error {
-  constructor(
-    readonly key: ShopErrorKey,
-    readonly text?: string,
-  ) {
-    super(text ?? key);
-  }
-}
-
-/** The shop's failures, by their key in the service's error table. */
-export const ShopErrors = {
-  notFound: 'notFound',
-  formInvalid: 'shopFormInvalid',
-  goodsUnavailable: 'shopGoodsUnavailable',
-  quantityInvalid: 'shopQuantityInvalid',
-  regionInvalid: 'shopRegionInvalid',
-  moneyMismatch: 'shopMoneyMismatch',
-  alreadyPaid: 'shopAlreadyPaid',
-  expired: 'shopExpired',
-  paidNoDelete: 'shopPaidNoDelete',
-  notReceivable: 'shopNotReceivable',
-  payUnavailable: 'shopPayUnavailable',
-  nothingToShip: 'shopNothingToShip',
-} as const satisfies Record<string, ErrorKey>;
-
-export type ShopErrorKey = keyof typeof ShopErrors;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const PHONE = /^1[3-9]\d{9}$/;
@@ -165,8 +142,8 @@ export interface OrderForm {
 /** The store and the provider as one transaction sees them. */
 export interface OrderWrites {
   store: ShopStore;
-  /** The provider writing in the same transaction, when it keeps its tables beside the shop's. */
-  payments?: PaymentProvider;
+  /** The provider writing in the same transaction, when it keeps its records beside the shop's. */
+  payments?: Pick<PaymentPort, 'prepay' | 'query' | 'close'>;
 }
 
 export interface ShopOptions {
@@ -180,14 +157,20 @@ export interface ShopOptions {
   transaction: <T>(work: (within: OrderWrites) => Promise<T>) => Promise<T>;
   regions: RegionLookup;
   /** Absent when no payment provider is configured. */
-  payments?: PaymentProvider;
+  payments?: PaymentPort;
   now: () => number;
   /** Local time as the app reads it (yyyyMMddHHmmss, or with separators). */
   formatTime: (ms: number, form?: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss') => string;
   log?: (level: 'info' | 'warn', line: string) => void;
-  /** Whether a notify carries the provider's signature (with the merchant key). */
-  verifyNotify: (body: Record<string, unknown>) => boolean;
+  /** The caps on one owner's orders; off only for tools that stand for many owners. */
+  orderLimits?: { unpaid: number; perHour: number } | false;
 }
+
+const NOTIFY_REFUSAL = {
+  signature: { log: 'bad signature', msg: '签名错误' },
+  merchant: { log: 'another merchant', msg: '商户号不符' },
+  shape: { log: 'not a notify', msg: '通知格式错误' },
+} as const;
 
 export interface NotifyAnswer {
   return_code: 'SUCCESS' | 'FAIL';
@@ -228,7 +211,7 @@ export class ShopService {
 
   async goodsDetail(id: string) {
     const g = await this.o.store.goods(id);
-    if (!g) throw new ShopFailure('notFound');
+    if (!g) throw fail('notFound');
     return this.goodsRecord(g);
   }
 
@@ -240,21 +223,21 @@ export class ShopService {
   /** The checks of the order page, in its order, repeated here: the service trusts no form. */
   private async checkForm(form: OrderForm): Promise<void> {
     const takeType = text(form.extStr2);
-    if (!(takeType in TakeTypes)) throw new ShopFailure('formInvalid');
+    if (!(takeType in TakeTypes)) throw fail('shopFormInvalid');
     const recipient = text(form.extStr3);
     const phone = text(form.extStr4);
     const address = text(form.extStr5);
-    if (recipient.length > 15 || phone.length > 11 || address.length > 50 || text(form.note).length > 100) throw new ShopFailure('formInvalid');
+    if (recipient.length > 15 || phone.length > 11 || address.length > 50 || text(form.note).length > 100) throw fail('shopFormInvalid');
     if (takeType !== '10') return;
-    if (!(await this.o.regions.district(text(form.extStr10)))) throw new ShopFailure('regionInvalid');
-    if (recipient.trim() === '') throw new ShopFailure('formInvalid', '请输入收件人');
-    if (phone.trim() === '') throw new ShopFailure('formInvalid', '请输入收件人电话');
-    if (!PHONE.test(phone)) throw new ShopFailure('formInvalid', '请输入正确的收件人电话');
-    if (address.trim() === '') throw new ShopFailure('formInvalid', '请输入收件地址');
+    if (!(await this.o.regions.district(text(form.extStr10)))) throw fail('shopRegionInvalid');
+    if (recipient.trim() === '') throw fail('shopFormInvalid', '请输入收件人');
+    if (phone.trim() === '') throw fail('shopFormInvalid', '请输入收件人电话');
+    if (!PHONE.test(phone)) throw fail('shopFormInvalid', '请输入正确的收件人电话');
+    if (address.trim() === '') throw fail('shopFormInvalid', '请输入收件地址');
   }
 
-  private async payParams(order: OrderRow, fresh = false, payments = this.o.payments) {
-    if (!payments) throw new ShopFailure('payUnavailable');
+  private async payParams(order: OrderRow, fresh = false, payments: Pick<PaymentPort, 'prepay'> | undefined = this.o.payments) {
+    if (!payments) throw fail('shopPayUnavailable');
     const p = await payments.prepay({ outTradeNo: order.orderNo, totalFee: order.totalCents, body: order.name, expiresAt: order.expiresAt, fresh });
     return { appid: p.appid, partnerid: p.partnerid, prepayid: p.prepayid, noncestr: p.noncestr, timestamp: p.timestamp, packages: p.packages, sign: p.sign, extStr7: order.orderNo };
   }
@@ -281,14 +264,14 @@ export class ShopService {
     await this.checkForm(form);
     const spId = text(form.spId);
     const goods = await (this.o.orderGoods ? this.o.orderGoods(spId) : this.o.store.goods(spId));
-    if (!goods || !goods.onSale) throw new ShopFailure('goodsUnavailable');
+    if (!goods || !goods.onSale) throw fail('shopGoodsUnavailable');
     const qText = text(form.extStr9);
     const quantity = /^\d{1,2}$/.test(qText) ? Number(qText) : NaN;
-    if (!(quantity >= MIN_QUANTITY && quantity <= MAX_QUANTITY)) throw new ShopFailure('quantityInvalid');
+    if (!(quantity >= MIN_QUANTITY && quantity <= MAX_QUANTITY)) throw fail('shopQuantityInvalid');
     // The amount comes from the shop's own price; the app's total must agree with it.
     const totalCents = goods.priceCents * quantity;
-    if (parseYuan(form.money) !== totalCents) throw new ShopFailure('moneyMismatch');
-    if (!this.o.payments) throw new ShopFailure('payUnavailable');
+    if (parseYuan(form.money) !== totalCents) throw fail('shopMoneyMismatch');
+    if (!this.o.payments) throw fail('shopPayUnavailable');
     const now = this.o.now();
     const takeType = text(form.extStr2);
     // Built whole at once: spreading the ids in first and adding the other fields one by one
@@ -324,10 +307,37 @@ export class ShopService {
     };
     // The order and its prepay in one transaction: the owner gets a payment order only for an
     // order that is stored, and a failed order leaves no prepay behind. An order number already
-    // taken (by another process) rolls back and is tried again with the next.
+    // taken (by another process) rolls back and is tried again with the next. One owner's
+    // orders are placed one at a time, so the caps hold however many arrive at once.
+    if (this.o.orderLimits === false) return this.placeOrder(order, now);
+    return this.oneAtATime(userId, () => this.placeOrder(order, now));
+  }
+
+  /** The orders being placed, by owner: each waits for the one before it. */
+  private readonly placing = new Map<number, Promise<unknown>>();
+
+  private oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.placing.get(userId) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const tail = mine.catch(() => undefined);
+    this.placing.set(userId, tail);
+    void tail.then(() => {
+      if (this.placing.get(userId) === tail) this.placing.delete(userId);
+    });
+    return mine;
+  }
+
+  private async placeOrder(order: OrderRow, now: number) {
+    const limits = this.o.orderLimits === undefined ? { unpaid: MAX_UNPAID_ORDERS, perHour: MAX_ORDERS_PER_HOUR } : this.o.orderLimits;
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.o.transaction(async (within) => {
+          if (limits) {
+            await within.store.lockOwner?.(order.userId);
+            const { unpaid, recent } = await within.store.orderCounts(order.userId, now, now - 3600_000);
+            if (unpaid >= limits.unpaid) throw fail('shopUnpaidLimit');
+            if (recent >= limits.perHour) throw fail('shopHourlyLimit');
+          }
           await within.store.insertOrder(order);
           return this.payParams(order, true, within.payments ?? this.o.payments);
         });
@@ -342,22 +352,22 @@ export class ShopService {
 
   private async ownOrderByNo(userId: number, orderNo: unknown): Promise<OrderRow> {
     const order = await this.o.store.orderByNo(userId, text(orderNo));
-    if (!order) throw new ShopFailure('notFound');
+    if (!order) throw fail('notFound');
     return order;
   }
 
   private async ownOrder(userId: number, id: unknown): Promise<OrderRow> {
     const order = await this.o.store.order(userId, text(id));
-    if (!order) throw new ShopFailure('notFound');
+    if (!order) throw fail('notFound');
     return order;
   }
 
   /** Applies a payment the provider reports; the store's one statement decides. */
-  private async applyPaid(orderNo: string, paid: QueryResult): Promise<void> {
-    if (paid.tradeState !== 'SUCCESS' || paid.totalFee === undefined) return;
+  private async applyPaid(orderNo: string, paid: QueryResult): Promise<boolean> {
+    if (paid.tradeState !== 'SUCCESS' || paid.totalFee === undefined) return false;
     // Stamped when the shop learns of it; the provider's own time differs by the notify delay.
     const at = this.o.now();
-    await this.o.store.markPaid(orderNo, paid.totalFee, paid.transactionId ?? '', at);
+    return this.o.store.markPaid(orderNo, paid.totalFee, paid.transactionId ?? '', at);
   }
 
   async searchOrder(userId: number, body: { extStr7?: unknown }) {
@@ -371,8 +381,8 @@ export class ShopService {
 
   async keepOnPay(userId: number, body: { extStr7?: unknown }) {
     const order = await this.ownOrderByNo(userId, body.extStr7);
-    if (order.payState !== '0') throw new ShopFailure('alreadyPaid');
-    if (this.o.now() >= order.expiresAt) throw new ShopFailure('expired');
+    if (order.payState !== '0') throw fail('shopAlreadyPaid');
+    if (this.o.now() >= order.expiresAt) throw fail('shopExpired');
     return this.payParams(order);
   }
 
@@ -421,45 +431,74 @@ export class ShopService {
 
   async deleteOrder(userId: number, body: { id?: unknown }) {
     const order = await this.ownOrder(userId, body.id);
-    if (order.payState !== '0') throw new ShopFailure('paidNoDelete');
+    if (order.payState !== '0') throw fail('shopPaidNoDelete');
     if (this.o.payments) {
       // Closed first, so the cashier cannot take the money of an order that is gone.
       const closed = await this.o.payments.close(order.orderNo);
       if (!closed.ok) {
         await this.applyPaid(order.orderNo, closed.paid);
-        throw new ShopFailure('paidNoDelete');
+        throw fail('shopPaidNoDelete');
       }
     }
-    if (!(await this.o.store.softDelete(userId, order.id))) throw new ShopFailure('paidNoDelete');
+    if (!(await this.o.store.softDelete(userId, order.id))) throw fail('shopPaidNoDelete');
     return null;
   }
 
   async receive(userId: number, body: { id?: unknown }) {
     const order = await this.ownOrder(userId, body.id);
-    if (!(await this.o.store.receive(userId, order.id, this.o.now()))) throw new ShopFailure('notReceivable');
+    if (!(await this.o.store.receive(userId, order.id, this.o.now()))) throw fail('shopNotReceivable');
     return null;
   }
 
   /**
-   * The provider's notify: signature, order, cents, then one statement that moves the order
-   * from unpaid to paid. A repeat finds it paid and is answered SUCCESS without a change.
+   * The provider's notify, checked by the provider's port (a notify's own fields, signature,
+   * this merchant's app and merchant numbers), then the order and its cents, then one
+   * statement that moves the order from unpaid to paid. A repeat finds it paid and is
+   * answered SUCCESS without a change; so is a payment the provider reports as failed, which
+   * changes nothing (the owner may pay again).
    */
   async payNotify(body: Record<string, unknown>): Promise<NotifyAnswer> {
-    const orderNo = text(body.out_trade_no);
-    if (!this.o.verifyNotify(body)) {
-      this.o.log?.('warn', `pay notify refused: bad signature for order ${orderNo || '(none)'}`);
-      return { return_code: 'FAIL', return_msg: '签名错误' };
+    if (!this.o.payments) return { return_code: 'FAIL', return_msg: '支付服务暂不可用' };
+    const v = this.o.payments.verifyNotify(body);
+    if (v.kind === 'refused') {
+      this.o.log?.('warn', `pay notify refused: ${NOTIFY_REFUSAL[v.why].log} for order ${v.outTradeNo || '(none)'}`);
+      return { return_code: 'FAIL', return_msg: NOTIFY_REFUSAL[v.why].msg };
     }
-    const cents = typeof body.total_fee === 'number' ? body.total_fee : Number(text(body.total_fee));
-    const order = await this.o.store.anyOrderByNo(orderNo);
-    if (!order || body.result_code !== 'SUCCESS' || !Number.isSafeInteger(cents) || cents !== order.totalCents) {
-      this.o.log?.('warn', `pay notify refused: order ${orderNo || '(none)'} ${order ? `expects ${order.totalCents} cents, got ${String(body.total_fee)}` : 'unknown'}`);
+    if (v.kind === 'failed') {
+      this.o.log?.('info', `pay notify: the payment of order ${v.outTradeNo} failed (${v.errCode}); the order stays unpaid`);
+      return { return_code: 'SUCCESS', return_msg: 'OK' };
+    }
+    const order = await this.o.store.anyOrderByNo(v.outTradeNo);
+    if (!order || v.totalFee !== order.totalCents) {
+      this.o.log?.('warn', `pay notify refused: order ${v.outTradeNo} ${order ? `expects ${order.totalCents} cents, got ${v.totalFee}` : 'unknown'}`);
       return { return_code: 'FAIL', return_msg: order ? '金额不符' : '订单不存在' };
     }
-    const at = this.o.now();
-    const changed = await this.o.store.markPaid(orderNo, cents, text(body.transaction_id), at);
-    if (changed && order.deleted) this.o.log?.('warn', `pay notify: deleted order ${orderNo} was paid and is shown again`);
+    const changed = await this.o.store.markPaid(v.outTradeNo, v.totalFee, v.transactionId, this.o.now());
+    if (changed && order.deleted) this.o.log?.('warn', `pay notify: deleted order ${v.outTradeNo} was paid and is shown again`);
     return { return_code: 'SUCCESS', return_msg: 'OK' };
+  }
+
+  /**
+   * Asks the provider about every unpaid order that could still have been paid (its prepay
+   * expired less than a payment window ago, or not yet) and settles those it reports paid: a
+   * notify lost with a crash, or one the provider gave up on, is made good here. Returns the
+   * orders settled.
+   */
+  async settleUnpaid(): Promise<number> {
+    const payments = this.o.payments;
+    if (!payments) return 0;
+    const since = this.o.now() - ORDER_TTL_MS;
+    let settled = 0;
+    let after = '';
+    for (;;) {
+      const batch = await this.o.store.unpaidOrderNos(since, after, 200);
+      for (const orderNo of batch) {
+        const paid = await payments.query(orderNo);
+        if (paid.tradeState === 'SUCCESS' && (await this.applyPaid(orderNo, paid))) settled++;
+      }
+      if (batch.length < 200) return settled;
+      after = batch[batch.length - 1];
+    }
   }
 
   private async ownTake(userId: number, bizId: unknown) {
@@ -495,7 +534,7 @@ export class ShopService {
   /** Development: the newest paid order leaves the warehouse (post) or waits at its place. */
   async shipNewestPaid() {
     const o = await this.o.store.newestPaidDealing();
-    if (!o) throw new ShopFailure('nothingToShip');
+    if (!o) throw fail('shopNothingToShip');
     const now = this.o.now();
     if (o.takeType === '20') {
       await this.o.store.ship(o.id, { state: '30', mailCompany: '', mailNumber: '', sentAt: null, trail: [] });

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kysely } from 'kysely';
-import { isUniqueViolation, openStore } from '../../db/index';
+import { isUniqueViolation, openStore, type Store } from '../../db/index';
+import { migrate } from '../../db/migrate';
+import { Errors } from '../../errors';
+import { ServiceError } from '../../context';
 import { LocalTime } from '../../time';
 import { SandboxProvider, type NotifyBody } from '../paysandbox/provider';
 import { sign, verify } from '../paysandbox/sign';
-import { createSandboxStore, createSandboxTables } from '../paysandbox/store';
+import { createSandboxStore } from '../paysandbox/store';
 import { formatYuan, parseYuan } from './money';
 import { createRegionLookup } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
-import { ShopFailure, ShopService, type OrderForm } from './service';
-import { createShopStore, createShopTables, shopTransaction } from './store';
+import { ShopService, type OrderForm } from './service';
+import { createShopStore, shopTransaction } from './store';
 
 const time = new LocalTime('Asia/Shanghai');
 const formatLocal = (ms: number, form: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss' = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form);
@@ -17,6 +20,7 @@ const formatLocal = (ms: number, form: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss' 
 const KEY = 'sandbox-merchant-key-for-tests-0';
 let clock: number;
 let db: Kysely<any>;
+let store: Store;
 let shop: ShopService;
 let provider: SandboxProvider;
 let delivered: NotifyBody[];
@@ -26,17 +30,23 @@ let paymentsOn: (q: Kysely<any>) => ReturnType<SandboxProvider['within']>;
 
 async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } = {}) {
   // The service's own SQLite store: transactions committed in groups.
-  db = openStore(':memory:').db as unknown as Kysely<any>;
-  await createShopTables({ db });
-  await createSandboxTables({ db });
+  // The shop's and the provider's tables as their numbered migrations make them.
+  store = openStore(':memory:');
+  db = store.db as unknown as Kysely<any>;
+  await migrate(store, [
+    { name: 'paysandbox', migrations: new URL('../paysandbox/migrations/', import.meta.url) },
+    { name: 'shop', migrations: new URL('./migrations/', import.meta.url) },
+  ]);
   await seedShopCatalogue(db);
   delivered = [];
   logs = [];
-  provider = new SandboxProvider(createSandboxStore(db), {
+  provider = new SandboxProvider(
+    createSandboxStore(db),
+    {
     appid: 'wxsandboxapp',
     mchId: '1900000109',
     key: KEY,
-    now: () => clock,
+    now: () => Date.now(),
     formatTime: (ms) => formatLocal(ms, 'yyyyMMddHHmmss'),
     deliver:
       options.deliver ??
@@ -44,17 +54,20 @@ async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } =
         delivered.push(b);
         return (await shop.payNotify(b as unknown as Record<string, unknown>)).return_code;
       }),
-  });
-  paymentsOn = (q) => provider.within(createSandboxStore(q));
+    },
+    createSandboxStore,
+  );
+  paymentsOn = (q) => provider.within(q);
   shop = new ShopService({
     store: createShopStore(db),
     transaction: shopTransaction(db, (q) => paymentsOn(q as Kysely<any>)),
     regions: createRegionLookup(),
     payments: provider,
-    now: () => clock,
+    now: () => Date.now(),
     formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => formatLocal(ms, form),
-    verifyNotify: (b) => verify(b, KEY),
     log: (_l, line) => logs.push(line),
+    // The caps on one owner's orders have their own tests with the service's routes.
+    orderLimits: false,
   });
 }
 
@@ -63,7 +76,8 @@ const failure = async (p: Promise<unknown>) => {
   try {
     await p;
   } catch (err) {
-    if (err instanceof ShopFailure) return err.text ?? err.key;
+    // The table's key for a failure with the table's own text, else the precise text.
+    if (err instanceof ServiceError) return Object.entries(Errors).find(([, e]) => e.code === err.code && e.msg === err.message)?.[0] ?? err.message;
     throw err;
   }
   return 'no failure';
@@ -132,19 +146,19 @@ describe('goods', () => {
 
 describe('placing an order', () => {
   it.each([
-    [{ money: '0.01' }, 'moneyMismatch'],
-    [{ money: '95.001' }, 'moneyMismatch'],
-    [{ extStr9: '2', money: '95' }, 'moneyMismatch'],
-    [{ extStr9: '0' }, 'quantityInvalid'],
-    [{ extStr9: '100', money: '9500' }, 'quantityInvalid'],
-    [{ extStr9: '1.5' }, 'quantityInvalid'],
-    [{ spId: 'nope' }, 'goodsUnavailable'],
-    [{ extStr10: '150100' }, 'regionInvalid'],
-    [{ extStr10: '' }, 'regionInvalid'],
+    [{ money: '0.01' }, 'shopMoneyMismatch'],
+    [{ money: '95.001' }, 'shopMoneyMismatch'],
+    [{ extStr9: '2', money: '95' }, 'shopMoneyMismatch'],
+    [{ extStr9: '0' }, 'shopQuantityInvalid'],
+    [{ extStr9: '100', money: '9500' }, 'shopQuantityInvalid'],
+    [{ extStr9: '1.5' }, 'shopQuantityInvalid'],
+    [{ spId: 'nope' }, 'shopGoodsUnavailable'],
+    [{ extStr10: '150100' }, 'shopRegionInvalid'],
+    [{ extStr10: '' }, 'shopRegionInvalid'],
     [{ extStr3: '' }, '请输入收件人'],
     [{ extStr4: '12800138000' }, '请输入正确的收件人电话'],
     [{ extStr5: ' ' }, '请输入收件地址'],
-    [{ extStr2: '30' }, 'formInvalid'],
+    [{ extStr2: '30' }, 'shopFormInvalid'],
   ])('%o is refused: %s', async (change, why) => {
     expect(await failure(shop.preOrder(9001, post(change)))).toBe(why);
     expect(await db.selectFrom('shop_orders').select('id').execute()).toEqual([]);
@@ -226,7 +240,7 @@ describe('paying', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(delivered).toHaveLength(1);
     expect((await row(p.extStr7)).pay_state).toBe('1');
-    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('alreadyPaid');
+    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('shopAlreadyPaid');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(delivered).toHaveLength(1);
   });
@@ -248,7 +262,7 @@ describe('paying', () => {
     await db.updateTable('shop_orders').set({ pay_state: '0', paid_at: null }).execute();
     const store = createShopStore(db);
     const spy = vi.spyOn(store, 'markPaid');
-    const s2 = new ShopService({ store, transaction: shopTransaction(db), regions: createRegionLookup(), now: () => clock, formatTime: (ms) => formatLocal(ms), verifyNotify: (b) => verify(b, KEY) });
+    const s2 = new ShopService({ store, transaction: shopTransaction(db), regions: createRegionLookup(), now: () => Date.now(), formatTime: (ms) => formatLocal(ms), payments: provider });
     const answers = await Promise.all(Array.from({ length: 20 }, () => s2.payNotify({ ...delivered[0] })));
     expect(answers.every((a) => a.return_code === 'SUCCESS')).toBe(true);
     const results = await Promise.all(spy.mock.results.map((r) => r.value as Promise<boolean>));
@@ -289,9 +303,9 @@ describe('paying', () => {
 
   it('an expired prepay cannot be paid, and the order cannot be continued', async () => {
     const p = await shop.preOrder(9001, post());
-    clock += 30 * 60 * 1000;
+    vi.setSystemTime(Date.now() + 30 * 60 * 1000);
     expect(await provider.pay(cashierParams(p))).toMatchObject({ ok: false, code: 'ORDEREXPIRED' });
-    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('expired');
+    expect(await failure(shop.keepOnPay(9001, { extStr7: p.extStr7 }))).toBe('shopExpired');
     expect((await shop.mineOrders(9001, { current: 1, size: 10 })).records[0].vo.isLater).toBe('1');
   });
 
@@ -299,7 +313,7 @@ describe('paying', () => {
     const p = await shop.preOrder(9001, post({ extStr9: '3', money: '285' }));
     const again = await shop.keepOnPay(9001, { extStr7: p.extStr7 });
     expect([again.prepayid, again.extStr7]).toEqual([p.prepayid, p.extStr7]);
-    expect(await provider.describe(again.prepayid)).toMatchObject({ totalFee: 28500 });
+    expect(await provider.describe(cashierParams(again))).toMatchObject({ totalFee: 28500 });
   });
 
   it('a tampered cashier request is refused', async () => {
@@ -341,7 +355,7 @@ describe('the owner’s orders', () => {
     const p = await shop.preOrder(9001, post());
     await provider.pay(cashierParams(p));
     const id = (await row(p.extStr7)).id;
-    expect(await failure(shop.deleteOrder(9001, { id }))).toBe('paidNoDelete');
+    expect(await failure(shop.deleteOrder(9001, { id }))).toBe('shopPaidNoDelete');
     expect(await row(p.extStr7)).toMatchObject({ pay_state: '1', deleted: 0 });
   });
 
@@ -361,9 +375,9 @@ describe('the owner’s orders', () => {
     const trail = await shop.logisticsTrace(9001, { bizId: shipped.vo.id, mailCode: shipped.vo.mailNumber });
     expect(trail.responseItems).toHaveLength(5);
     await shop.receive(9001, { id: shipped.vo.id });
-    expect(await failure(shop.receive(9001, { id: shipped.vo.id }))).toBe('notReceivable');
+    expect(await failure(shop.receive(9001, { id: shipped.vo.id }))).toBe('shopNotReceivable');
     const selfOrder = page.records.find((r) => r.vo.extStr1 === '30')!;
-    expect(await failure(shop.receive(9001, { id: selfOrder.vo.id }))).toBe('notReceivable');
+    expect(await failure(shop.receive(9001, { id: selfOrder.vo.id }))).toBe('shopNotReceivable');
 
     const next = await shop.shipNewestPaid();
     expect(next.extStr1).toBe('20');

@@ -1,10 +1,10 @@
 // The shop's tables, the same queries on SQLite and PostgreSQL. Money is whole cents; times
 // are epoch milliseconds (bigint on PostgreSQL).
-import { sql, type Kysely, type Selectable } from 'kysely';
-import type { MigrationContext } from '../../db/migrate';
-import { inTransaction, type Queryable } from '../../db/index';
+import type { Selectable } from 'kysely';
+import { inTransaction, type Engine, type Queryable } from '../../db/index';
 import { rowInsert } from '../../db/prepared';
-import type { GoodsRow, OrderRow, OrderWrites, PaymentProvider, PlaceRow, ShopStore, TrailEvent } from './service';
+import type { PaymentPort } from './payments';
+import type { GoodsRow, OrderRow, OrderWrites, PlaceRow, ShopStore, TrailEvent } from './service';
 
 export interface ShopTables {
   shop_goods: {
@@ -66,71 +66,6 @@ declare module '../../db/tables' {
     shop_goods: ShopTables['shop_goods'];
     shop_places: ShopTables['shop_places'];
     shop_orders: ShopTables['shop_orders'];
-  }
-}
-
-/** Creates the shop's tables (ids are texts the shop makes; money whole cents). */
-export async function createShopTables({ db }: { db: MigrationContext['db'] | Kysely<any> }): Promise<void> {
-  {
-    await db.schema
-      .createTable('shop_goods')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('sort', 'integer', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('kind', 'text', (c) => c.notNull())
-      .addColumn('price_cents', 'integer', (c) => c.notNull())
-      .addColumn('photo', 'text', (c) => c.notNull())
-      .addColumn('photo_table', 'text', (c) => c.notNull())
-      .addColumn('photos_lb', 'text', (c) => c.notNull())
-      .addColumn('photos_xq', 'text', (c) => c.notNull())
-      .addColumn('model', 'text', (c) => c.notNull())
-      .addColumn('power', 'text', (c) => c.notNull())
-      .addColumn('functions', 'text', (c) => c.notNull())
-      .addColumn('shipping', 'text', (c) => c.notNull())
-      .addColumn('on_sale', 'integer', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('shop_goods_sale').on('shop_goods').columns(['on_sale', 'kind', 'sort']).execute();
-    await db.schema
-      .createTable('shop_places')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('sort', 'integer', (c) => c.notNull())
-      .addColumn('place_name', 'text', (c) => c.notNull())
-      .addColumn('address', 'text', (c) => c.notNull())
-      .addColumn('lat', 'text')
-      .addColumn('lon', 'text')
-      .execute();
-    await db.schema
-      .createTable('shop_orders')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('order_no', 'text', (c) => c.notNull().unique())
-      .addColumn('user_id', 'bigint', (c) => c.notNull())
-      .addColumn('goods_id', 'text', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('quantity', 'integer', (c) => c.notNull())
-      .addColumn('unit_cents', 'integer', (c) => c.notNull())
-      .addColumn('total_cents', 'integer', (c) => c.notNull())
-      .addColumn('take_type', 'text', (c) => c.notNull())
-      .addColumn('region_code', 'text', (c) => c.notNull())
-      .addColumn('recipient', 'text', (c) => c.notNull())
-      .addColumn('phone', 'text', (c) => c.notNull())
-      .addColumn('address', 'text', (c) => c.notNull())
-      .addColumn('note', 'text', (c) => c.notNull())
-      .addColumn('state', 'text', (c) => c.notNull())
-      .addColumn('pay_state', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .addColumn('paid_at', 'bigint')
-      .addColumn('transaction_id', 'text')
-      .addColumn('mail_company', 'text', (c) => c.notNull())
-      .addColumn('mail_number', 'text', (c) => c.notNull())
-      .addColumn('sent_at', 'bigint')
-      .addColumn('received_at', 'bigint')
-      .addColumn('deleted', 'integer', (c) => c.notNull())
-      .addColumn('trail', 'text', (c) => c.notNull())
-      .execute();
-    // The owner's list, newest first: served from the index, the count too.
-    await db.schema.createIndex('shop_orders_owner').on('shop_orders').columns(['user_id', 'deleted', 'created_at', 'id']).execute();
-    await sql`CREATE INDEX shop_orders_paid_dealing ON shop_orders (paid_at) WHERE pay_state = '1' AND state = '10'`.execute(db);
   }
 }
 
@@ -286,11 +221,15 @@ export function goodsValues(g: GoodsRow, sort: number): ShopTables['shop_goods']
  * The shop's transactions on `db`: the store, and the provider when `paymentsOn` gives one that
  * writes through the same transaction.
  */
-export function shopTransaction(db: Queryable, paymentsOn?: (q: Queryable) => PaymentProvider) {
-  return <T>(work: (within: OrderWrites) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work({ store: createShopStore(trx), payments: paymentsOn?.(trx) }));
+export function shopTransaction(db: Queryable, paymentsOn?: (q: Queryable) => Pick<PaymentPort, 'prepay' | 'query' | 'close'>, engine: Engine = 'sqlite') {
+  return <T>(work: (within: OrderWrites) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work({ store: createShopStore(trx, engine), payments: paymentsOn?.(trx) }));
 }
 
-export function createShopStore(db: Queryable): ShopStore {
+/**
+ * The shop's queries on `db`. `engine` decides how an owner's concurrent orders are held back:
+ * SQLite writes one transaction at a time anyway; PostgreSQL locks the owner's row.
+ */
+export function createShopStore(db: Queryable, engine: Engine = 'sqlite'): ShopStore {
   const live = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
   return {
     async goodsPage(kind, offset, limit) {
@@ -374,6 +313,36 @@ export function createShopStore(db: Queryable): ShopStore {
         .where('pay_state', '=', '1')
         .executeTakeFirst();
       return Number(r.numUpdatedRows) === 1;
+    },
+    async unpaidOrderNos(expiresAfter, afterNo, limit) {
+      const rows = await db
+        .selectFrom('shop_orders')
+        .select('order_no')
+        .where('pay_state', '=', '0')
+        .where('expires_at', '>', expiresAfter)
+        .where('order_no', '>', afterNo)
+        .orderBy('order_no')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => r.order_no);
+    },
+    async lockOwner(userId) {
+      if (engine === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    },
+    async orderCounts(userId, now, since) {
+      const count = (n: { n: number | string } | undefined) => Number(n?.n ?? 0);
+      const unpaid = await live(userId)
+        .where('pay_state', '=', '0')
+        .where('expires_at', '>', now)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirst();
+      const recent = await db
+        .selectFrom('shop_orders')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirst();
+      return { unpaid: count(unpaid), recent: count(recent) };
     },
   };
 }

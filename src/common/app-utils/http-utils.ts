@@ -3,6 +3,7 @@
 // `http-client.ts`) is not needed to draw the first page: it loads once that page is on screen,
 // or for the first request, whichever comes first; a request made before it is there waits for
 // it, and fails as a time-out if it does not come in time.
+import { Settings } from '@/common/config';
 import { platform } from '@/platform';
 import type { HttpFailure } from '@/platform/http/definitions';
 import { UniWxUtils } from '@/common/uni-wx-utils';
@@ -46,8 +47,13 @@ export const REQUEST_TIMEOUT_MS = 20000;
 export const CONTENT_TYPE_JSON = 'application/json;charset=utf-8';
 export const CONTENT_TYPE_FORM = 'application/x-www-form-urlencoded;charset=utf-8';
 
-/** The fixed text of the one-dog-per-household refusal. */
-export const ONE_DOG_MESSAGE = '根据《zurod养犬管理条例》一户居民只允许饲养一只犬，您已不能再申请犬证。';
+/** The one-dog-per-household refusal, naming the deployment's regulation. */
+export function oneDogMessage(regulation: string): string {
+  return `根据《${regulation}》一户居民只允许饲养一只犬，您已不能再申请犬证。`;
+}
+
+/** The text of the one-dog-per-household refusal in this deployment. */
+export const ONE_DOG_MESSAGE = oneDogMessage(Settings.dogRegulationName);
 
 export const NETWORK_FAILED = '网络请求失败';
 
@@ -121,7 +127,7 @@ function notSent(signal: AbortSignal | undefined, fail: Failure | undefined, com
     if (signal?.aborted) return;
     const record = errorRecord(err);
     try {
-      platform().log.info('请求未能发出', record);
+      platform().log.info('请求未能发出', record.errMsg);
       if (fail) fail(record);
       else UniWxUtils.toast(NETWORK_FAILED);
     } finally {

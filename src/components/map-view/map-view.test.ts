@@ -74,3 +74,31 @@ describe('a rehearsal of the markers to come', () => {
     w.unmount();
   });
 });
+
+describe('a map whose page goes away', () => {
+  it('draws nothing more once it is gone, also a circle changed in the same turn', async () => {
+    // A canvas that records what is drawn on it (the test browser draws nothing itself).
+    const calls: string[] = [];
+    const ctx = new Proxy({}, { get: (_t, name) => (name === 'canvas' ? undefined : (..._a: unknown[]) => void calls.push(String(name))) });
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D);
+    const errors: unknown[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.error ?? e.message);
+    window.addEventListener('error', onError);
+    try {
+      const circle = { latitude: 40, longitude: 111, radius: 300 };
+      const w = mount(MapView, { props: { latitude: 40, longitude: 111, scale: 15, circles: [circle] }, attachTo: document.body });
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      // The owner lets go of the radius slider and the page closes in the same turn.
+      await w.setProps({ circles: [{ ...circle, radius: 500 }] });
+      w.unmount();
+      calls.length = 0;
+      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      expect(errors).toEqual([]);
+      expect(calls).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+      getContext.mockRestore();
+    }
+  });
+});

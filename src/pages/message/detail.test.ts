@@ -14,12 +14,17 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const ok = (data: unknown) => ({ code: 200, msg: '', data });
 const detailRequests = () => tp.requests.filter((r) => r.path.endsWith('/ownerApp/appMsgLog/detail'));
 
+// The maps' canvas (fence circles) draws on a context that takes every call and keeps nothing.
+const canvas = new Proxy({}, { get: (_t, name) => (name === 'canvas' ? undefined : () => undefined) }) as unknown as CanvasRenderingContext2D;
+
 beforeEach(async () => {
   vi.useFakeTimers();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(canvas);
   tp = await installTestPlatform();
 });
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -94,14 +99,42 @@ describe('alert detail pages', () => {
     p.unmount();
   });
 
+  const vo = { id: 12, msgType: 1, title: '', nickName: '豆豆', inputTime: '2026-03-02 09:15:00', content: '' };
+  it.each([
+    [
+      'power',
+      Power,
+      { powerVO: { equipmentId: '866844453561', deviceName: '豆豆', nickName: '豆豆', power: 18, lat: 40.8368, lon: 111.6765 }, vo },
+      [['犬牌', '豆豆（866844453561）'], ['犬只', '豆豆'], ['告警时间', '2026-03-02 09:15:00'], ['剩余电量', '18%']],
+      0,
+    ],
+    [
+      'fence',
+      Fence,
+      { fenceVO: { equipmentId: '866844453561', deviceName: '旺旺', nickName: '豆豆', time: '2026-03-02 10:00:00', fenceName: '家', lat: 40.8368, lon: 111.6765, fences: [{ name: '家', lat: 40.8336, lon: 111.673, radius: '300.8' }] }, vo },
+      [['犬牌', '旺旺（866844453561）'], ['犬只', '豆豆'], ['告警时间', '2026-03-02 10:00:00'], ['离开围栏', '家']],
+      1,
+    ],
+  ])('%s shows the tag, the dog, the time, its figure and the position on a map', async (_name, page, data, lines, circles) => {
+    tp.queueHttp(ok(data));
+    const p = await mountPage(page, { id: '12' });
+    await flush();
+    expect(detailRequests()[0].url).toMatch(/\?id=12$/);
+    expect(p.lines().map(([l, v]) => [l.replace(/\u2002/g, ''), v])).toEqual(lines);
+    expect(p.wrapper.findAll('.leaflet-marker-icon')).toHaveLength(1);
+    expect(p.wrapper.findAll('[data-test="alert-map"]')).toHaveLength(1);
+    expect(p.wrapper.findAll('.leaflet-overlay-pane canvas').length > 0).toBe(circles > 0);
+    p.unmount();
+  });
+
   it.each([
     ['power', Power, '低电量'],
     ['fence', Fence, '电子围栏'],
-  ])('%s shows its word and sends nothing', async (_name, page, word) => {
+  ])('%s logged without a record of its own shows its word', async (_name, page, word) => {
+    tp.queueHttp(ok({ vo }));
     const p = await mountPage(page, { id: '12' });
     await flush();
     expect(p.wrapper.text()).toBe(word);
-    expect(tp.requests).toHaveLength(0);
     p.unmount();
   });
 

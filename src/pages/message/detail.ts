@@ -6,7 +6,7 @@ import { Urls } from '@/common/config';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 
 /** The record names of the kinds that have one. */
-export type DetailName = 'yearVO' | 'vaccineVO' | 'logExecuteVO' | 'myLostVO' | 'lostVO';
+export type DetailName = 'yearVO' | 'vaccineVO' | 'logExecuteVO' | 'myLostVO' | 'lostVO' | 'powerVO' | 'fenceVO';
 
 export const inspectionFields = ['cardId', 'nickName', 'variety', 'beginYear', 'endYear', 'tip'] as const;
 export const preventionFields = ['nickName', 'variety', 'end', 'vaccineName', 'begin', 'actionCompany'] as const;
@@ -37,7 +37,12 @@ export function detailUrl(id: string): string {
  * Asks the owner service for message `id` and hands the record named `name` to `onRecord`.
  * A failure shows the client's standard toast and leaves the page as it was.
  */
-export function fetchDetail(id: string | undefined, name: DetailName, onRecord: (record: Record<string, unknown>) => void, options: { mask?: boolean; http?: PageRequests } = {}): void {
+export function fetchDetail(
+  id: string | undefined,
+  name: DetailName,
+  onRecord: (record: Record<string, unknown>, data: Record<string, unknown>) => void,
+  options: { mask?: boolean; http?: PageRequests } = {},
+): void {
   if (!id) {
     UniWxUtils.toast('参数错误');
     return;
@@ -48,7 +53,7 @@ export function fetchDetail(id: string | undefined, name: DetailName, onRecord: 
     undefined,
     (res: { data?: Record<string, unknown> | null }) => {
       const record = res.data?.[name];
-      if (record && typeof record === 'object' && !Array.isArray(record)) onRecord(record as Record<string, unknown>);
+      if (record && typeof record === 'object' && !Array.isArray(record)) onRecord(record as Record<string, unknown>, res.data ?? {});
     },
     undefined,
     () => {

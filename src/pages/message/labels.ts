@@ -5,6 +5,8 @@ export const Labels = {
   nickName: '昵\u2002\u2002\u2002\u2002称',
   variety: '犬\u2002\u2002\u2002\u2002种',
   term: '违\u2002规\u2002项',
+  tag: '犬\u2002\u2002\u2002\u2002牌',
+  dog: '犬\u2002\u2002\u2002\u2002只',
   breed: '犬\u2003\u2003种',
   coatColor: '毛\u2003\u2003色',
   sex: '性\u2003\u2003别',

@@ -15,8 +15,8 @@ export interface SandboxPrepay {
 }
 
 export interface CashierHooks {
-  /** The provider's own record of the prepay; rejects when there is none. */
-  describe(prepayid: string): Promise<SandboxPrepay>;
+  /** The provider's own record of the prepay the signed parameters are for; rejects when there is none. */
+  describe(orderInfo: Record<string, unknown>): Promise<SandboxPrepay>;
   /** Asks the provider to take the payment; resolves with the provider's verdict. */
   pay(orderInfo: Record<string, unknown>): Promise<{ ok: boolean; message: string }>;
 }
@@ -53,8 +53,7 @@ export function openCashier(orderInfo: Record<string, unknown>, hooks: CashierHo
       else resolve();
     };
 
-    const prepayid = String(orderInfo.prepayid ?? '');
-    hooks.describe(prepayid).then(
+    hooks.describe(orderInfo).then(
       (p) => (info.value = p),
       () => (problem.value = '订单信息获取失败'),
     );

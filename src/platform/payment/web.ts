@@ -43,8 +43,9 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentPort {
       // The cashier's style sheet comes with its module.
       const { openCashier } = await import('./cashier');
       return openCashier(orderInfo, {
-        async describe(prepayid) {
-          const r = await post(`${base}/order`, { prepayid });
+        async describe(info) {
+          // The provider describes a prepay only to the holder of the parameters the shop signed for it.
+          const r = await post(`${base}/order`, info);
           if (r.return_code !== 'SUCCESS') throw new Error(r.return_msg ?? 'no such prepay');
           return { totalFee: Number(r.total_fee), body: r.body ?? '', outTradeNo: r.out_trade_no ?? '' };
         },

@@ -112,7 +112,7 @@ describe('finder detail', () => {
     expect(p.lines()).toEqual([
       [`犬${EM2}种`, '拉布拉多犬'],
       [`毛${EM2}色`, '黑色'],
-      [`性${EM2}别`, '01'],
+      [`性${EM2}别`, '公'],
       ['丢失日期', '2026-03-01'],
       ['丢失地点', '新城区满都海公园'],
       ['联系电话', '13900001111'],
@@ -126,13 +126,15 @@ describe('finder detail', () => {
   });
 
   it.each([
-    ['03', false],
-    ['02', true],
-  ])('with sex %s the sex row shown: %s', async (sex, shown) => {
+    ['03', undefined],
+    ['02', '母'],
+    ['01', '公'],
+    ['09', '09'],
+  ])('with sex %s the sex row reads %s', async (sex, text) => {
     tp.queueHttp(report({ sex }));
     const p = await mountPage(Detail, { id: '41' });
     await flush();
-    expect(p.lines().some(([l]) => l === `性${EM2}别`)).toBe(shown);
+    expect(p.lines().find(([l]) => l === `性${EM2}别`)?.[1]).toBe(text);
     p.unmount();
   });
 

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { CDPSession, Locator } from 'playwright-core';
+import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+
+// The map pages as a finger uses them: sliders and maps near the screen's edge, pins, fences
+// framed on the dog, maps that come back after being hidden.
+
+const HOME = 'section[data-page="pages/home/home"]';
+const LIST = 'section[data-page="pages/home/fence/list"]';
+const ADD = 'section[data-page="pages/home/fence/add"]';
+
+async function signedIn(k: Kelvo): Promise<KelvoPage> {
+  const page = await k.newPage(k.attentionPath(await k.signIn()));
+  await k.waitForPage(page, 'pages/home/home');
+  return page;
+}
+
+async function pickTag(page: KelvoPage, name: string): Promise<void> {
+  await page.locator(`${HOME} [data-test="picker"]`).click();
+  await page.locator('.van-picker-column__item', { hasText: name }).click();
+  await page.waitForTimeout(400);
+  await page.locator('.van-picker__confirm:visible').click();
+  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
+}
+
+/** A finger that lands at (x, y) and slides by dx, in small moves, as a person drags. */
+async function drag(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {
+  const at = (px: number) => [{ x: px, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / 8) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The box of an element once it has stopped moving (the slider's thumb glides to its value). */
+async function settled(el: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await el.boundingBox();
+  for (;;) {
+    await el.page().waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+    const now = await el.boundingBox();
+    if (last && now && now.x === last.x && now.y === last.y) return now;
+    last = now;
+  }
+}
+
+describeBrowser('map pages under a finger', () => {
+  let k: Kelvo;
+  beforeAll(async () => {
+    k = await startKelvo();
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  it('the fence editor keeps name, centre and radius while its radius thumb is dragged from its left edge, centre and right edge', async () => {
+    const page = await signedIn(k);
+    await pickTag(page, '豆豆');
+    await page.locator(`${HOME} .home__round`, { hasText: '围栏' }).click();
+    await k.waitForPage(page, 'pages/home/fence/list');
+    await page.locator(`${LIST} [data-test="fence-add"]`).click();
+    await k.waitForPage(page, 'pages/home/fence/add');
+    const map = (await page.locator(`${ADD} .kv-map-view`).boundingBox())!;
+    await page.mouse.click(map.x + map.width * 0.4, map.y + map.height * 0.5);
+    const address = page.locator(`${ADD} [data-test="fence-address"]`);
+    await expect.poll(() => address.textContent()).toContain('呼和浩特市');
+    await page.locator(`${ADD} [data-test="fence-name"]`).click();
+    await page.locator('[data-test="fence-name-input"]').fill('草坪');
+    await page.locator('[data-test="fence-name-save"]').click();
+    await page.locator('.fence-add__dialog').waitFor({ state: 'hidden' });
+    const placed = await address.textContent();
+
+    const radius = page.locator(`${ADD} [data-test="fence-radius-value"]`);
+    const thumb = page.locator(`${ADD} .van-slider__button`);
+    const cdp = await page.context().newCDPSession(page);
+    // At 300 the thumb sits at the screen's left edge, where a slide elsewhere closes the page.
+    // It is gripped at its left edge, its centre and its right edge, dragged 120 px to the right
+    // each time, then slid back to the start from wherever it went.
+    for (const grip of [0.05, 0.5, 0.95]) {
+      const b = await settled(thumb);
+      expect(b.x).toBeLessThan(24);
+      await drag(cdp, b.x + b.width * grip, b.y + b.height / 2, 120);
+      await expect.poll(async () => Number(await radius.textContent())).toBeGreaterThan(300);
+      expect(await k.visibleRoute(page)).toBe('pages/home/fence/add');
+      const moved = await settled(thumb);
+      await drag(cdp, moved.x + moved.width / 2, moved.y + moved.height / 2, 1 - (moved.x + moved.width / 2));
+      await expect.poll(async () => Number(await radius.textContent())).toBeLessThan(330);
+    }
+    await cdp.detach();
+    await expect(page.locator(`${ADD} [data-test="fence-name"] input`).inputValue()).resolves.toBe('草坪');
+    await expect(address.textContent()).resolves.toBe(placed);
+    // The map redraws the wider circle on a page that is still there, and a swipe from the edge
+    // outside the controls still closes it.
+    await page.waitForTimeout(300);
+    const cdp2 = await page.context().newCDPSession(page);
+    const line = (await address.boundingBox())!;
+    await drag(cdp2, 4, line.y + line.height / 2, 200);
+    await cdp2.detach();
+    await k.waitForPage(page, 'pages/home/fence/list');
+    await page.waitForTimeout(500);
+    expect(page.consoleErrors).toEqual([]);
+  });
+});

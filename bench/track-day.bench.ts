@@ -225,9 +225,9 @@ async function main() {
   if (!browser) return;
   const service = await serve(appDist, join(out, 'data'), { settings: { dev: true } });
   try {
-    await service.app.ready();
-    const { settings } = service.app.kelvo;
-    const apiUrl = service.url + settings.basePath;
+    const { settings } = service;
+    const base = service.url.replace(/\/$/, '');
+    const apiUrl = base + settings.basePath;
     const res = await fetch(`${apiUrl}/ownerApp/xcxUser/xcxUserLogin`, {
       method: 'POST',
       headers: signHeaders(settings, ''),
@@ -235,7 +235,7 @@ async function main() {
     });
     const session = ((await res.json()) as { data: { token: string; id: number; tokenExpirationTime: string | number } }).data;
     const q = new URLSearchParams({ t: session.token, time: String(session.tokenExpirationTime), id: String(session.id), tel: settings.demoPhone });
-    const s: Setup = { url: service.url, token: session.token, settings, apiUrl, attention: `/#/pages/welcome/attention?${q.toString()}` };
+    const s: Setup = { url: base, token: session.token, settings, apiUrl, attention: `/#/pages/welcome/attention?${q.toString()}` };
     const tiles = loadEnv('production', root, 'VITE_').VITE_MAP_TILE_URL ?? loadEnv('development', root, 'VITE_').VITE_MAP_TILE_URL;
 
     // A warm-up of each side, then the timed runs alternating.

@@ -69,7 +69,9 @@ async function devRoutes(app: AreaApp): Promise<void> {
     await step(control);
     return ok(control.status());
   };
-  app.get('/dev/simulator', { config: devOnly, schema: { response: Simulated } }, async (_request, reply) => simulator(() => undefined, reply));
+  // Asking whether the simulator runs is answered 200 either way (its envelope says which), so
+  // that the panel opened on a service without it logs no failed request in the browser.
+  app.get('/dev/simulator', { config: devOnly, schema: { response: SimulatedTags } }, async () => simulator(() => undefined, { code: () => undefined }));
   app.post('/dev/simulator/walk', { config: devOnly, schema: { body: Type.Object({ walking: Type.Boolean() }), response: Simulated } }, async (request, reply) =>
     simulator((c) => (request.body.walking ? c.start() : c.stop()), reply),
   );

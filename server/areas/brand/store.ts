@@ -444,17 +444,18 @@ export async function ownTag(db: Queryable, equipmentId: string, userId: number)
   return tag;
 }
 
-/** A tag's positions between two local time texts (both included), time ascending: one range of the (tag, time) index. */
-export function positionsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<{ latitude: number; longitude: number; time: string }[]> {
-  return db
-    .selectFrom('position')
-    .select(['latitude', 'longitude', 'time'])
-    .where('tag_id', '=', tagId)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
+/**
+ * A tag's points between two local time texts (both included) after (`time`, `id`) when given,
+ * in time order: one range of the (tag, time) index.
+ */
+export function trackPoints(db: Queryable, tagId: number, from: string, to: string, after?: { time: string; id: number }) {
+  let q = db.selectFrom('position').select(['id', 'latitude', 'longitude', 'time']).where('tag_id', '=', tagId).where('time', '>=', after && after.time > from ? after.time : from).where('time', '<=', to);
+  if (after) q = q.where((eb) => eb.or([eb('time', '>', after.time), eb('id', '>', after.id)]));
+  return q
     .orderBy('time')
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
 }
 
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, signHeaders, type TestService } from './testing';
 import type { Envelope } from './envelope';
-import { migrate } from './db/migrate';
-import { areas } from './areas/index';
+import { up as freshTagCodes } from './areas/brand/migrations/005-fresh-tag-codes';
 import { BOXED_TAGS, DEMO_TAGS } from './areas/brand/seed';
 import { qrDigest } from './tag-codes';
 
@@ -112,9 +111,19 @@ describe('tags of a database from before QR secrets', () => {
   async function upgradedDatabase() {
     for (const [equipmentId, old] of Object.entries(OLD)) await s.db.updateTable('tag').set({ qr_digest: qrDigest(old) }).where('equipment_id', '=', equipmentId).execute();
     await s.db.updateTable('migration').set({ applied_at: '2026-01-01T00:00:00.000Z' }).where('id', 'in', ['brand/001-brand', 'brand/002-steps']).execute();
-    await s.db.deleteFrom('migration').where('id', '=', 'brand/005-fresh-tag-codes').execute();
+    // The fresh-codes step once more, on this database.
     await s.db.schema.dropTable('tag_new_code').ifExists().execute();
-    await migrate(s.app.kelvo.store, areas);
+    const { engine } = s.app.kelvo.store;
+    await s.db.transaction().execute((trx) =>
+      freshTagCodes({
+        db: trx,
+        engine,
+        table: (name) =>
+          engine === 'sqlite'
+            ? trx.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey())
+            : trx.schema.createTable(name).addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()),
+      }),
+    );
   }
 
   it.each(Object.entries(OLD))('never binds tag %s by its old sequential text %s, neither by lookup nor by binding', async (equipmentId, old) => {

@@ -267,7 +267,10 @@ describe('a family member and the owner’s fences', () => {
       expect(await call(UPLOAD, i % 2 ? outside : inside, member)).toMatchObject({ code: 200 });
     }
     expect((await stored()) - positions).toBe(1);
-    // Five seconds on, the phone's next position counts: the dog has left all 20 fences at once.
+    // Five seconds on, the phone's next position counts, and five more on the next: two fixes
+    // outside in a row, the dog has left all 20 fences at once (one fix outside may be GPS noise).
+    t += 5000;
+    await call(UPLOAD, outside, member);
     t += 5000;
     await call(UPLOAD, outside, member);
     const got = (await alerts()).slice(0, (await alerts()).length - before);

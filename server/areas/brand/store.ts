@@ -86,6 +86,19 @@ export interface TagNewCodeTable {
   created_at: number;
 }
 
+/** A family binding the tag's owner ended: that account binds that tag again only once he allows it. */
+export interface TagUserBlockTable {
+  id: Id;
+  /** The id the ended binding had: the owner's family list names the row by it. */
+  binding_id: number;
+  tag_id: number;
+  user_id: number;
+  /** The name the member had given the tag, for the owner's list. */
+  device_name: Defaulted<string>;
+  created_at: string;
+  told_at: Defaulted<number>;
+}
+
 export interface LostFindTable {
   id: Id;
   dog_id: number;
@@ -104,6 +117,7 @@ declare module '../../db/tables' {
     lost_find: LostFindTable;
     tag_query: TagQueryTable;
     tag_new_code: TagNewCodeTable;
+    tag_user_block: TagUserBlockTable;
   }
 }
 
@@ -276,6 +290,23 @@ export async function queriedLately(db: Queryable, tokenHash: string, tagId: num
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** How often the owner hears that an account he unbound tries his tag again. */
+export const BLOCKED_RETRY_TOLD_EVERY_MS = 10 * 60_000;
+
+/**
+ * Whether the owner ended this account's binding of the tag and has not allowed it back; when
+ * so, `tell` says whether the owner is to be told of this try (at most once every 10 minutes),
+ * and the time of telling is taken in the same step.
+ */
+export async function bindingBlocked(db: Queryable, tagId: number, userId: number, nowMs: number): Promise<{ tell: boolean } | undefined> {
+  const block = await db.selectFrom('tag_user_block').select(['id', 'told_at']).where('tag_id', '=', tagId).where('user_id', '=', userId).executeTakeFirst();
+  if (!block) return undefined;
+  if (nowMs - Number(block.told_at) < BLOCKED_RETRY_TOLD_EVERY_MS) return { tell: false };
+  // Two tries at once: only the one whose update finds the old time tells.
+  const res = await db.updateTable('tag_user_block').set({ told_at: nowMs }).where('id', '=', block.id).where('told_at', '=', block.told_at).executeTakeFirst();
+  return { tell: Number(res.numUpdatedRows) > 0 };
 }
 
 /** The owners (first binders) of a tag. */

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { Area, AreaApp, AreaContext, AreaRoutes, EndpointSpec } from './context';
-import { CachedReply, success } from './envelope';
+import { CachedReply, PreparedReply, success } from './envelope';
 import { devPagePolicy, loopbackOnly } from './plugins/signed';
 
 // Areas still written against `ctx.endpoint` (their handlers return `data`) run through this:
@@ -27,6 +27,15 @@ export function areaPlugin(area: Area): AreaRoutes {
         if (def.query) schema.querystring = def.query;
         scope.post(path, { schema, config: { auth: def.auth, localOnly: def.localOnly, multipart: def.multipart, hotRead: def.hotRead } }, async (request, reply) => {
           const result = await handler({ body: request.body as never, query: request.query as never, userId: request.userId, request, reply });
+          if (result instanceof PreparedReply) {
+            // Its envelope is made already: its gzip bytes to a client that takes gzip, else its text.
+            reply.type('application/json; charset=utf-8');
+            if (result.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+              reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+              return result.gzip;
+            }
+            return result.text();
+          }
           return result instanceof CachedReply ? result : success(result);
         });
       },

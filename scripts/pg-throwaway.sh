@@ -8,6 +8,8 @@
 #
 # PG_BIN (default: the newest /usr/lib/postgresql/*/bin) names the folder of initdb and pg_ctl.
 # The cluster trades durability for speed (fsync off): it lives only as long as a test run.
+# PG_THROWAWAY_DURABLE=1 keeps PostgreSQL's durable defaults (fsync, synchronous commit, full
+# page writes) instead, for benchmarks that measure what a deployment's commits cost.
 set -euo pipefail
 
 pg_bin() {
@@ -45,10 +47,12 @@ start() {
   chown "$(owner_name)" "$dir"
   as_owner "$bin/initdb" -D "$dir/data" -U kelvo --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
     || { cat "$dir/initdb.log" >&2; exit 1; }
+  local speed='-c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+  [ "${PG_THROWAWAY_DURABLE:-}" = 1 ] && speed=''
   for _ in 1 2 3 4 5; do
     port=$(free_port)
     if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500" \
+      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir $speed -c max_connections=500" \
       start >/dev/null; then
       echo "export PG_THROWAWAY_DIR='$dir'"
       echo "export KELVO_TEST_DATABASE_URL='postgres://kelvo@127.0.0.1:$port/postgres'"

@@ -171,16 +171,18 @@ export function child<T = any>(
 const pgScript = fileURLToPath(new URL('../scripts/pg-throwaway.sh', import.meta.url));
 
 /**
- * A PostgreSQL server for a benchmark: BENCH_DATABASE_URL or KELVO_TEST_DATABASE_URL when set,
- * else a throwaway cluster (scripts/pg-throwaway.sh), stopped by `stop()`. Undefined when no
- * PostgreSQL is installed.
+ * A PostgreSQL server for a benchmark: BENCH_DATABASE_URL when set (a server of one's own, as
+ * durable as it is), else a durable throwaway cluster (scripts/pg-throwaway.sh start --durable:
+ * fsync and synchronous_commit on, as a deployment runs), stopped by `stop()`. Undefined when no
+ * PostgreSQL is installed. The tests' cluster (KELVO_TEST_DATABASE_URL) runs with fsync off and is
+ * not used: it would flatter every write.
  */
 export function postgres(): { url: string; stop(): void } | undefined {
-  const given = process.env.BENCH_DATABASE_URL ?? process.env.KELVO_TEST_DATABASE_URL;
+  const given = process.env.BENCH_DATABASE_URL;
   if (given) return { url: given, stop() {} };
   let out: string;
   try {
-    out = execFileSync('bash', [pgScript, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    out = execFileSync('bash', [pgScript, 'start', '--durable'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   } catch {
     return undefined;
   }

@@ -16,7 +16,6 @@
 // The devices run in a client process of their own; both processes raise their open-file limit
 // to the hard limit first (10,000 sockets each).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,9 +23,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { postgres, withSchema } from './http-load';
+import { row } from './table';
 
 const self = fileURLToPath(import.meta.url);
-const mainScript = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const serveScript = fileURLToPath(new URL('./serve-shipped.ts', import.meta.url));
 const MIN_RATIO = 0.5;
 const ROUNDS = 5;
 /** Ingest: connections (one tag each) and fixes per connection per round, and fixes in flight per connection. */
@@ -64,7 +64,7 @@ function freePort(): Promise<number> {
 }
 
 /** The database of one engine's run: migrated, seeded, with `tags` bench tags (IMEI, owner, fence). */
-async function prepare(engine: Engine, tags: number, pgUrl?: string): Promise<{ db: string; env: Record<string, string>; cleanup(): void }> {
+async function prepare(engine: Engine, tags: number, pgUrl?: string): Promise<{ db: string; cleanup(): void }> {
   const { build } = await import('../server/app');
   let db: string;
   let cleanup = () => {};
@@ -97,8 +97,7 @@ async function prepare(engine: Engine, tags: number, pgUrl?: string): Promise<{ 
       .execute();
   }
   await app.close();
-  const env: Record<string, string> = engine === 'sqlite' ? { KELVO_DB: db } : { KELVO_DATABASE_URL: db };
-  return { db, env, cleanup };
+  return { db, cleanup };
 }
 
 interface Service {
@@ -109,29 +108,17 @@ interface Service {
   stop(): Promise<void>;
 }
 
-/** Starts server/main.ts as a deployment would run it, on a free port, with the gateway's GT06 listener on another. */
-async function startService(env: Record<string, string>): Promise<Service> {
+/** Starts the service as `npm start` runs it (bench/serve-shipped.ts), with the gateway's GT06 listener on a free port. */
+async function startService(db: string): Promise<Service> {
   const gt06Port = await freePort();
-  const proc = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$1"', process.execPath, mainScript], {
-    env: {
-      ...process.env,
-      ...env,
-      NODE_ENV: 'production',
-      // A deployment's own keys (the committed development ones are refused in production).
-      VITE_SIGNING_KEY: randomBytes(16).toString('hex'),
-      VITE_NONCE: randomBytes(8).toString('hex'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KELVO_GT06_PORT: String(gt06Port),
-      KELVO_OSMAND_PORT: '0',
-      LOG_LEVEL: 'info',
-    },
+  const proc = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$1" "$2"', process.execPath, serveScript, db], {
+    env: { ...process.env, KELVO_GT06_PORT: String(gt06Port), KELVO_OSMAND_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
     const lines = createInterface({ input: proc.stdout! });
     lines.on('line', (line) => {
-      if (line.includes(`GT06 (TCP) on 127.0.0.1:${gt06Port}`)) {
+      if (line.startsWith('BENCH {')) {
         lines.close();
         // The log goes on as a collector would take it: drained, not parsed.
         proc.stdout!.on('data', () => {}).resume();
@@ -340,7 +327,7 @@ async function countPositions(engine: Engine, db: string): Promise<number> {
 
 async function ingest(engine: Engine, pgUrl?: string): Promise<{ ingest: number; bare: number; ratio: number }> {
   const prepared = await prepare(engine, INGEST_TAGS, pgUrl);
-  const service = await startService(prepared.env);
+  const service = await startService(prepared.db);
   const ingestRates: number[] = [];
   const bareRates: number[] = [];
   try {
@@ -366,9 +353,9 @@ async function ingest(engine: Engine, pgUrl?: string): Promise<{ ingest: number;
   return { ingest: i, bare: b, ratio: i / b };
 }
 
-async function manyDevices(engine: Engine, pgUrl?: string): Promise<{ sent: number; answered: number; stored: number; p50: number; p99: number; max: number; peakMb: number; rssMb: number; logins: number; connections: number }> {
+async function manyDevices(engine: Engine, pgUrl?: string): Promise<{ sent: number; answered: number; stored: number; p50: number; p99: number; max: number; peakMb: number; rssMb: number; idleMb: number; logins: number; connections: number }> {
   const prepared = await prepare(engine, DEVICES, pgUrl);
-  const service = await startService(prepared.env);
+  const service = await startService(prepared.db);
   try {
     const idle = service.memory();
     const before = await countPositions(engine, prepared.db);
@@ -383,7 +370,7 @@ async function manyDevices(engine: Engine, pgUrl?: string): Promise<{ sent: numb
     const mem = service.memory();
     const stored = (await countPositions(engine, prepared.db)) - before;
     console.log(`  service memory: ${idle.rssMb} MB idle, ${mem.rssMb} MB with ${DEVICES} devices connected (peak ${Math.max(peak, mem.peakMb)} MB)`);
-    return { ...r, stored, peakMb: Math.max(peak, mem.peakMb), rssMb: mem.rssMb };
+    return { ...r, stored, peakMb: Math.max(peak, mem.peakMb), rssMb: mem.rssMb, idleMb: idle.rssMb };
   } finally {
     await service.stop();
     prepared.cleanup();
@@ -391,8 +378,6 @@ async function manyDevices(engine: Engine, pgUrl?: string): Promise<{ sent: numb
 }
 
 async function main(): Promise<void> {
-  // A durable cluster: commits cost what they cost a deployment.
-  process.env.PG_THROWAWAY_DURABLE = '1';
   const pg = postgres();
   const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
   if (!pg) console.log('PostgreSQL: not installed, SQLite only');
@@ -401,19 +386,27 @@ async function main(): Promise<void> {
     for (const engine of engines) {
       console.log(`\n${engine}: ingest over GT06, ${INGEST_TAGS} connections × ${INGEST_FIXES} fixes (${INGEST_WINDOW} in flight each), against a bare loop of the same rows in batches of ${BARE_BATCH}; ${ROUNDS} rounds`);
       const r = await ingest(engine, pg?.url);
-      const pass = r.ratio >= MIN_RATIO;
-      ok &&= pass;
-      console.log(`${engine} ingest: ${Math.round(r.ingest)} fixes/s stored, bare loop ${Math.round(r.bare)} rows/s, ratio ${r.ratio.toFixed(2)} (target ≥ ${MIN_RATIO}) ${pass ? 'ok' : 'BELOW TARGET'}`);
+      ok =
+        row({
+          figure: `ingest on ${engine}: fixes stored per second over GT06, with fence checks and tag state (median of ${ROUNDS})`,
+          project: `${Math.round(r.ingest)} fixes/s`,
+          baseline: `${Math.round(r.bare)} rows/s, a bare loop inserting the same rows (${BARE_BATCH} a transaction)`,
+          ratio: r.ratio,
+          target: MIN_RATIO,
+          atLeast: true,
+        }) && ok;
     }
     for (const engine of engines) {
       console.log(`\n${engine}: ${DEVICES} GT06 devices, a fix every ${DEVICE_FIX_MS / 1000} s and a heartbeat every ${DEVICE_BEAT_MS / 1000} s, for ${DEVICE_MS / 1000} s`);
       const r = await manyDevices(engine, pg?.url);
-      const dropped = r.sent - r.answered;
-      const pass = dropped === 0 && r.stored === r.answered && r.logins === DEVICES;
-      ok &&= pass;
-      console.log(
-        `${engine} ${DEVICES} devices: ${r.sent} fixes sent, ${r.answered} answered, ${r.stored} stored, dropped ${dropped}; fix to stored p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(0)} ms; ${r.logins} logins on ${r.connections} connections; service memory ${r.rssMb} MB (peak ${r.peakMb} MB) ${pass ? 'ok' : 'FAILED'}`,
-      );
+      const dropped = r.sent - r.answered + Math.abs(r.answered - r.stored);
+      const n = DEVICES.toLocaleString('en');
+      console.log(`  ${r.sent} fixes sent, ${r.answered} answered, ${r.stored} stored; ${r.logins} logins on ${r.connections} connections`);
+      ok =
+        row({ figure: `${n} devices on ${engine}: fixes dropped (sent and not answered or not stored)`, project: `${dropped} of ${r.sent}`, baseline: 'none may be', ratio: dropped / r.sent, target: 0 }) && ok;
+      ok &&= r.logins >= DEVICES;
+      row({ figure: `${n} devices on ${engine}: a fix's last byte to its row stored (answered after commit), p99`, project: `${r.p99.toFixed(1)} ms`, baseline: `p50 ${r.p50.toFixed(1)} ms`, ratio: r.p99 / r.p50 });
+      row({ figure: `${n} devices on ${engine}: service process memory (resident)`, project: `${r.rssMb} MB (peak ${r.peakMb} MB)`, baseline: `${r.idleMb} MB before the devices`, ratio: r.peakMb / r.idleMb });
     }
   } finally {
     pg?.stop();

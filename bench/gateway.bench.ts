@@ -12,6 +12,7 @@
 //
 //   node --import tsx bench/gateway.bench.ts            # both engines (PostgreSQL when installed)
 //   BENCH_DEVICES=2000 BENCH_DEVICE_MS=60000 …          # a smaller, shorter many-device run
+//   BENCH_PARTS=ingest,notify …                         # some parts only (ingest, devices, notify)
 //
 // The devices run in a client process of their own; both processes raise their open-file limit
 // to the hard limit first (10,000 sockets each).
@@ -314,6 +315,74 @@ async function devicesClient(plan: DevicesPlan): Promise<void> {
   console.log(JSON.stringify({ sent, answered: latencies.length, p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: Math.max(...latencies), ...stats }));
 }
 
+// ---- the change feed on PostgreSQL ----------------------------------------------------------
+
+const NOTIFY_WRITERS = 16;
+const NOTIFY_LISTENERS = 4;
+const NOTIFY_MS = 3000;
+/** Tags a committed batch names in one notification (as one batch of fixes would). */
+const NOTIFY_TAGS = 100;
+
+/**
+ * What LISTEN/NOTIFY carries on this machine: `NOTIFY_WRITERS` connections committing small
+ * transactions as fast as they can, each with one notification naming `NOTIFY_TAGS` tags, heard by
+ * `NOTIFY_LISTENERS` listening connections; against the same commits without the notification.
+ */
+async function notifyFigures(url: string): Promise<{ commits: number; bareCommits: number; heard: number }> {
+  const { default: pg } = await import('pg');
+  const u = new URL(url);
+  u.searchParams.delete('schema');
+  const conn = u.toString();
+  const setup = new pg.Client(conn);
+  await setup.connect();
+  await setup.query('CREATE TABLE IF NOT EXISTS bench_notify (id bigserial primary key, n int)');
+  const listeners = await Promise.all(
+    Array.from({ length: NOTIFY_LISTENERS }, async () => {
+      const c = new pg.Client(conn);
+      await c.connect();
+      await c.query('LISTEN bench_changes');
+      return c;
+    }),
+  );
+  let heard = 0;
+  for (const l of listeners) l.on('notification', () => heard++);
+  const payload = JSON.stringify({ tags: Array.from({ length: NOTIFY_TAGS }, (_, i) => 1_000_000 + i) });
+  const writers = await Promise.all(
+    Array.from({ length: NOTIFY_WRITERS }, async () => {
+      const c = new pg.Client(conn);
+      await c.connect();
+      return c;
+    }),
+  );
+  const loop = async (notify: boolean) => {
+    let commits = 0;
+    const end = performance.now() + NOTIFY_MS;
+    await Promise.all(
+      writers.map(async (c) => {
+        while (performance.now() < end) {
+          await c.query('BEGIN');
+          await c.query('INSERT INTO bench_notify (n) VALUES (1)');
+          if (notify) await c.query(`SELECT pg_notify('bench_changes', $1)`, [payload]);
+          await c.query('COMMIT');
+          commits++;
+        }
+      }),
+    );
+    return (commits / NOTIFY_MS) * 1000;
+  };
+  const bareCommits = await loop(false);
+  heard = 0;
+  const started = performance.now();
+  const commits = await loop(true);
+  // What was sent is heard shortly after.
+  const expected = Math.round((commits * NOTIFY_MS) / 1000) * NOTIFY_LISTENERS;
+  while (heard < expected && performance.now() - started < NOTIFY_MS + 5000) await new Promise((r) => setTimeout(r, 20));
+  const heardPerListener = heard / NOTIFY_LISTENERS / ((performance.now() - started) / 1000);
+  await setup.query('DROP TABLE bench_notify');
+  await Promise.all([setup, ...listeners, ...writers].map((c) => c.end()));
+  return { commits, bareCommits, heard: heardPerListener };
+}
+
 // ---- the run ------------------------------------------------------------------------------
 
 async function countPositions(engine: Engine, db: string): Promise<number> {
@@ -381,9 +450,10 @@ async function main(): Promise<void> {
   const pg = postgres();
   const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
   if (!pg) console.log('PostgreSQL: not installed, SQLite only');
+  const parts = new Set((process.env.BENCH_PARTS ?? 'ingest,devices,notify').split(','));
   let ok = true;
   try {
-    for (const engine of engines) {
+    for (const engine of parts.has('ingest') ? engines : []) {
       console.log(`\n${engine}: ingest over GT06, ${INGEST_TAGS} connections × ${INGEST_FIXES} fixes (${INGEST_WINDOW} in flight each), against a bare loop of the same rows in batches of ${BARE_BATCH}; ${ROUNDS} rounds`);
       const r = await ingest(engine, pg?.url);
       ok =
@@ -396,7 +466,7 @@ async function main(): Promise<void> {
           atLeast: true,
         }) && ok;
     }
-    for (const engine of engines) {
+    for (const engine of parts.has('devices') ? engines : []) {
       console.log(`\n${engine}: ${DEVICES} GT06 devices, a fix every ${DEVICE_FIX_MS / 1000} s and a heartbeat every ${DEVICE_BEAT_MS / 1000} s, for ${DEVICE_MS / 1000} s`);
       const r = await manyDevices(engine, pg?.url);
       const dropped = r.sent - r.answered + Math.abs(r.answered - r.stored);
@@ -407,6 +477,15 @@ async function main(): Promise<void> {
       ok &&= r.logins >= DEVICES;
       row({ figure: `${n} devices on ${engine}: a fix's last byte to its row stored (answered after commit), p99`, project: `${r.p99.toFixed(1)} ms`, baseline: `p50 ${r.p50.toFixed(1)} ms`, ratio: r.p99 / r.p50 });
       row({ figure: `${n} devices on ${engine}: service process memory (resident)`, project: `${r.rssMb} MB (peak ${r.peakMb} MB)`, baseline: `${r.idleMb} MB before the devices`, ratio: r.peakMb / r.idleMb });
+    }
+    if (pg && parts.has('notify')) {
+      const r = await notifyFigures(pg.url);
+      row({
+        figure: `PostgreSQL change feed: commits per second, each with one NOTIFY naming ${NOTIFY_TAGS} tags, ${NOTIFY_WRITERS} writers, ${NOTIFY_LISTENERS} listeners`,
+        project: `${Math.round(r.commits)} commits/s (each listener heard ${Math.round(r.heard)}/s)`,
+        baseline: `${Math.round(r.bareCommits)} commits/s without NOTIFY`,
+        ratio: r.commits / r.bareCommits,
+      });
     }
   } finally {
     pg?.stop();

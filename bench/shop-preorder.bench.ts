@@ -32,7 +32,9 @@ async function serveService(): Promise<void> {
   const token = await seeder.login();
   await seeder.close();
   // The service as `npm start` runs it: its logger and level, the file database, production settings.
-  const app = await start({ host: '127.0.0.1', port: 0, db: join(dir, 'kelvo.db'), settings: { paySandbox: true } });
+  // One owner places every order of the run: the caps on one owner's orders (10 unpaid, 30 an
+  // hour) are off, as for the other tools that stand for many clients.
+  const app = await start({ host: '127.0.0.1', port: 0, db: join(dir, 'kelvo.db'), settings: { paySandbox: true, relaxedLimits: true } });
   const port = (app.server.address() as { port: number }).port;
   const { signingKey, nonce, basePath } = app.kelvo.settings;
   console.log(JSON.stringify({ port, token, signingKey, nonce, basePath }));

@@ -15,6 +15,11 @@ const KEEPER = '13900139000';
 const QUERY_TAG = '/ownerApp/erpBrandAppoint/queryInfoByBrandId';
 const BIND = '/ownerApp/erpBrandUser/add';
 const TAGS = '/ownerApp/erpBrand/getBrandsByUser';
+const FENCES = '/ownerApp/erpFence/page';
+const ADD_FENCE = '/ownerApp/erpFence/add';
+const DELETE_FENCE = '/ownerApp/erpFence/singleDelete';
+const UPLOAD = '/ownerApp/erpDogPosition/upLoad';
+const MESSAGES = '/ownerApp/appMsgLog/page';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0kelvo test photo')]);
 
 let t = new Date(2026, 11, 23, 10, 0, 0).getTime();
@@ -140,6 +145,74 @@ describe('tags of a database from before QR secrets', () => {
   it('keeps the codes of a database that had QR secrets from its first start', async () => {
     expect(await s.db.selectFrom('tag_new_code').selectAll().execute()).toEqual([]);
     expect(await scanAndBind(await login(KEEPER), DEMO_TAGS.doudou.qr)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('a family member and the owner’s fences', () => {
+  const WANGCAI = DEMO_TAGS.wangcai.equipmentId;
+  // 旺财's garden: a Bluetooth tag, so both phones report its position.
+  const garden = { fenceName: '院子', radius: 300, lat: 40.836, lon: 111.669, equipmentId: WANGCAI };
+  const fencesOf = async (token: string) => (await call<{ records: { id: number; fenceName: string; inputName: string; inputUserId: number }[] }>(FENCES, { equipmentId: WANGCAI }, token)).data!.records;
+
+  async function ownerAndMember() {
+    const owner = await login();
+    const member = await login(KEEPER);
+    expect(await scanAndBind(member, DEMO_TAGS.wangcai.qr, '邻居的狗')).toMatchObject({ code: 200 });
+    return { owner, member };
+  }
+
+  it('lets a member read the fences but neither add nor delete one', async () => {
+    const { owner, member } = await ownerAndMember();
+    expect(await call(ADD_FENCE, garden, owner)).toMatchObject({ code: 200 });
+    const [fence] = await fencesOf(member);
+    expect(fence.fenceName).toBe('院子');
+    expect(await call(ADD_FENCE, { ...garden, fenceName: '成员的围栏' }, member)).toMatchObject({ code: 10406, msg: '只有主人可以修改围栏' });
+    const del = await s.app.inject({ method: 'POST', url: `${s.settings.basePath}${DELETE_FENCE}?id=${fence.id}`, headers: signed(member), payload: '{}' });
+    expect(del.json()).toMatchObject({ code: 10406, msg: '只有主人可以修改围栏' });
+    expect((await fencesOf(owner)).map((f) => f.fenceName)).toEqual(['院子']);
+  });
+
+  it('names the fence’s author from the session, whatever the form says', async () => {
+    const owner = await login();
+    const me = await s.db.selectFrom('users').select(['id', 'name', 'phone']).where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
+    await call(ADD_FENCE, { ...garden, inputName: '13900139000', inputUserId: String(me.id) }, owner);
+    const [fence] = await fencesOf(owner);
+    expect(fence).toMatchObject({ inputName: me.name || me.phone, inputUserId: me.id });
+  });
+
+  it('holds a tag to 20 fences, also when the adds come all at once', async () => {
+    const owner = await login();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => call(ADD_FENCE, { ...garden, fenceName: `围栏${i}` }, owner)));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(20);
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.msg === '最多可添加20个围栏')).toBe(true);
+    expect(await fencesOf(owner)).toHaveLength(20);
+  });
+
+  it('gives the owner one short alert however often a member’s phone steps in and out', async () => {
+    const { owner, member } = await ownerAndMember();
+    for (let i = 0; i < 20; i++) await call(ADD_FENCE, { ...garden, fenceName: `院子的第${i + 1}个角落` }, owner);
+    const alerts = async () => (await call<{ records: { vo: { msgType: number; content: string } }[] }>(MESSAGES, { current: 1, size: 100 }, owner)).data!.records.filter((r) => r.vo.msgType === 7);
+    const before = (await alerts()).length;
+    const stored = async () => Number((await s.db.selectFrom('position').select((eb) => eb.fn.countAll<number>().as('n')).where('source', '=', 'phone').executeTakeFirstOrThrow()).n);
+    const positions = await stored();
+    const inside = { equipmentId: WANGCAI, lat: 40.8361, lon: 111.6691 };
+    const outside = { equipmentId: WANGCAI, lat: 40.85, lon: 111.69 };
+    // 100 uploads within two seconds: every one answered as stored, one of them kept.
+    for (let i = 0; i < 100; i++) {
+      if (i === 50) t += 2000;
+      expect(await call(UPLOAD, i % 2 ? outside : inside, member)).toMatchObject({ code: 200 });
+    }
+    expect((await stored()) - positions).toBe(1);
+    // Five seconds on, the phone's next position counts, and five more on the next: two fixes
+    // outside in a row, the dog has left all 20 fences at once (one fix outside may be GPS noise).
+    t += 5000;
+    await call(UPLOAD, outside, member);
+    t += 5000;
+    await call(UPLOAD, outside, member);
+    const got = (await alerts()).slice(0, (await alerts()).length - before);
+    expect(got).toHaveLength(1);
+    expect(got[0].vo.content.length).toBeLessThan(80);
+    expect(got[0].vo.content).toContain('等20个围栏');
   });
 });
 

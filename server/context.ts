@@ -58,6 +58,8 @@ export interface ServiceSettings {
    * several service processes need the same one; unset, each start makes its own.
    */
   paySandboxKey?: string;
+  /** The accounts (phone numbers) the shop is open to (`VITE_SHOP_ENTRY_USERS`, comma-separated). */
+  shopEntryUsers?: string[];
   [other: string]: unknown;
 }
 

@@ -9,6 +9,7 @@ import { build, type BuildOptions } from './app';
 import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
 import { NO_SMS_GATEWAY_WARNING } from './deployment';
+import { gatewaySettings, registerGateway } from './gateway/index';
 import { assertNodeVersion } from '../scripts/node-version.mjs';
 
 assertNodeVersion();
@@ -81,11 +82,14 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   const log = options.logger === undefined ? consoleLogger() : undefined;
   const app = build({ logger: log?.logger, ...options, db });
   if (log) app.addHook('onClose', async () => log.flush());
+  // The tag gateway's listeners (GT06, OsmAnd) open with the service and close before its database.
+  const gateway = registerGateway(app, gatewaySettings(process.env, host));
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const { settings, seeded, store } = app.kelvo;
   console.log(`Kelvo owner service listening on http://${host}:${actualPort}${settings.basePath} (database ${store.where}${seeded ? ', newly seeded' : ''})`);
+  for (const line of gateway.describe()) console.log(line);
   if (!existsSync(join(options.distDir ?? join(rootDir, 'dist'), 'index.html'))) {
     console.log('The app is not built yet: run `npm run build` (or `npm start`) to serve it here.');
   } else {

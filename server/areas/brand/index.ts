@@ -12,12 +12,15 @@ import { BOXED_TAGS, DEMO_IMEIS, DEMO_TAGS, seedBrands } from './seed';
 import { SEED_FAMILY } from '../owner/seed-data';
 import { qrSvg } from './qr';
 import { registerTrack } from './track';
-import { fenceExits } from '../fence/store';
+import { watchFences } from '../fence/watch';
+import { serviceEvents } from '../../events';
 import {
   BLUETOOTH,
   LIST_WIDE_TABLES,
   BRAND_TOPIC,
   addPhonePosition,
+  PHONE_UPLOAD_INTERVAL_MS,
+  phoneUploadSince,
   bindTag,
   bindingOf,
   brandsOfUser,
@@ -143,6 +146,10 @@ function register(ctx: AreaContext): void {
   // The whole list is what the home map asks for at every start and reload: it is kept per
   // owner, with its answer written out once, until a tag, binding or dog changes.
   const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
+  // A tag's report or upload changes the lists of its owners, and no one else's (other
+  // processes keep theirs no longer than the list's short age).
+  const events = serviceEvents(ctx.kelvo);
+  events.on('tagChanged', (e) => lists.drop(e.owners));
   const nowText = () => time.format(ctx.now());
 
   ctx.endpoint(
@@ -189,15 +196,22 @@ function register(ctx: AreaContext): void {
       }
       // The phone's position stands for a Bluetooth tag in its reach; a GPS tag reports its own.
       if (tag.type !== BLUETOOTH) throw fail('badRequest', '只有蓝牙犬牌可以上报手机位置');
-      const at = nowText();
-      const owners = await inTransaction(db, async (trx) => {
+      // One position per tag and account every 5 s: more says nothing more of where the dog is,
+      // and a flood would fill the track and the alerts of every owner of the tag. The rest are
+      // answered as stored, so none of the app's timers meets a failure.
+      const since = time.format(ctx.now().getTime() - PHONE_UPLOAD_INTERVAL_MS);
+      if (!ctx.settings.relaxedLimits && (await phoneUploadSince(db, tag.id, userId, since))) return null;
+      const nowMs = ctx.now().getTime();
+      const at = time.format(nowMs);
+      const { owners, alerts } = await inTransaction(db, async (trx) => {
         const bound = await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
-        // A dog that has just left one of its fences: its owners hear of it once, on the step out.
-        await fenceExits(trx, { tagId: tag.id, lat, lon, time: at, nickName: dog?.nickname ?? '' });
-        return bound;
+        // The phone's fix is watched against the tag's fences as a GPS tag's own (no accuracy given).
+        const alerts = await watchFences(trx, [{ tagId: tag.id, lat, lon, timeMs: nowMs, timeText: at }]);
+        return { owners: bound, alerts };
       });
       // Stored: the lists of the tag's owners have changed, and no one else's.
-      lists.drop(owners);
+      events.emit('tagChanged', { tagId: tag.id, owners });
+      for (const a of alerts) events.emit('messageCreated', { userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence });
       return null;
     },
   );

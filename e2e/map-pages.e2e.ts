@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CDPSession, Locator } from 'playwright-core';
+import { join } from 'node:path';
 import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
 // The map pages as a finger uses them: sliders and maps near the screen's edge, pins, fences
@@ -8,6 +9,15 @@ import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harne
 const HOME = 'section[data-page="pages/home/home"]';
 const LIST = 'section[data-page="pages/home/fence/list"]';
 const ADD = 'section[data-page="pages/home/fence/add"]';
+const DETAIL = 'section[data-page="pages/home/fence/detail"]';
+const shots = join(process.cwd(), 'docs');
+
+/** The zoom level the map shows, read from the tiles it draws (…/tiles/{z}/{x}/{y}.svg). */
+async function tileZoom(page: KelvoPage, layer: string): Promise<number> {
+  const srcs = await page.locator(`${layer} img.leaflet-tile`).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  const zs = srcs.map((s) => Number(/\/tiles\/(\d+)\//.exec(s)?.[1])).filter((z) => Number.isFinite(z));
+  return zs.length > 0 ? Math.max(...zs) : NaN;
+}
 
 async function signedIn(k: Kelvo): Promise<KelvoPage> {
   const page = await k.newPage(k.attentionPath(await k.signIn()));
@@ -96,6 +106,45 @@ describeBrowser('map pages under a finger', () => {
     await cdp2.detach();
     await k.waitForPage(page, 'pages/home/fence/list');
     await page.waitForTimeout(500);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('a pin tapped under "全部" selects its tag', async () => {
+    const page = await signedIn(k);
+    const picker = page.locator(`${HOME} [data-test="picker"]`);
+    const labels = page.locator(`${HOME} .leaflet-tooltip`);
+    await expect.poll(() => labels.count(), { timeout: 10000 }).toBeGreaterThan(1);
+    await expect.poll(() => picker.textContent(), { timeout: 5000 }).toContain('全部');
+    const names = (await labels.allTextContents()).map((t) => t.trim());
+    const pins = page.locator(`${HOME} .leaflet-marker-pane .leaflet-marker-icon`);
+    const pin = (await pins.nth(1).boundingBox())!;
+    await page.touchscreen.tap(pin.x + pin.width / 2, pin.y + pin.height / 2);
+    await expect.poll(() => picker.textContent()).toContain(names[1]);
+    await page.locator(`${HOME} [data-test="panel"]`).waitFor();
+    await expect(pins.count()).resolves.toBe(1);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('the fence detail frames the whole circle and the dog, not the town around them', async () => {
+    const page = await signedIn(k);
+    await pickTag(page, '豆豆');
+    await page.locator(`${HOME} .home__round`, { hasText: '围栏' }).click();
+    await k.waitForPage(page, 'pages/home/fence/list');
+    const home = page.locator(`${LIST} [data-test="fence-row"]`, { hasText: '家' });
+    await home.locator('.fences__open').click();
+    await k.waitForPage(page, 'pages/home/fence/detail');
+    await page.locator(`${DETAIL} img.leaflet-tile-loaded`).first().waitFor();
+    // A 300 m fence around 豆豆: a town-wide view (zoom 12) would make it a dot.
+    await expect.poll(() => tileZoom(page, DETAIL)).toBeGreaterThanOrEqual(15);
+    const map = (await page.locator(`${DETAIL} .kv-map-view`).boundingBox())!;
+    for (const el of await page.locator(`${DETAIL} .leaflet-marker-pane > *`).all()) {
+      const b = (await el.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(map.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(map.x + map.width);
+      expect(b.y).toBeGreaterThanOrEqual(map.y);
+    }
+    await page.waitForFunction(() => [...document.querySelectorAll('img.leaflet-tile')].every((i) => (i as HTMLImageElement).complete));
+    await page.screenshot({ path: join(shots, 'fence-detail.png') });
     expect(page.consoleErrors).toEqual([]);
   });
 });

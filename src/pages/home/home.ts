@@ -290,6 +290,12 @@ export function createHomeModel(deps: HomeDeps = {}) {
     mapApi()?.setScale(scale.value);
   }
 
+  /** A pin tapped under "全部" selects its tag, as picking it in the list would. */
+  function markerTap(i: number): void {
+    if (!selectAll.value || i < 0 || i >= dogList.value.length) return;
+    pick(i + 1);
+  }
+
   function mapTap(): void {
     if (selectAll.value || !selected.value) return;
     if (selected.value.id === undefined || selected.value.id === null || selected.value.id === '') return;
@@ -346,6 +352,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     index,
     selected,
     selectAll,
+    markerTap,
     assist,
     center,
     scale,

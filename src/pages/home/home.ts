@@ -117,14 +117,16 @@ export function createHomeModel(deps: HomeDeps = {}) {
 
   // ---- the tag list -------------------------------------------------------------------------
 
-  function requestList(then: (list: DogInfo[]) => void, early?: Promise<unknown>): void {
+  function requestList(then: (list: DogInfo[]) => void, early?: Promise<unknown>, quiet = false): void {
     const answered = (res: { data?: unknown }) => {
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
         tiles.value = true;
         assist.value = false;
-        UniWxUtils.modal(NO_TAG_TEXT);
+        // The last tag gone since the page was last shown: its pin goes with it.
+        if (dogList.value.length > 0) clearTags();
+        if (!quiet) UniWxUtils.modal(NO_TAG_TEXT);
         return;
       }
       then(list);
@@ -206,6 +208,34 @@ export function createHomeModel(deps: HomeDeps = {}) {
       takeList(list);
       drawMarkers();
     });
+  }
+
+  function clearTags(): void {
+    dogList.value = [];
+    entries.value = [];
+    index.value = 0;
+    selected.value = undefined;
+    selectAll.value = false;
+    markers.value = [];
+    includePoints.value = [];
+    StorageUtils.setDogInfo([]);
+  }
+
+  /**
+   * The page shown again (back from another tab or page): the list as the service has it now,
+   * so a tag whose binding ended meanwhile (the other side unbound it) leaves the map. Without
+   * a word when none is left; the first load said what to do then.
+   */
+  function refresh(): void {
+    if (dogList.value.length === 0) return;
+    requestList(
+      (list) => {
+        takeList(list);
+        drawMarkers();
+      },
+      undefined,
+      true,
+    );
   }
 
   // ---- the phone's position -----------------------------------------------------------------
@@ -362,6 +392,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     findDog,
     load,
     reload,
+    refresh,
     pick,
     drawMarkers,
     refreshLocation,

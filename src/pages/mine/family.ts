@@ -1,13 +1,14 @@
 // Member management: the family bindings on the owner's tags, and his own bindings as family
 // of other owners' tags. A row shows the person on the other side of the binding: a member of
 // his family ("家人"), or the owner of the tag he joined ("主人"). A row is unbound after a
-// confirmation and leaves the list at once.
+// confirmation and leaves the list at once. The list is asked for again whenever the page is
+// shown again, so a binding the other side ended meanwhile is gone from it.
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
 import { StorageUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { events, onLoad, usePage } from '@/shell';
+import { events, onLoad, onShow, usePage } from '@/shell';
 
 /** One binding as the service lists it. */
 export interface FamilyMember {
@@ -24,6 +25,9 @@ export interface FamilyMember {
   createdAt?: string;
   [extra: string]: unknown;
 }
+
+/** The service's answer for a binding that is no longer there. */
+const NOT_FOUND = 10404;
 
 /** The state code that unbinds; the only one the page offers. */
 export const UNBIND = 9;
@@ -70,11 +74,20 @@ export function useFamilyPage() {
   function send(member: FamilyMember, state: number): void {
     form.id = member.id;
     form.state = state;
-    page.requests.post(Urls.familyEdit, { ...form }, () => {
-      members.value = members.value.filter((m) => m.id !== member.id);
-      // His own binding gone: the home map no longer holds that tag.
-      if (member.relation === 'owner') events.emit('actvieEvent');
-    });
+    page.requests.post(
+      Urls.familyEdit,
+      { ...form },
+      () => {
+        members.value = members.value.filter((m) => m.id !== member.id);
+        // His own binding gone: the home map no longer holds that tag.
+        if (member.relation === 'owner') events.emit('actvieEvent');
+      },
+      (err: { code?: unknown; msg?: unknown } | undefined) => {
+        UniWxUtils.toast(typeof err?.msg === 'string' && err.msg.trim() !== '' ? err.msg : '网络请求失败');
+        // The binding was ended by the other side: the list as the service has it now.
+        if (Number(err?.code) === NOT_FOUND) load();
+      },
+    );
   }
 
   /** A row's button: unbinding asks first, any other state goes at once. */
@@ -88,6 +101,11 @@ export function useFamilyPage() {
     form.updateName = user?.name ?? '';
     form.updateUserId = user?.id ?? '';
     load();
+  });
+  let shown = false;
+  onShow(() => {
+    if (shown) load();
+    shown = true;
   });
 
   return { members, loading, form, change };

@@ -2,6 +2,9 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import layers from './eslint/layers.js';
+import { assertNodeVersion } from './scripts/node-version.mjs';
+
+assertNodeVersion();
 
 // Test files and the test helpers beside pages may reach the platform double.
 const TESTS = ['**/*.test.ts', 'src/**/testing.ts', 'src/**/page-testing.ts'];

@@ -6,6 +6,9 @@ import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './scripts/precompress';
 import { appleWebApp } from './scripts/apple-web-app';
 import { firstPage } from './scripts/first-page';
+import { assertNodeVersion } from './scripts/node-version.mjs';
+
+assertNodeVersion();
 
 interface ChunkInfo {
   type: 'chunk';

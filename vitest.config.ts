@@ -1,5 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
+import { assertNodeVersion } from './scripts/node-version.mjs';
+
+assertNodeVersion();
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {

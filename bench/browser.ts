@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { build as viteBuildRaw } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { build as buildService } from '../server/app';
-import type { BuildOptions } from '../server/app';
+import type { ServiceSettings } from '../server/context';
+import { loadSettings } from '../server/settings';
+import { startShipped } from './http-load';
 import { findChromium } from '../e2e/chromium';
 import { precompress } from '../scripts/precompress';
 
@@ -38,7 +39,10 @@ export async function viteBuild(config: Parameters<typeof viteBuildRaw>[0]): Ret
   }
 }
 
-/** Builds a bare Vue page (one field and one button) into `<out>/bare`. */
+/**
+ * Builds the bare page (one field and one button) into `<out>/bare`: Vue 3 with Vant's field and
+ * button imported by name with their own styles, as a hello page of the same stack is written.
+ */
 export async function buildBare(out: string): Promise<string> {
   const src = join(out, 'bare-src');
   await mkdir(src, { recursive: true });
@@ -46,7 +50,10 @@ export async function buildBare(out: string): Promise<string> {
   await writeFile(
     join(src, 'main.ts'),
     "import { createApp, h, ref } from 'vue';\n" +
-      "createApp({ setup() { const v = ref(''); return () => h('form', [h('input', { id: 'account', value: v.value, onInput: (e: Event) => (v.value = (e.target as HTMLInputElement).value) }), h('button', '登录')]); } }).mount('#app');\n",
+      "import { Button, Field } from 'vant';\n" +
+      "import 'vant/es/field/style/index.mjs';\n" +
+      "import 'vant/es/button/style/index.mjs';\n" +
+      "createApp({ setup() { const v = ref(''); return () => h('form', [h(Field, { id: 'account', modelValue: v.value, 'onUpdate:modelValue': (x: string) => (v.value = x) }), h(Button, { type: 'primary', block: true }, () => '登录')]); } }).mount('#app');\n",
   );
   const dist = join(out, 'bare');
   await viteBuild({ root: src, configFile: false, plugins: [vue(), precompress()], logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
@@ -60,11 +67,19 @@ export async function buildApp(out: string): Promise<string> {
   return dist;
 }
 
-/** Serves a built folder through the owner service, as `npm start` serves the app. */
-export async function serve(distDir: string, dataDir: string, options: BuildOptions = {}) {
-  const app = buildService({ db: ':memory:', distDir, ...options, settings: { dataDir, ...options.settings } });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url, app, close: () => app.close() };
+/**
+ * Serves a built folder through the owner service as `npm start` runs it (bench/serve-shipped.ts):
+ * in a process of its own, on a SQLite file in `dataDir` (or `database`, a postgres:// address or
+ * a file already seeded), with its logger and settings. `settings` are the settings it runs with.
+ */
+export async function serve(distDir: string, dataDir: string, options: { settings?: Partial<ServiceSettings>; database?: string } = {}) {
+  await mkdir(dataDir, { recursive: true });
+  const db = options.database ?? join(dataDir, 'kelvo.db');
+  const overrides = { dataDir, ...options.settings };
+  const service = await startShipped(db, { distDir, settings: overrides });
+  const url = `http://127.0.0.1:${service.port}/`;
+  const settings: ServiceSettings = { ...loadSettings(), ...overrides };
+  return { url, port: service.port, settings, close: service.close };
 }
 
 export async function launch(): Promise<Browser | undefined> {

@@ -120,7 +120,7 @@ async function main() {
   await cleanOut(out);
   const bareDist = await buildBare(out);
   const { dist: appDist, chartModules } = await buildApp();
-  const bare = await serve(bareDist, join(out, 'data'));
+  const bare = await serve(bareDist, join(out, 'data-bare'));
   const app = await serve(appDist, join(out, 'data'));
   const browser = await launch();
   if (!browser) {

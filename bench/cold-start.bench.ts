@@ -1,5 +1,5 @@
 // Cold start to a usable login page in headless Chromium with the CPU slowed down 4×, against a
-// bare Vue page (one input and one button) built and served the same way in the same run.
+// bare Vue 3 + Vant page (one field and one button) built and served the same way in the same run.
 // "Usable" means the sign-in field is on screen where a tap reaches it (nothing lies over it), the
 // start screen has gone, and for the app the page has been drawn: by the app once it has mounted,
 // or as index.html comes with it (scripts/first-page.ts), which takes typing at once and whose
@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { APP_USABLE, BARE_USABLE, buildApp, buildBare, cleanOut, launch, median, phonePage, root, serve, untilLogged, watchUsable } from './browser';
+import { row } from './table';
 
 const out = join(root, 'bench', 'out', 'cold-start');
 const TARGET = 1.5;
@@ -40,7 +41,7 @@ async function main() {
   const [bareDist, appDist] = [await buildBare(out), await buildApp(out)];
   const browser = await launch();
   if (!browser) return;
-  const bare = await serve(bareDist, join(out, 'data'));
+  const bare = await serve(bareDist, join(out, 'data-bare'));
   const app = await serve(appDist, join(out, 'data'));
   try {
     // One warm-up of each, then alternate so that both meet the same machine load.
@@ -57,11 +58,12 @@ async function main() {
     const ratio = a / b;
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(`CPU slowed down ${CPU_SLOWDOWN}×, ${RUNS} cold starts each, fresh browser context every time`);
-    console.log(`bare Vue page usable after: median ${b.toFixed(0)} ms  (${fmt(bareTimes)})`);
+    console.log(`bare Vue + Vant page usable after: median ${b.toFixed(0)} ms  (${fmt(bareTimes)})`);
     console.log(`Kelvo login page usable after: median ${a.toFixed(0)} ms  (${fmt(appTimes)})`);
     console.log(`ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET.toFixed(1)})`);
-    console.log(ratio <= TARGET ? 'PASS' : 'FAIL');
-    process.exitCode = ratio <= TARGET ? 0 : 1;
+    const ok = row({ figure: 'cold start to a usable login page, 4× CPU', project: `${a.toFixed(0)} ms`, baseline: `${b.toFixed(0)} ms Vue + Vant hello page`, ratio, target: TARGET });
+    console.log(ok ? 'PASS' : 'FAIL');
+    process.exitCode = ok ? 0 : 1;
   } finally {
     await browser.close();
     await app.close();

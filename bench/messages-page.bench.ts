@@ -12,10 +12,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from '../server/app';
+import { row } from './table';
 import { createUser } from '../server/areas/account/store';
 import { addMessage } from '../server/areas/messages/store';
 import { findChromium } from '../e2e/chromium';
-import { viteBuild } from './browser';
+import { serve, viteBuild } from './browser';
 
 const TARGET = 2.0;
 const PAGES = 100;
@@ -36,7 +37,9 @@ const work = await mkdtemp(join(tmpdir(), 'kelvo-bench-msg-'));
 const distDir = join(work, 'dist');
 await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
 
-const app = build({ db: join(work, 'kelvo.db'), distDir, settings: { dev: true, passwordCost: 2 ** 10 } });
+// The messages are written by a service that does not listen; the one measured is then started on
+// the same file as `npm start` runs it (its logger, production password cost).
+const app = build({ db: join(work, 'kelvo.db'), distDir, settings: { dev: true } });
 await app.ready();
 const db = app.kelvo.db;
 const owner = await createUser(db, app.kelvo.passwords, { phone: PHONE, password: PASSWORD });
@@ -45,14 +48,16 @@ await db.transaction().execute(async (trx) => {
     await addMessage(trx, { userId: owner, msgType: 1 + (i % 7), title: '低电量告警', content: `豆豆的犬牌电量低于20%，请及时充电。（第${i}条）`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
   }
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+await app.close();
+const service = await serve(distDir, work, { database: join(work, 'kelvo.db') });
+const baseUrl = service.url.replace(/\/$/, '');
 
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
+// The phone is slow (4×) from the page's first byte.
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 const layer = `section.kv-layer[data-page="${ROUTE}"]`;
 
 async function signIn(p: Page) {
@@ -128,12 +133,12 @@ try {
   console.log(`page load with ${PAGES}–${PAGES + SAMPLE - 1} pages shown:  ${late.toFixed(1)} ms  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
   console.log(`memory after page 1:    heap ${first.heapMb.toFixed(1)} MB, ${first.elements} elements`);
   console.log(`memory after ${rows / 10} pages:  heap ${hundred.heapMb.toFixed(1)} MB, ${hundred.elements} elements (${(((hundred.heapMb - first.heapMb) * 1024 * 1024) / (rows - 10) / 1024).toFixed(2)} KB a row)`);
-  if (ratio > TARGET) {
+  if (!row({ figure: `one more message page with ${PAGES} pages shown, 4× CPU`, project: `${late.toFixed(1)} ms`, baseline: `${early.toFixed(1)} ms with 1–${SAMPLE} shown`, ratio, target: TARGET })) {
     console.error('FAIL: a page load costs more once many rows are shown');
     process.exitCode = 1;
   }
 } finally {
   await browser.close();
-  await app.close();
+  await service.close();
   await rm(work, { recursive: true, force: true });
 }

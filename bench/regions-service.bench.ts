@@ -28,7 +28,7 @@ const PARENT = '441900';
 const self = fileURLToPath(import.meta.url);
 
 async function serve(tree: 'whole' | 'small'): Promise<void> {
-  const { build } = await import('../server/app');
+  const { start } = await import('../server/main');
   const { createTestService, TEST_PASSWORD_COST } = await import('../server/testing');
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-regions-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -45,8 +45,8 @@ async function serve(tree: 'whole' | 'small'): Promise<void> {
   }
   const regions = Number((await seeder.db.selectFrom('region').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   await seeder.close();
-  const app = build({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST }, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // The service as `npm start` runs it: its logger and level, the file database, production settings.
+  const app = await start({ host: '127.0.0.1', port: 0, db: join(dir, 'kelvo.db') });
   const port = (app.server.address() as { port: number }).port;
   const { signingKey, nonce, basePath } = app.kelvo.settings;
   console.log(JSON.stringify({ port, token, signingKey, nonce, basePath, regions }));

@@ -24,15 +24,17 @@ const ADD = '/ownerApp/wechatPayOrder/add';
 const self = fileURLToPath(import.meta.url);
 
 async function serveService(): Promise<void> {
-  const { build } = await import('../server/app');
+  const { start } = await import('../server/main');
   const { createTestService, TEST_PASSWORD_COST } = await import('../server/testing');
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-shop-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   const seeder = await createTestService({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST } });
   const token = await seeder.login();
   await seeder.close();
-  const app = build({ db: join(dir, 'kelvo.db'), settings: { passwordCost: TEST_PASSWORD_COST, paySandbox: true }, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // The service as `npm start` runs it: its logger and level, the file database, production settings.
+  // One owner places every order of the run: the caps on one owner's orders (10 unpaid, 30 an
+  // hour) are off, as for the other tools that stand for many clients.
+  const app = await start({ host: '127.0.0.1', port: 0, db: join(dir, 'kelvo.db'), settings: { paySandbox: true, relaxedLimits: true } });
   const port = (app.server.address() as { port: number }).port;
   const { signingKey, nonce, basePath } = app.kelvo.settings;
   console.log(JSON.stringify({ port, token, signingKey, nonce, basePath }));

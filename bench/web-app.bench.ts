@@ -137,7 +137,7 @@ async function main() {
     return;
   }
   await rm(out, { recursive: true, force: true });
-  const { url, app: service } = await serve(await buildApp(out), join(out, 'data'));
+  const { url, ...service } = await serve(await buildApp(out), join(out, 'data'));
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');

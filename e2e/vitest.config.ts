@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath, URL } from 'node:url';
+import { assertNodeVersion } from '../scripts/node-version.mjs';
+
+assertNodeVersion();
 
 // Browser tests: one build of the app for the whole run, then each file starts the owner
 // service and Chromium itself. Files run one after another; each walks whole flows.

@@ -9,6 +9,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/common/config';
+import { assertNodeVersion } from './node-version.mjs';
+
+assertNodeVersion();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

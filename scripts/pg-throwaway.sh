@@ -3,11 +3,15 @@
 # folder, owned by an unprivileged user, listening on loopback on a free port, with a
 # superuser `kelvo` that connects without a password (loopback and the folder's own socket only).
 #
-#   eval "$(scripts/pg-throwaway.sh start)"   # exports KELVO_TEST_DATABASE_URL and PG_THROWAWAY_DIR
-#   scripts/pg-throwaway.sh stop               # stops the cluster of $PG_THROWAWAY_DIR and removes it
+#   eval "$(scripts/pg-throwaway.sh start)"             # exports KELVO_TEST_DATABASE_URL and PG_THROWAWAY_DIR
+#   eval "$(scripts/pg-throwaway.sh start --durable)"   # the same, durable as a deployment is
+#   scripts/pg-throwaway.sh stop                         # stops the cluster of $PG_THROWAWAY_DIR and removes it
 #
 # PG_BIN (default: the newest /usr/lib/postgresql/*/bin) names the folder of initdb and pg_ctl.
-# The cluster trades durability for speed (fsync off): it lives only as long as a test run.
+# For tests the cluster trades durability for speed (fsync, synchronous_commit and
+# full_page_writes off): it lives only as long as a test run. The benchmarks start it with
+# --durable (fsync=on, synchronous_commit=on, full_page_writes=on, PostgreSQL's own defaults):
+# every commit waits for its WAL to reach the disk, as on a deployment.
 set -euo pipefail
 
 pg_bin() {
@@ -38,7 +42,9 @@ free_port() {
 }
 
 start() {
-  local bin dir port
+  local bin dir port durability
+  durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  if [ "${1:-}" = "--durable" ]; then durability="-c fsync=on -c synchronous_commit=on -c full_page_writes=on"; fi
   bin=$(pg_bin)
   dir=$(mktemp -d "${TMPDIR:-/tmp}/kelvo-pg-XXXXXX")
   chmod 755 "$dir"
@@ -48,7 +54,7 @@ start() {
   for _ in 1 2 3 4 5; do
     port=$(free_port)
     if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500" \
+      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir $durability -c max_connections=500" \
       start >/dev/null; then
       echo "export PG_THROWAWAY_DIR='$dir'"
       echo "export KELVO_TEST_DATABASE_URL='postgres://kelvo@127.0.0.1:$port/postgres'"
@@ -67,7 +73,7 @@ stop() {
 }
 
 case "${1:-}" in
-  start) start ;;
+  start) start "${2:-}" ;;
   stop) stop "${2:-}" ;;
-  *) echo "usage: $0 start | stop [dir]" >&2; exit 2 ;;
+  *) echo "usage: $0 start [--durable] | stop [dir]" >&2; exit 2 ;;
 esac

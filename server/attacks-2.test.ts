@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, signHeaders, type TestService } from './testing';
 import type { Envelope } from './envelope';
-import { migrate } from './db/migrate';
-import { areas } from './areas/index';
+import { up as freshTagCodes } from './areas/brand/migrations/005-fresh-tag-codes';
 import { BOXED_TAGS, DEMO_TAGS } from './areas/brand/seed';
 import { qrDigest } from './tag-codes';
 
@@ -15,6 +14,13 @@ const KEEPER = '13900139000';
 const QUERY_TAG = '/ownerApp/erpBrandAppoint/queryInfoByBrandId';
 const BIND = '/ownerApp/erpBrandUser/add';
 const TAGS = '/ownerApp/erpBrand/getBrandsByUser';
+const FENCES = '/ownerApp/erpFence/page';
+const ADD_FENCE = '/ownerApp/erpFence/add';
+const DELETE_FENCE = '/ownerApp/erpFence/singleDelete';
+const UPLOAD = '/ownerApp/erpDogPosition/upLoad';
+const MESSAGES = '/ownerApp/appMsgLog/page';
+const FAMILY = '/ownerApp/erpBrandUser/page';
+const FAMILY_EDIT = '/ownerApp/erpBrandUser/edit';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0kelvo test photo')]);
 
 let t = new Date(2026, 11, 23, 10, 0, 0).getTime();
@@ -105,9 +111,19 @@ describe('tags of a database from before QR secrets', () => {
   async function upgradedDatabase() {
     for (const [equipmentId, old] of Object.entries(OLD)) await s.db.updateTable('tag').set({ qr_digest: qrDigest(old) }).where('equipment_id', '=', equipmentId).execute();
     await s.db.updateTable('migration').set({ applied_at: '2026-01-01T00:00:00.000Z' }).where('id', 'in', ['brand/001-brand', 'brand/002-steps']).execute();
-    await s.db.deleteFrom('migration').where('id', '=', 'brand/005-fresh-tag-codes').execute();
+    // The fresh-codes step once more, on this database.
     await s.db.schema.dropTable('tag_new_code').ifExists().execute();
-    await migrate(s.app.kelvo.store, areas);
+    const { engine } = s.app.kelvo.store;
+    await s.db.transaction().execute((trx) =>
+      freshTagCodes({
+        db: trx,
+        engine,
+        table: (name) =>
+          engine === 'sqlite'
+            ? trx.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey())
+            : trx.schema.createTable(name).addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()),
+      }),
+    );
   }
 
   it.each(Object.entries(OLD))('never binds tag %s by its old sequential text %s, neither by lookup nor by binding', async (equipmentId, old) => {
@@ -140,6 +156,127 @@ describe('tags of a database from before QR secrets', () => {
   it('keeps the codes of a database that had QR secrets from its first start', async () => {
     expect(await s.db.selectFrom('tag_new_code').selectAll().execute()).toEqual([]);
     expect(await scanAndBind(await login(KEEPER), DEMO_TAGS.doudou.qr)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('a family member the owner removed', () => {
+  const WANGCAI = DEMO_TAGS.wangcai;
+  type Row = { id: number; phone: string; equipmentId: string; unbound: boolean };
+  const userIdOf = async (phone: string) => (await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  const familyOf = async (token: string) => (await call<{ records: Row[] }>(FAMILY, {}, token)).data!.records;
+  const keeperRow = async (token: string) => (await familyOf(token)).find((r) => r.phone === '139****9000' && r.equipmentId === WANGCAI.equipmentId);
+  const told = async (token: string) =>
+    (await call<{ records: { vo: { msgType: number; title: string } }[] }>(MESSAGES, { current: 1, size: 100 }, token)).data!.records.filter((r) => r.vo.msgType === 8).map((r) => r.vo.title);
+
+  async function removedByOwner() {
+    const owner = await login();
+    const member = await login(KEEPER);
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 200 });
+    const row = (await keeperRow(owner))!;
+    expect(await call(FAMILY_EDIT, { id: row.id, state: 9, updateName: '', updateUserId: await userIdOf(s.settings.demoPhone) }, owner)).toMatchObject({ code: 200 });
+    return { owner, member, row };
+  }
+
+  it('cannot bind the tag again with its code, and the owner hears of the try once in 10 minutes', async () => {
+    const { owner, member } = await removedByOwner();
+    const before = await told(owner);
+    for (let i = 0; i < 5; i++) expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 10406, msg: '主人已解除你的绑定，请联系主人' });
+    expect(await ownTags(member)).not.toContain(WANGCAI.equipmentId);
+    expect((await told(owner)).slice(0, (await told(owner)).length - before.length)).toEqual(['解绑成员再次绑定']);
+    t += 10 * 60_000;
+    await scanAndBind(member, WANGCAI.qr);
+    expect((await told(owner)).length - before.length).toBe(2);
+  });
+
+  it('stays listed as unbound until the owner allows it back, and only the owner can', async () => {
+    const { owner, member, row } = await removedByOwner();
+    expect(await keeperRow(owner)).toMatchObject({ id: row.id, unbound: true });
+    // Another owner, or the member himself, cannot undo it.
+    for (const [token, phone] of [[member, KEEPER], [await login('13900139001'), '13900139001']] as const) {
+      expect(await call(FAMILY_EDIT, { id: row.id, state: 1, updateUserId: await userIdOf(phone) }, token)).toMatchObject({ code: 10404 });
+    }
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 10406 });
+    expect(await call(FAMILY_EDIT, { id: row.id, state: 1, updateUserId: await userIdOf(s.settings.demoPhone) }, owner)).toMatchObject({ code: 200, msg: '已允许重新绑定' });
+    expect(await keeperRow(owner)).toBeUndefined();
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 200 });
+    expect(await keeperRow(owner)).toMatchObject({ unbound: false });
+    expect((await told(owner))[0]).toBe('新的家庭成员');
+  });
+
+  it('lets a member who left by himself come back', async () => {
+    const member = await login(KEEPER);
+    await scanAndBind(member, WANGCAI.qr);
+    const own = (await familyOf(member)).find((r) => r.equipmentId === WANGCAI.equipmentId)!;
+    expect(await call(FAMILY_EDIT, { id: own.id, state: 9, updateUserId: await userIdOf(KEEPER) }, member)).toMatchObject({ code: 200 });
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('a family member and the owner’s fences', () => {
+  const WANGCAI = DEMO_TAGS.wangcai.equipmentId;
+  // 旺财's garden: a Bluetooth tag, so both phones report its position.
+  const garden = { fenceName: '院子', radius: 300, lat: 40.836, lon: 111.669, equipmentId: WANGCAI };
+  const fencesOf = async (token: string) => (await call<{ records: { id: number; fenceName: string; inputName: string; inputUserId: number }[] }>(FENCES, { equipmentId: WANGCAI }, token)).data!.records;
+
+  async function ownerAndMember() {
+    const owner = await login();
+    const member = await login(KEEPER);
+    expect(await scanAndBind(member, DEMO_TAGS.wangcai.qr, '邻居的狗')).toMatchObject({ code: 200 });
+    return { owner, member };
+  }
+
+  it('lets a member read the fences but neither add nor delete one', async () => {
+    const { owner, member } = await ownerAndMember();
+    expect(await call(ADD_FENCE, garden, owner)).toMatchObject({ code: 200 });
+    const [fence] = await fencesOf(member);
+    expect(fence.fenceName).toBe('院子');
+    expect(await call(ADD_FENCE, { ...garden, fenceName: '成员的围栏' }, member)).toMatchObject({ code: 10406, msg: '只有主人可以修改围栏' });
+    const del = await s.app.inject({ method: 'POST', url: `${s.settings.basePath}${DELETE_FENCE}?id=${fence.id}`, headers: signed(member), payload: '{}' });
+    expect(del.json()).toMatchObject({ code: 10406, msg: '只有主人可以修改围栏' });
+    expect((await fencesOf(owner)).map((f) => f.fenceName)).toEqual(['院子']);
+  });
+
+  it('names the fence’s author from the session, whatever the form says', async () => {
+    const owner = await login();
+    const me = await s.db.selectFrom('users').select(['id', 'name', 'phone']).where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
+    await call(ADD_FENCE, { ...garden, inputName: '13900139000', inputUserId: String(me.id) }, owner);
+    const [fence] = await fencesOf(owner);
+    expect(fence).toMatchObject({ inputName: me.name || me.phone, inputUserId: me.id });
+  });
+
+  it('holds a tag to 20 fences, also when the adds come all at once', async () => {
+    const owner = await login();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => call(ADD_FENCE, { ...garden, fenceName: `围栏${i}` }, owner)));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(20);
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.msg === '最多可添加20个围栏')).toBe(true);
+    expect(await fencesOf(owner)).toHaveLength(20);
+  });
+
+  it('gives the owner one short alert however often a member’s phone steps in and out', async () => {
+    const { owner, member } = await ownerAndMember();
+    for (let i = 0; i < 20; i++) await call(ADD_FENCE, { ...garden, fenceName: `院子的第${i + 1}个角落` }, owner);
+    const alerts = async () => (await call<{ records: { vo: { msgType: number; content: string } }[] }>(MESSAGES, { current: 1, size: 100 }, owner)).data!.records.filter((r) => r.vo.msgType === 7);
+    const before = (await alerts()).length;
+    const stored = async () => Number((await s.db.selectFrom('position').select((eb) => eb.fn.countAll<number>().as('n')).where('source', '=', 'phone').executeTakeFirstOrThrow()).n);
+    const positions = await stored();
+    const inside = { equipmentId: WANGCAI, lat: 40.8361, lon: 111.6691 };
+    const outside = { equipmentId: WANGCAI, lat: 40.85, lon: 111.69 };
+    // 100 uploads within two seconds: every one answered as stored, one of them kept.
+    for (let i = 0; i < 100; i++) {
+      if (i === 50) t += 2000;
+      expect(await call(UPLOAD, i % 2 ? outside : inside, member)).toMatchObject({ code: 200 });
+    }
+    expect((await stored()) - positions).toBe(1);
+    // Five seconds on, the phone's next position counts, and five more on the next: two fixes
+    // outside in a row, the dog has left all 20 fences at once (one fix outside may be GPS noise).
+    t += 5000;
+    await call(UPLOAD, outside, member);
+    t += 5000;
+    await call(UPLOAD, outside, member);
+    const got = (await alerts()).slice(0, (await alerts()).length - before);
+    expect(got).toHaveLength(1);
+    expect(got[0].vo.content.length).toBeLessThan(80);
+    expect(got[0].vo.content).toContain('等20个围栏');
   });
 });
 

@@ -95,7 +95,7 @@ describe('a production start', () => {
   const runMain = (env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(rootDir, 'server/main.ts')], {
       cwd: rootDir,
-      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', KELVO_DB: join(dataDir, 'prod.db'), ...env },
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', KELVO_GT06_PORT: '0', KELVO_OSMAND_PORT: '0', KELVO_DB: join(dataDir, 'prod.db'), ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
@@ -111,12 +111,12 @@ describe('a production start', () => {
   });
 
   it.each([
-    ['the demo', {}, /^Kelvo owner service: DEMO mode/, /demo login 13800138000/],
-    ['a deployment', { NODE_ENV: 'production', VITE_SIGNING_KEY: 'ffeeddccbbaa99887766554433221100', VITE_NONCE: 'deployed002' }, /^Kelvo owner service: production mode/, /No SMS gateway: set KELVO_SMS_WEBHOOK_URL/],
+    ['the demo', {}, /^Kelvo owner service on Node\.js 24\.\d+\.\d+: DEMO mode/, /demo login 13800138000/],
+    ['a deployment', { NODE_ENV: 'production', VITE_SIGNING_KEY: 'ffeeddccbbaa99887766554433221100', VITE_NONCE: 'deployed002' }, /^Kelvo owner service on Node\.js 24\.\d+\.\d+: production mode/, /No SMS gateway: set KELVO_SMS_WEBHOOK_URL/],
   ])('says in its first line that it runs %s', async (_, env, first, later) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(rootDir, 'server/main.ts')], {
       cwd: rootDir,
-      env: { PATH: process.env.PATH ?? '', PORT: '0', KELVO_DB: join(dataDir, 'mode.db'), ...env },
+      env: { PATH: process.env.PATH ?? '', PORT: '0', KELVO_GT06_PORT: '0', KELVO_OSMAND_PORT: '0', KELVO_DB: join(dataDir, 'mode.db'), ...env },
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));

@@ -76,6 +76,9 @@ export const Errors = {
   shopNotReceivable: { code: 10958, msg: '该订单当前不能确认收货' },
   shopPayUnavailable: { code: 10959, msg: '支付服务暂不可用，请稍后再试' },
   shopNothingToShip: { code: 10960, msg: '没有待发货的已支付订单' },
+  shopUnpaidLimit: { code: 10961, msg: '您有未支付的订单，请先完成支付或取消' },
+  shopHourlyLimit: { code: 10962, msg: '下单太频繁，请稍后再试' },
+  shopClosed: { code: 10963, msg: '商城暂未对您开放' },
 } as const satisfies Record<string, { code: number; msg: string }>;
 
 export type ErrorKey = keyof typeof Errors;

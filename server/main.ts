@@ -9,6 +9,10 @@ import { build, type BuildOptions } from './app';
 import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
 import { NO_SMS_GATEWAY_WARNING } from './deployment';
+import { gatewaySettings, registerGateway } from './gateway/index';
+import { assertNodeVersion } from '../scripts/node-version.mjs';
+
+assertNodeVersion();
 
 export interface StartOptions extends BuildOptions {
   port?: number;
@@ -65,11 +69,12 @@ export function configuredDatabase(env: Record<string, string | undefined> = pro
 
 /** Starts the owner service: database created, migrated and seeded on first start; the built app served at "/". */
 export async function start(options: StartOptions = {}): Promise<FastifyInstance> {
-  // The first line says which service this is: the demo on anyone's machine, or a deployment.
+  // The first line says which service this is (the demo on anyone's machine, or a deployment) and
+  // on which Node.js it runs.
   console.log(
     process.env.NODE_ENV === 'production'
-      ? 'Kelvo owner service: production mode (no demo data, no development helpers)'
-      : 'Kelvo owner service: DEMO mode (demo data, development helpers for this machine; NODE_ENV=production for a deployment)',
+      ? `Kelvo owner service on Node.js ${process.versions.node}: production mode (no demo data, no development helpers)`
+      : `Kelvo owner service on Node.js ${process.versions.node}: DEMO mode (demo data, development helpers for this machine; NODE_ENV=production for a deployment)`,
   );
   const port = options.port ?? Number(process.env.PORT ?? 8080);
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
@@ -77,11 +82,14 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   const log = options.logger === undefined ? consoleLogger() : undefined;
   const app = build({ logger: log?.logger, ...options, db });
   if (log) app.addHook('onClose', async () => log.flush());
+  // The tag gateway's listeners (GT06, OsmAnd) open with the service and close before its database.
+  const gateway = registerGateway(app, gatewaySettings(process.env, host));
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const { settings, seeded, store } = app.kelvo;
   console.log(`Kelvo owner service listening on http://${host}:${actualPort}${settings.basePath} (database ${store.where}${seeded ? ', newly seeded' : ''})`);
+  for (const line of gateway.describe()) console.log(line);
   if (!existsSync(join(options.distDir ?? join(rootDir, 'dist'), 'index.html'))) {
     console.log('The app is not built yet: run `npm run build` (or `npm start`) to serve it here.');
   } else {

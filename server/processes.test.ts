@@ -13,7 +13,8 @@ const settings = loadSettings();
 
 function startProcess(database: string): Promise<{ proc: ChildProcess; base: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', serveScript], {
-    env: { ...process.env, KELVO_DATABASE_URL: database, NODE_ENV: 'development' },
+    // A thousand uploads of one phone at once stand for a thousand phones: no per-phone limits.
+    env: { ...process.env, KELVO_DATABASE_URL: database, NODE_ENV: 'development', KELVO_TEST_RELAXED_LIMITS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

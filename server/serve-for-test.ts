@@ -9,7 +9,8 @@ const app = build({
   db: configuredDatabase(),
   distDir: '/nonexistent-kelvo-dist',
   poolSize: Number(process.env.KELVO_POOL_SIZE ?? 10),
-  settings: { passwordCost: TEST_PASSWORD_COST },
+  // KELVO_TEST_RELAXED_LIMITS=1: a test standing for many phones at once turns the per-client limits off.
+  settings: { passwordCost: TEST_PASSWORD_COST, relaxedLimits: process.env.KELVO_TEST_RELAXED_LIMITS === '1' },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(JSON.stringify({ port: (app.server.address() as { port: number }).port }));

@@ -79,6 +79,10 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
     // The sandbox payment provider stands in for WeChat Pay: on in development unless turned off.
     paySandbox: env.KELVO_PAY_SANDBOX ? /^(1|true|yes|on)$/i.test(env.KELVO_PAY_SANDBOX) : env.NODE_ENV !== 'production' && env.KELVO_DEV !== '0',
     paySandboxKey: env.KELVO_PAY_SANDBOX_KEY ?? '',
+    shopEntryUsers: (merged.VITE_SHOP_ENTRY_USERS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
     env: merged,
   };
 }

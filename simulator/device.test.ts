@@ -1,67 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServer, type Server, type Socket } from 'node:net';
 import { Gt06Device } from './device';
-import { answer, type Fix } from './gt06';
-
-// A stand-in platform: it reads the device's frames and answers what the test lets it answer.
-interface Heard {
-  connection: number;
-  protocol: number;
-  serial: number;
-  /** For locations: the fix's latitude as sent (value / 1,800,000). */
-  lat?: number;
-}
-
-interface Platform {
-  port: number;
-  heard: Heard[];
-  answers: { login: boolean; heartbeat: boolean; location: boolean };
-  sockets: Socket[];
-  close(): Promise<void>;
-}
-
-async function platform(): Promise<Platform> {
-  const p: Omit<Platform, 'port' | 'close'> = { heard: [], answers: { login: true, heartbeat: true, location: true }, sockets: [] };
-  const server: Server = createServer((socket) => {
-    const connection = p.sockets.push(socket);
-    let inbox = Buffer.alloc(0);
-    socket.on('error', () => undefined);
-    socket.on('data', (chunk) => {
-      inbox = Buffer.concat([inbox, chunk]);
-      while (inbox.length >= 3 && inbox.length >= inbox[2] + 5) {
-        const f = inbox.subarray(0, inbox[2] + 5);
-        inbox = inbox.subarray(f.length);
-        const protocol = f[3];
-        const serial = f.readUInt16BE(f.length - 6);
-        p.heard.push({ connection, protocol, serial, lat: protocol === 0x12 ? f.readUInt32BE(11) / 1_800_000 : undefined });
-        const kind = protocol === 0x01 ? 'login' : protocol === 0x13 ? 'heartbeat' : 'location';
-        if (p.answers[kind]) socket.write(answer(protocol, serial));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    ...p,
-    port: typeof address === 'object' && address ? address.port : 0,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of p.sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  } as Platform;
-}
+import type { Fix } from './gt06';
+import { standInPlatform as platform, until, type StandInPlatform as Platform } from './testing';
 
 const IMEI = '354778345253671';
 const fixAt = (lat: number): Fix => ({ time: new Date(Date.UTC(2027, 0, 3, 8, 0, 0)), lat, lon: 111.665 });
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
-
 let open: { device?: Gt06Device; platform?: Platform } = {};
 afterEach(async () => {
   open.device?.stop();

@@ -36,18 +36,18 @@ export interface SimulatedTag {
   steps?: number;
 }
 
-export interface SimulatorState {
+export type SimulatorState = {
   walking: boolean;
   tags: SimulatedTag[];
-}
+};
 
 /** What the development panel drives. */
 export interface SimulatorControl {
-  state(): SimulatorState;
-  /** 豆豆 stops where it is (its tag keeps reporting from there). */
-  stopWalk(): SimulatorState;
+  status(): SimulatorState;
   /** 豆豆 walks on from where it stopped. */
-  startWalk(): SimulatorState;
+  start(): SimulatorState;
+  /** 豆豆 stops where it is (its tag keeps reporting from there). */
+  stop(): SimulatorState;
   /** 豆豆 dashes out past the edge of "家" with its next fix (and walks on from there). */
   sendOut(): SimulatorState;
   close(): void;
@@ -143,13 +143,13 @@ export function startDemoTags(options: DemoTagsOptions): SimulatorControl {
   });
 
   return {
-    state,
-    stopWalk() {
-      walking = false;
+    status: state,
+    start() {
+      walking = true;
       return state();
     },
-    startWalk() {
-      walking = true;
+    stop() {
+      walking = false;
       return state();
     },
     sendOut() {

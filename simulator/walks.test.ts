@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wgs84ToGcj02 } from '../src/platform/location/web';
+import { wgs84ToGcj02 } from '../shared/gcj02';
 import { gcjToWgs, metres } from './geo';
 import { CYCLE_S, DOUDOU_HOME, doudouAt, HOME_FENCE, keleAt, KELE_HOME, keleVoltage, PAST_FENCE_AT_S } from './walks';
 

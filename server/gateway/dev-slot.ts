@@ -1,16 +1,12 @@
+import type { SimulatorControl } from '../../simulator/index';
+
 /**
  * The demo's tag simulator, as the development routes reach it. The simulator only speaks the
  * protocols to the gateway; the process that starts it (server/main.ts in demo mode) puts its
- * controls here, and the development panel's routes find them on the service state.
+ * controls here, and the development panel's routes find them on the service state. The
+ * controls themselves belong to the simulator, which says what the panel can do with its tags.
  */
-export interface SimulatorControl {
-  /** Whether the demo tags are walking, and anything else the panel shows. */
-  status(): Record<string, unknown>;
-  start(): void | Promise<void>;
-  stop(): void | Promise<void>;
-  /** Sends 豆豆 out of its fence now. */
-  sendOut(): void | Promise<void>;
-}
+export type { SimulatorControl };
 
 const slots = new WeakMap<object, SimulatorControl>();
 

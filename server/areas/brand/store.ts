@@ -86,6 +86,19 @@ export interface TagNewCodeTable {
   created_at: number;
 }
 
+/** A family binding the tag's owner ended: that account binds that tag again only once he allows it. */
+export interface TagUserBlockTable {
+  id: Id;
+  /** The id the ended binding had: the owner's family list names the row by it. */
+  binding_id: number;
+  tag_id: number;
+  user_id: number;
+  /** The name the member had given the tag, for the owner's list. */
+  device_name: Defaulted<string>;
+  created_at: string;
+  told_at: Defaulted<number>;
+}
+
 export interface LostFindTable {
   id: Id;
   dog_id: number;
@@ -104,6 +117,7 @@ declare module '../../db/tables' {
     lost_find: LostFindTable;
     tag_query: TagQueryTable;
     tag_new_code: TagNewCodeTable;
+    tag_user_block: TagUserBlockTable;
   }
 }
 
@@ -278,6 +292,23 @@ export async function queriedLately(db: Queryable, tokenHash: string, tagId: num
   return row !== undefined;
 }
 
+/** How often the owner hears that an account he unbound tries his tag again. */
+export const BLOCKED_RETRY_TOLD_EVERY_MS = 10 * 60_000;
+
+/**
+ * Whether the owner ended this account's binding of the tag and has not allowed it back; when
+ * so, `tell` says whether the owner is to be told of this try (at most once every 10 minutes),
+ * and the time of telling is taken in the same step.
+ */
+export async function bindingBlocked(db: Queryable, tagId: number, userId: number, nowMs: number): Promise<{ tell: boolean } | undefined> {
+  const block = await db.selectFrom('tag_user_block').select(['id', 'told_at']).where('tag_id', '=', tagId).where('user_id', '=', userId).executeTakeFirst();
+  if (!block) return undefined;
+  if (nowMs - Number(block.told_at) < BLOCKED_RETRY_TOLD_EVERY_MS) return { tell: false };
+  // Two tries at once: only the one whose update finds the old time tells.
+  const res = await db.updateTable('tag_user_block').set({ told_at: nowMs }).where('id', '=', block.id).where('told_at', '=', block.told_at).executeTakeFirst();
+  return { tell: Number(res.numUpdatedRows) > 0 };
+}
+
 /** The owners (first binders) of a tag. */
 export async function ownersOf(db: Queryable, tagId: number): Promise<number[]> {
   const rows = await db.selectFrom('tag_user').select('user_id').where('tag_id', '=', tagId).where('relation', '=', 'owner').execute();
@@ -329,6 +360,23 @@ export function addPhonePosition(db: Queryable, p: { tagId: number; userId: numb
     const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
     return owners.map((o) => Number(o.user_id));
   });
+}
+
+/** How often one account's phone may report a position for one tag. */
+export const PHONE_UPLOAD_INTERVAL_MS = 5000;
+
+/** Whether the account's phone reported a position for the tag after the local time `since`. */
+export async function phoneUploadSince(db: Queryable, tagId: number, userId: number, since: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('position')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('time', '>', since)
+    .where('tag_id', '=', tagId)
+    .where('source', '=', 'phone')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The last position an owner's phone reported (for any of their tags) since `since`. */
@@ -427,17 +475,18 @@ export async function ownTag(db: Queryable, equipmentId: string, userId: number)
   return tag;
 }
 
-/** A tag's positions between two local time texts (both included), time ascending: one range of the (tag, time) index. */
-export function positionsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<{ latitude: number; longitude: number; time: string }[]> {
-  return db
-    .selectFrom('position')
-    .select(['latitude', 'longitude', 'time'])
-    .where('tag_id', '=', tagId)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
+/**
+ * A tag's points between two local time texts (both included) after (`time`, `id`) when given,
+ * in time order: one range of the (tag, time) index.
+ */
+export function trackPoints(db: Queryable, tagId: number, from: string, to: string, after?: { time: string; id: number }) {
+  let q = db.selectFrom('position').select(['id', 'latitude', 'longitude', 'time']).where('tag_id', '=', tagId).where('time', '>=', after && after.time > from ? after.time : from).where('time', '<=', to);
+  if (after) q = q.where((eb) => eb.or([eb('time', '>', after.time), eb('id', '>', after.id)]));
+  return q
     .orderBy('time')
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
 }
 
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */
@@ -449,4 +498,95 @@ export function recentPositions(db: Queryable, tagId: number, n: number): Promis
 export async function stepsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<Map<string, number>> {
   const rows = await db.selectFrom('step_day').select(['day', 'steps']).where('tag_id', '=', tagId).where('day', '>=', from).where('day', '<=', to).execute();
   return new Map(rows.map((r) => [r.day, Number(r.steps)]));
+}
+
+// What GPS tags report through the gateway. The gateway stores a batch of fixes in one
+// transaction: the track points in one multi-row insert, then each tag's own row once.
+
+/** A track point a tag reported itself (GCJ-02, local time text). */
+export interface DevicePosition {
+  tagId: number;
+  lat: number;
+  lon: number;
+  time: string;
+  valid: boolean;
+}
+
+/** The reporting tag of an IMEI, or undefined. */
+export function tagByImei(db: Queryable, imei: string): Promise<{ id: number; type: string } | undefined> {
+  return db.selectFrom('tag').select(['id', 'type']).where('imei', '=', imei).executeTakeFirst();
+}
+
+/** What the gateway needs to know of a tag before its first report in this process. */
+export async function reportingState(db: Queryable, tagId: number) {
+  const tag = await db.selectFrom('tag').select(['id', 'power', 'step', 'run_state', 'last_seen_ms']).where('id', '=', tagId).executeTakeFirst();
+  if (!tag) return undefined;
+  const last = (valid?: boolean) => {
+    let q = db.selectFrom('position').select(['latitude', 'longitude', 'time']).where('tag_id', '=', tagId);
+    if (valid) q = q.where('valid', '=', 1);
+    return q.orderBy('time', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  };
+  return { tag, last: await last(), lastValid: await last(true) };
+}
+
+/** Stores a batch of tags' own track points in one statement (a few, for a very large batch). */
+export async function addDevicePositions(db: Queryable, rows: readonly DevicePosition[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await db
+      .insertInto('position')
+      .values(rows.slice(i, i + 1000).map((r) => ({ tag_id: r.tagId, latitude: r.lat, longitude: r.lon, time: r.time, source: 'device', user_id: null, valid: r.valid ? 1 : 0 })))
+      .execute();
+  }
+}
+
+/** What a tag's reports changed of its own row. */
+export interface TagReport {
+  position?: { lat: number; lon: number; address: string; time: string };
+  power?: number;
+  step?: number;
+  runState?: string;
+  lastSeenMs?: number;
+}
+
+/** Writes what a tag's reports changed; the step count of the day goes into its day too. */
+export async function applyTagReport(db: Queryable, tagId: number, r: TagReport, day: string): Promise<void> {
+  const set: Record<string, unknown> = {};
+  if (r.position) Object.assign(set, { latitude: r.position.lat, longitude: r.position.lon, address: r.position.address, updated_at: r.position.time });
+  if (r.power !== undefined) set.power = r.power;
+  if (r.step !== undefined) set.step = r.step;
+  if (r.runState !== undefined) set.run_state = r.runState;
+  if (r.lastSeenMs !== undefined) set.last_seen_ms = r.lastSeenMs;
+  if (Object.keys(set).length > 0) await db.updateTable('tag').set(set).where('id', '=', tagId).execute();
+  if (r.step !== undefined) {
+    await db
+      .insertInto('step_day')
+      .values({ tag_id: tagId, day, steps: r.step })
+      .onConflict((oc) => oc.columns(['tag_id', 'day']).doUpdateSet({ steps: r.step! }))
+      .execute();
+  }
+}
+
+/** The owners bound to each of `tagIds` (owner and family). */
+export async function ownersOfTags(db: Queryable, tagIds: readonly number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>(tagIds.map((id) => [id, []]));
+  if (tagIds.length === 0) return out;
+  const rows = await db.selectFrom('tag_user').select(['tag_id', 'user_id']).where('tag_id', 'in', [...tagIds]).orderBy('id').execute();
+  for (const r of rows) out.get(Number(r.tag_id))?.push(Number(r.user_id));
+  return out;
+}
+
+/**
+ * Tags that reported no packet since `beforeMs` but still show as running: shown as stopped now.
+ * Gives their ids.
+ */
+export async function markQuietTags(db: Queryable, beforeMs: number): Promise<number[]> {
+  const rows = await db
+    .updateTable('tag')
+    .set({ run_state: '0' })
+    .where('run_state', '=', '1')
+    .where('imei', 'is not', null)
+    .where('last_seen_ms', '<', beforeMs)
+    .returning('id')
+    .execute();
+  return rows.map((r) => Number(r.id));
 }

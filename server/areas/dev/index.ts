@@ -3,6 +3,7 @@ import { OK_MSG } from '../../envelope';
 import { Type, type TSchema } from '../../schema';
 import { DEMO_RADIO } from '../brand/seed';
 import { createRadio, type RadioDevice } from './radio';
+import { simulatorOf } from '../../gateway/dev-slot';
 
 // Development helpers: the SMS outbox (codes are never logged, so this is where a developer
 // reads them) and the simulated Bluetooth radio that browsers without Web Bluetooth use.
@@ -22,6 +23,12 @@ const PhoneQuery = Type.Object({ phone: Type.Optional(Type.String({ maxLength: 2
 const Envelope = <T extends TSchema>(data: T) => ({ 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data }) });
 const ok = <T>(data: T) => ({ code: 200, msg: OK_MSG, data });
 const Devices = Envelope(Type.Object({ devices: Type.Array(Device) }));
+const SimulatedTags = Envelope(
+  Type.Object({
+    walking: Type.Boolean(),
+    tags: Type.Array(Type.Object({ name: Type.String(), imei: Type.String(), connection: Type.String(), outside: Type.Optional(Type.Boolean()), steps: Type.Optional(Type.Integer()), voltage: Type.Integer() })),
+  }),
+);
 const Outbox = Envelope(Type.Array(Type.Object({ phone: Type.String(), code: Type.String(), text: Type.String(), time: Type.String() })));
 
 export const devArea: Area = {
@@ -51,6 +58,24 @@ export const devArea: Area = {
       app.get('/dev/outbox.json', { schema: { querystring: PhoneQuery, response: Outbox } }, async (request) =>
         ok(ctx.outbox.list(request.query.phone || undefined).map(row)),
       );
+
+      // The demo's simulated GPS tags, when this process runs them (see demo-tags.ts).
+      const simulator = async (step: (control: NonNullable<ReturnType<typeof simulatorOf>>) => unknown, reply: { code(n: number): unknown }) => {
+        const control = simulatorOf(ctx.kelvo);
+        if (!control) {
+          reply.code(404);
+          return { code: 404, msg: '模拟犬牌未运行', data: { walking: false, tags: [] } };
+        }
+        await step(control);
+        return ok(control.status());
+      };
+      // Asking whether the simulator runs is answered 200 either way (its envelope says which), so
+      // that the panel opened on a service without it logs no failed request in the browser.
+      app.get('/dev/simulator', { schema: { response: SimulatedTags } }, async () => simulator(() => undefined, { code: () => undefined }));
+      app.post('/dev/simulator/walk', { schema: { body: Type.Object({ walking: Type.Boolean() }), response: { ...SimulatedTags, 404: SimulatedTags[200] } } }, async (request, reply) =>
+        simulator((c) => (request.body.walking ? c.start() : c.stop()), reply),
+      );
+      app.post('/dev/simulator/out', { schema: { body: Type.Object({}), response: { ...SimulatedTags, 404: SimulatedTags[200] } } }, async (_request, reply) => simulator((c) => c.sendOut(), reply));
 
       app.get('/dev/radio', { schema: { response: Devices } }, async () => ok({ devices: radio.list() }));
 

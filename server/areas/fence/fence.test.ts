@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, localTime, type TestService } from '../../testing';
-import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
+import { BOXED_TAGS, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { SEARCHABLE_COUNT } from '../brand/gazetteer';
 
 // The service's zone is what counts, never the machine's: these run with the process on UTC.
@@ -71,11 +71,16 @@ describe('trckPage', () => {
   it('counts 23:59:59 to its day and 00:00:00 to the next, in the service zone with the machine on UTC', async () => {
     clock = localTime.at(2026, 5, 20, 23, 59, 59);
     expect((await svc.call(P.upload, { equipmentId: WANGCAI, lat: 40.84, lon: 111.67 }, demo)).code).toBe(200);
+    // A second later, from the phone's other Bluetooth tag (one phone reports one tag every 5 s at most).
+    const [tuantuan] = BOXED_TAGS;
+    await svc.call('/ownerApp/erpBrandAppoint/queryInfoByBrandId', { equipmentId: tuantuan.qr }, demo);
+    expect((await svc.call('/ownerApp/erpBrandUser/add', { equipmentId: tuantuan.qr, deviceName: '团团' }, demo)).code).toBe(200);
     clock = localTime.at(2026, 5, 21, 0, 0, 0);
-    expect((await svc.call(P.upload, { equipmentId: WANGCAI, lat: 40.85, lon: 111.68 }, demo)).code).toBe(200);
-    const day = async (t: string) => (await svc.call(P.track, { equipmentId: WANGCAI, inputTime: t }, demo)).data.records;
-    expect((await day('20260520')).at(-1)).toMatchObject({ lat: 40.84, inputTimeFormat: '2026-05-20 23:59:59' });
-    expect(await day('20260521')).toEqual([expect.objectContaining({ lat: 40.85, inputTimeFormat: '2026-05-21 00:00:00' })]);
+    expect((await svc.call(P.upload, { equipmentId: tuantuan.equipmentId, lat: 40.85, lon: 111.68 }, demo)).code).toBe(200);
+    const day = async (equipmentId: string, t: string) => (await svc.call(P.track, { equipmentId, inputTime: t }, demo)).data.records;
+    expect((await day(WANGCAI, '20260520')).at(-1)).toMatchObject({ lat: 40.84, inputTimeFormat: '2026-05-20 23:59:59' });
+    expect(await day(tuantuan.equipmentId, '20260520')).toEqual([]);
+    expect(await day(tuantuan.equipmentId, '20260521')).toEqual([expect.objectContaining({ lat: 40.85, inputTimeFormat: '2026-05-21 00:00:00' })]);
   });
 });
 

@@ -2,18 +2,22 @@ import type { Area, SeedContext } from '../../context';
 import { withMessage } from '../../envelope';
 import { fail } from '../../errors';
 import { IdLike, NoData, Type } from '../../schema';
-import { findUserByPhone } from '../account/store';
+import { findUserById, findUserByPhone } from '../account/store';
 import { reverseGeocode } from '../brand/gazetteer';
-import { dogOfTag, findTag, ownTag, type TagRow } from '../brand/store';
+import { bindingOf, dogOfTag, findTag, ownTag, type TagRow } from '../brand/store';
 import { DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { addFence, deleteFence, fenceById, fencesOfTag, type FenceRow } from './store';
 
 // The circular geo-fences of a tag: listed newest first, drawn by the fence editor, deleted one
-// by one. Whoever is bound to a tag sees and edits its fences; nobody else reaches them.
+// by one. Whoever is bound to a tag sees its fences; only the tag's owner adds or deletes them
+// (a family member's phone reads them for the map and the alerts); nobody else reaches them.
 
 export const NAME_MAX = 15;
 export const RADIUS_MIN = 300;
 export const RADIUS_MAX = 1000;
+/** Fences one tag may have: more than a dog's day needs, few enough that alerts stay readable. */
+export const FENCES_PER_TAG = 20;
+const OWNER_ONLY = '只有主人可以修改围栏';
 
 const Degrees = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
 
@@ -67,7 +71,7 @@ async function seedFences({ db, settings, time, now }: SeedContext): Promise<voi
     const tag = await findTag(db, equipmentId);
     if (!tag) return;
     const g = reverseGeocode(p[0], p[1]);
-    await addFence(db, { tagId: tag.id, userId, name, address: g.address, radius, lat: p[0], lon: p[1], adcode: g.adcode, inputName: settings.demoPhone, time: at });
+    await addFence(db, FENCES_PER_TAG, { tagId: tag.id, userId, name, address: g.address, radius, lat: p[0], lon: p[1], adcode: g.adcode, inputName: settings.demoPhone, time: at });
   };
   const doudou = await findTag(db, DEMO_TAGS.doudou.equipmentId);
   if (doudou && doudou.latitude !== null && doudou.longitude !== null) {
@@ -135,8 +139,10 @@ export const fenceArea: Area = {
         if (!Number.isInteger(radius) || radius < RADIUS_MIN || radius > RADIUS_MAX) throw fail('badRequest', `参数错误：半径须为${RADIUS_MIN}到${RADIUS_MAX}米的整数`);
         const { lat, lon } = centre(body.lat, body.lon);
         const { tag } = await tagOf(body.equipmentId, userId, body.dogId);
-        // The owner is whoever signed in, whatever `inputUserId` the form carries.
-        const id = await addFence(db, {
+        if ((await bindingOf(db, tag.id, userId))?.relation !== 'owner') throw fail('forbidden', OWNER_ONLY);
+        // The author is whoever signed in, whatever `inputUserId` and `inputName` the form carries.
+        const author = await findUserById(db, userId);
+        const id = await addFence(db, FENCES_PER_TAG, {
           tagId: tag.id,
           userId,
           name,
@@ -145,9 +151,10 @@ export const fenceArea: Area = {
           lat,
           lon,
           adcode: (body.adcode ?? '').trim(),
-          inputName: (body.inputName ?? '').trim(),
+          inputName: author?.name || author?.phone || '',
           time: time.format(ctx.now()),
         });
+        if (id === undefined) throw fail('conflict', `最多可添加${FENCES_PER_TAG}个围栏`);
         return withMessage('添加成功', { id });
       },
     );
@@ -162,6 +169,7 @@ export const fenceArea: Area = {
         // Another owner's fence answers as an unknown one: its existence is not theirs to learn.
         const tag = fence ? await db.selectFrom('tag').selectAll().where('id', '=', fence.tag_id).executeTakeFirst() : undefined;
         if (!fence || !tag || !(await ownTag(db, tag.equipment_id, userId))) throw fail('notFound', '围栏不存在');
+        if ((await bindingOf(db, tag.id, userId))?.relation !== 'owner') throw fail('forbidden', OWNER_ONLY);
         if (!(await deleteFence(db, fence.id, fence.tag_id))) throw fail('notFound', '围栏不存在');
         return withMessage('删除成功', null);
       },

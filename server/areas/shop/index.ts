@@ -1,7 +1,7 @@
 import type { Area } from '../../context';
 import { NoData, Page, Type, nullable } from '../../schema';
-import { ServiceError } from '../../errors';
-import { findUserByPhone } from '../account/store';
+import { ServiceError, fail } from '../../errors';
+import { findUserById, findUserByPhone } from '../account/store';
 import { NOTIFY_PATH } from './payments';
 import { createRegionLookup, regionTreeNames } from './regions';
 import { seedShopCatalogue, seedShopOrders } from './seed';
@@ -129,14 +129,14 @@ export const shopArea: Area = {
     // up in memory, not in the tree's table, for every order.
     const treeNames = regionTreeNames(db);
     const regionNames = new Kept<string, string | null>(ctx, { tables: ['region'] });
-    const store = createShopStore(db);
+    const store = createShopStore(db, ctx.engine);
     // The goods an order is priced from: kept for half a second at most, and dropped at once when
     // this service writes the goods table (an unknown id is kept as null).
     const orderGoods = new Kept<string, GoodsRow | null>(ctx, { tables: ['shop_goods'] });
     const shop = new ShopService({
       store,
       orderGoods: async (id) => (await orderGoods.getOrRead(id, async () => (await store.goods(id)) ?? null)) ?? undefined,
-      transaction: shopTransaction(db, within && ((q) => within.call(payments, q))),
+      transaction: shopTransaction(db, within && ((q) => within.call(payments, q)), ctx.engine),
       regions: createRegionLookup(async (code) => {
         // An unknown code is kept as '' (no region is named so); null is "no tree".
         const name = await regionNames.getOrRead(code, async () => {
@@ -149,7 +149,22 @@ export const shopArea: Area = {
       now: () => ctx.now().getTime(),
       formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),
       log: (level, line) => app.log[level](line),
+      // Load tools that stand for many owners turn the caps off, as they do the per-client limits.
+      orderLimits: ctx.settings.relaxedLimits ? false : undefined,
     });
+
+    // Buying is open to the configured accounts only: the app offers its entry to them, and the
+    // service refuses everyone else whatever the app shows. An owner's orders stay his to read,
+    // follow and receive.
+    const entryUsers = new Set(ctx.settings.shopEntryUsers ?? []);
+    const mayShop = new Kept<number, boolean>(ctx, { tables: ['users'], maxAgeMs: 5000 });
+    const open = async (userId: number) => {
+      const allowed = await mayShop.getOrRead(userId, async () => {
+        const user = await findUserById(db, userId);
+        return user !== undefined && entryUsers.has(user.phone);
+      });
+      if (!allowed) throw fail('shopClosed');
+    };
 
     // Payments whose notify never came (lost with a crash, or given up by the provider) are
     // settled by asking the provider: once the service is ready, then every minute.
@@ -177,21 +192,36 @@ export const shopArea: Area = {
     ctx.endpoint(
       '/ownerApp/wechatPaySp/page',
       { auth: true, body: Type.Object({ type: opt(8), current: Type.Integer({ minimum: 1, maximum: 1_000_000 }), size: Type.Integer({ minimum: 1, maximum: 100 }) }), response: Page(GoodsRecord) },
-      ({ body }) => shop.goodsList(body),
+      async ({ body, userId }) => {
+        await open(userId);
+        return shop.goodsList(body);
+      },
     );
-    ctx.endpoint('/ownerApp/wechatPaySp/detail', { auth: true, query: Type.Object({ id: str(64) }), response: GoodsRecord }, ({ query }) => shop.goodsDetail(query.id));
+    ctx.endpoint('/ownerApp/wechatPaySp/detail', { auth: true, query: Type.Object({ id: str(64) }), response: GoodsRecord }, async ({ query, userId }) => {
+      await open(userId);
+      return shop.goodsDetail(query.id);
+    });
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/getPosition',
       { auth: true, body: Type.Object({ plat: opt(4) }), response: Type.Object({ records: Type.Array(Place), total: Type.Integer() }) },
-      () => shop.positions(),
+      async ({ userId }) => {
+        await open(userId);
+        return shop.positions();
+      },
     );
-    ctx.endpoint('/ownerApp/wechatPayOrder/add', { auth: true, body: OrderForm, response: PaymentOrder }, ({ body, userId }) => shop.preOrder(userId, body));
+    ctx.endpoint('/ownerApp/wechatPayOrder/add', { auth: true, body: OrderForm, response: PaymentOrder }, async ({ body, userId }) => {
+      await open(userId);
+      return shop.preOrder(userId, body);
+    });
     ctx.endpoint(
       '/ownerApp/wechatPayOrder/serchNotify',
       { auth: true, body: Type.Object({ extStr7: str(64), plat: opt(4) }), response: Type.Object({ payState: Type.String(), extStr7: Type.String() }) },
       ({ body, userId }) => shop.searchOrder(userId, body),
     );
-    ctx.endpoint('/ownerApp/wechatPayOrder/keepOn', { auth: true, body: Type.Object({ extStr7: str(64) }), response: PaymentOrder }, ({ body, userId }) => shop.keepOnPay(userId, body));
+    ctx.endpoint('/ownerApp/wechatPayOrder/keepOn', { auth: true, body: Type.Object({ extStr7: str(64) }), response: PaymentOrder }, async ({ body, userId }) => {
+      await open(userId);
+      return shop.keepOnPay(userId, body);
+    });
     ctx.endpoint('/ownerApp/wechatPayOrder/page', { auth: true, body: Paging, response: Page(OrderRecord) }, ({ body, userId }) => shop.mineOrders(userId, body));
     ctx.endpoint('/ownerApp/wechatPayOrder/remove', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.deleteOrder(userId, body));
     ctx.endpoint('/ownerApp/wechatPayOrder/receive', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.receive(userId, body));

@@ -11,7 +11,7 @@ let token: string;
 let stranger: string;
 
 beforeAll(async () => {
-  s = await createTestService({ settings: { paySandbox: true, paySandboxKey: KEY } });
+  s = await createTestService({ settings: { paySandbox: true, paySandboxKey: KEY, shopEntryUsers: ['13800138000', '13700001234'] } });
   token = await s.login();
   await createUser(s.db, s.app.kelvo.passwords, { phone: '13700001234', password: 'stranger-1' });
   stranger = await s.login('13700001234', 'stranger-1');

@@ -8,6 +8,10 @@ import { formatYuan, parseYuan } from './money';
 import type { PaymentPort, QueryResult } from './payments';
 
 export const ORDER_TTL_MS = 30 * 60 * 1000;
+/** Unpaid orders one owner may have open at once (each holds a prepay). */
+export const MAX_UNPAID_ORDERS = 10;
+/** Orders one owner may place in an hour. */
+export const MAX_ORDERS_PER_HOUR = 30;
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 99;
 
@@ -101,6 +105,13 @@ export interface ShopStore {
   /** The newest paid order still being dealt with ("10"). */
   newestPaidDealing(): Promise<OrderRow | undefined>;
   ship(id: string, change: { state: string; mailCompany: string; mailNumber: string; sentAt: number | null; trail: TrailEvent[] }): Promise<boolean>;
+  /**
+   * Inside an order's transaction: holds the owner's other orders back until it ends (the
+   * counts below then stay true until the insert), where the database needs to be told.
+   */
+  lockOwner?(userId: number): Promise<void>;
+  /** The owner's unpaid orders that can still be paid at `now`, and orders placed since `since`. */
+  orderCounts(userId: number, now: number, since: number): Promise<{ unpaid: number; recent: number }>;
   /** Numbers of unpaid orders whose payment expires after `expiresAfter`, in number order after `afterNo`. */
   unpaidOrderNos(expiresAfter: number, afterNo: string, limit: number): Promise<string[]>;
 }
@@ -151,6 +162,8 @@ export interface ShopOptions {
   /** Local time as the app reads it (yyyyMMddHHmmss, or with separators). */
   formatTime: (ms: number, form?: 'yyyyMMddHHmmss' | 'yyyy-MM-dd HH:mm:ss') => string;
   log?: (level: 'info' | 'warn', line: string) => void;
+  /** The caps on one owner's orders; off only for tools that stand for many owners. */
+  orderLimits?: { unpaid: number; perHour: number } | false;
 }
 
 const NOTIFY_REFUSAL = {
@@ -294,10 +307,37 @@ export class ShopService {
     };
     // The order and its prepay in one transaction: the owner gets a payment order only for an
     // order that is stored, and a failed order leaves no prepay behind. An order number already
-    // taken (by another process) rolls back and is tried again with the next.
+    // taken (by another process) rolls back and is tried again with the next. One owner's
+    // orders are placed one at a time, so the caps hold however many arrive at once.
+    if (this.o.orderLimits === false) return this.placeOrder(order, now);
+    return this.oneAtATime(userId, () => this.placeOrder(order, now));
+  }
+
+  /** The orders being placed, by owner: each waits for the one before it. */
+  private readonly placing = new Map<number, Promise<unknown>>();
+
+  private oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.placing.get(userId) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const tail = mine.catch(() => undefined);
+    this.placing.set(userId, tail);
+    void tail.then(() => {
+      if (this.placing.get(userId) === tail) this.placing.delete(userId);
+    });
+    return mine;
+  }
+
+  private async placeOrder(order: OrderRow, now: number) {
+    const limits = this.o.orderLimits === undefined ? { unpaid: MAX_UNPAID_ORDERS, perHour: MAX_ORDERS_PER_HOUR } : this.o.orderLimits;
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.o.transaction(async (within) => {
+          if (limits) {
+            await within.store.lockOwner?.(order.userId);
+            const { unpaid, recent } = await within.store.orderCounts(order.userId, now, now - 3600_000);
+            if (unpaid >= limits.unpaid) throw fail('shopUnpaidLimit');
+            if (recent >= limits.perHour) throw fail('shopHourlyLimit');
+          }
           await within.store.insertOrder(order);
           return this.payParams(order, true, within.payments ?? this.o.payments);
         });

@@ -66,6 +66,8 @@ async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } =
     now: () => Date.now(),
     formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => formatLocal(ms, form),
     log: (_l, line) => logs.push(line),
+    // The caps on one owner's orders have their own tests with the service's routes.
+    orderLimits: false,
   });
 }
 

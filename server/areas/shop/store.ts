@@ -1,7 +1,7 @@
 // The shop's tables, the same queries on SQLite and PostgreSQL. Money is whole cents; times
 // are epoch milliseconds (bigint on PostgreSQL).
 import type { Selectable } from 'kysely';
-import { inTransaction, type Queryable } from '../../db/index';
+import { inTransaction, type Engine, type Queryable } from '../../db/index';
 import { rowInsert } from '../../db/prepared';
 import type { PaymentPort } from './payments';
 import type { GoodsRow, OrderRow, OrderWrites, PlaceRow, ShopStore, TrailEvent } from './service';
@@ -221,11 +221,15 @@ export function goodsValues(g: GoodsRow, sort: number): ShopTables['shop_goods']
  * The shop's transactions on `db`: the store, and the provider when `paymentsOn` gives one that
  * writes through the same transaction.
  */
-export function shopTransaction(db: Queryable, paymentsOn?: (q: Queryable) => Pick<PaymentPort, 'prepay' | 'query' | 'close'>) {
-  return <T>(work: (within: OrderWrites) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work({ store: createShopStore(trx), payments: paymentsOn?.(trx) }));
+export function shopTransaction(db: Queryable, paymentsOn?: (q: Queryable) => Pick<PaymentPort, 'prepay' | 'query' | 'close'>, engine: Engine = 'sqlite') {
+  return <T>(work: (within: OrderWrites) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work({ store: createShopStore(trx, engine), payments: paymentsOn?.(trx) }));
 }
 
-export function createShopStore(db: Queryable): ShopStore {
+/**
+ * The shop's queries on `db`. `engine` decides how an owner's concurrent orders are held back:
+ * SQLite writes one transaction at a time anyway; PostgreSQL locks the owner's row.
+ */
+export function createShopStore(db: Queryable, engine: Engine = 'sqlite'): ShopStore {
   const live = (userId: number) => db.selectFrom('shop_orders').where('user_id', '=', userId).where('deleted', '=', 0);
   return {
     async goodsPage(kind, offset, limit) {
@@ -321,6 +325,24 @@ export function createShopStore(db: Queryable): ShopStore {
         .limit(limit)
         .execute();
       return rows.map((r) => r.order_no);
+    },
+    async lockOwner(userId) {
+      if (engine === 'postgres') await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    },
+    async orderCounts(userId, now, since) {
+      const count = (n: { n: number | string } | undefined) => Number(n?.n ?? 0);
+      const unpaid = await live(userId)
+        .where('pay_state', '=', '0')
+        .where('expires_at', '>', now)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirst();
+      const recent = await db
+        .selectFrom('shop_orders')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirst();
+      return { unpaid: count(unpaid), recent: count(recent) };
     },
   };
 }

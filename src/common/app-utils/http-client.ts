@@ -9,7 +9,8 @@ import { StrUtils } from '@/common/common-utils/str-utils';
 import { DateTimeUtils } from '@/common/common-utils/dates';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { computeSign } from './sign';
-import { redactBody, redactUrl } from './redact';
+import { redactUrl } from './redact';
+import { boundedText } from './log-text';
 import { StorageUtils } from './storage-utils';
 import {
   CONTENT_TYPE_FORM,
@@ -70,6 +71,12 @@ function encodeBody(body: unknown, kind: RequestKind): string | undefined {
   return JSON.stringify(body ?? {});
 }
 
+/** The endpoint's name for the log: the last two parts of its path ("erpDogPosition/page"). */
+function endpointKey(url: string): string {
+  const parts = url.split(/[?#]/, 1)[0].split('/').filter((p) => p !== '');
+  return parts.slice(-2).join('/');
+}
+
 /** The signed header set for a content type and the current token. */
 function signedHeaders(contentType: string): Record<string, string> {
   const timestamp = String(DateTimeUtils.getTimeStamp());
@@ -105,11 +112,22 @@ export const HttpClient = {
       return true;
     };
 
+    // The result line: which endpoint, its code, how long it took and how big the reply was; with
+    // the development tools on, the start of the reply as text as well. Only texts reach the log:
+    // a reply object handed to the console would stay alive as long as the console keeps the line.
+    const sentAt = performance.now();
+    const key = endpointKey(url);
+    const resultLine = (label: string, code: unknown, reply: unknown, size: number | undefined): void => {
+      const ms = Math.round(performance.now() - sentAt);
+      const summary = `(${key}, code ${String(code)}, ${ms} ms` + (size === undefined ? ')' : `, ${size} chars)`);
+      log.info(tag + ' ' + label, Settings.devTools ? boundedText(reply) + ' ' + summary : summary);
+    };
+
     const failed = (err: unknown): void => {
       if (dropped()) return;
       const record = errorRecord(err);
       try {
-        log.info(tag + ' 响应失败 结果', redactBody(record));
+        resultLine('响应失败 结果', record.errMsg, record, undefined);
         if (fail) fail(record);
         else UniWxUtils.toast(NETWORK_FAILED);
       } finally {
@@ -139,13 +157,13 @@ export const HttpClient = {
         const envelope = envelopeOf(res.data);
         if (isSuccessCode(envelope.code)) {
           if (success) {
-            log.info(tag + ' 响应成功 结果', redactBody(envelope));
+            resultLine('响应成功 结果', envelope.code, envelope, res.size);
             success(envelope);
           }
         } else if (fail) {
           fail(envelope);
         } else {
-          log.info(tag + ' 响应失败结果', redactBody(envelope));
+          resultLine('响应失败结果', envelope.code, envelope, res.size);
           showFailure(envelope);
         }
       } finally {
@@ -160,7 +178,7 @@ export const HttpClient = {
     // comes after that one): the log need not hold it up.
     queueMicrotask(() => {
       log.info(tag + ' url', redactUrl(url));
-      log.info(tag + ' 参数', redactBody(body === undefined ? '' : body));
+      log.info(tag + ' 参数', boundedText(body === undefined ? '' : body));
     });
   },
 

@@ -176,11 +176,26 @@ describe('request log', () => {
     await settle();
     const id = /^请求 ID \[(\d+)\] url/.exec(tp.logs[0])![1];
     expect(id).toHaveLength(16);
-    expect(tp.logs).toEqual([
-      `请求 ID [${id}] url /api/ownerApp/erpFence/page`,
-      `请求 ID [${id}] 参数 {"current":1,"size":10}`,
-      `请求 ID [${id}] 响应失败结果 {"code":500,"msg":"失败了"}`,
-    ]);
+    expect(tp.logs.slice(0, 2)).toEqual([`请求 ID [${id}] url /api/ownerApp/erpFence/page`, `请求 ID [${id}] 参数 {"current":1,"size":10}`]);
+    // The reply as text (development tools are on in this build), then endpoint, code and time.
+    expect(tp.logs[2]).toMatch(new RegExp(`^请求 ID \\[${id}\\] 响应失败结果 \\{"code":500,"msg":"失败了"\\} \\(erpFence\/page, code 500, \\d+ ms\\)$`));
+    expect(tp.logs).toHaveLength(3);
+  });
+
+  it('hands the console texts only, and no more of a big reply than its first 2 KB', async () => {
+    const parts: unknown[] = [];
+    const info = vi.spyOn(tp.log, 'info').mockImplementation((...p: unknown[]) => void parts.push(...p));
+    const records = Array.from({ length: 5000 }, (_, i) => ({ lat: 40 + i / 1e4, lon: 111 + i / 1e4, address: '地址' + i, token: 'tok-' + i }));
+    tp.queueHttp({ code: 200, msg: '', data: { records, total: records.length } });
+    HttpUtils.post(Urls.trckPage, { equipmentId: 'E1', inputTime: '20240306' }, () => undefined);
+    await settle();
+    info.mockRestore();
+    expect(parts.length).toBeGreaterThan(0);
+    for (const p of parts) expect(typeof p).toBe('string');
+    const result = (parts as string[]).find((p) => p.startsWith('{"code":200'))!;
+    expect(result.length).toBeLessThan(2048 + 100);
+    expect(result).toMatch(/… \(erpDogPosition\/page, code 200, \d+ ms\)$/);
+    expect(result).not.toContain('tok-');
   });
 
   it('never holds a password, token, SMS code or signature over a full sign-in cycle', async () => {

@@ -127,7 +127,7 @@ function notSent(signal: AbortSignal | undefined, fail: Failure | undefined, com
     if (signal?.aborted) return;
     const record = errorRecord(err);
     try {
-      platform().log.info('请求未能发出', record);
+      platform().log.info('请求未能发出', record.errMsg);
       if (fail) fail(record);
       else UniWxUtils.toast(NETWORK_FAILED);
     } finally {

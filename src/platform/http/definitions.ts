@@ -14,6 +14,8 @@ export interface HttpResponse {
   statusCode: number;
   /** The body read as JSON when it parses, else the raw text; `undefined` when there was no body. */
   data: unknown;
+  /** Characters of the body as it came, when the port knows them (for the request log). */
+  size?: number;
 }
 
 export interface UploadOptions {

@@ -16,7 +16,7 @@ describe('web requests', () => {
     ['no body', '', undefined],
   ])('reads %s', async (_name, body, data) => {
     const http = createWebHttp({ fetch: replying(body, 502) });
-    await expect(http.request({ url: '/api/x', method: 'POST', headers: {}, body: '{}', timeout: 20000 })).resolves.toEqual({ statusCode: 502, data });
+    await expect(http.request({ url: '/api/x', method: 'POST', headers: {}, body: '{}', timeout: 20000 })).resolves.toEqual({ statusCode: 502, data, size: body.length });
   });
 
   it('sends method, headers and body as given, and no body with GET', async () => {

@@ -52,7 +52,8 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
     request(o) {
       return withTimeout<HttpResponse>(o.timeout, 'request', o.signal, async (signal) => {
         const res = await doFetch(o.url, { method: o.method, headers: o.headers, body: o.method === 'GET' ? undefined : o.body, signal, credentials: 'same-origin' });
-        return { statusCode: res.status, data: readBody(await res.text()) };
+        const text = await res.text();
+        return { statusCode: res.status, data: readBody(text), size: text.length };
       });
     },
     upload(o) {

@@ -125,6 +125,27 @@ describe('fence list', () => {
     expect(navigateTo).toHaveBeenCalledTimes(1);
     unmount();
   });
+
+  it('offers neither 删除 nor "+" on a tag bound as family, and a long press deletes nothing', async () => {
+    tp.queueHttp(page([HOME]));
+    const own = await mountPage(ListPage, { dogInfo: JSON.stringify({ ...DOG, relation: 'owner' }) });
+    await flush();
+    expect(own.wrapper.findAll('[data-test="fence-delete"]')).toHaveLength(1);
+    expect(own.wrapper.find('[data-test="fence-add"]').exists()).toBe(true);
+    own.unmount();
+    tp.queueHttp(page([HOME]));
+    tp.holdDialogs();
+    const member = await mountPage(ListPage, { dogInfo: JSON.stringify({ ...DOG, relation: 'family' }) });
+    await flush();
+    expect(member.wrapper.text()).toContain('家');
+    expect(member.wrapper.find('[data-test="fence-delete"]').exists()).toBe(false);
+    expect(member.wrapper.find('[data-test="fence-add"]').exists()).toBe(false);
+    const row = member.wrapper.find('[data-test="fence-row"]');
+    await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 });
+    vi.advanceTimersByTime(500);
+    expect(tp.openModals()).toEqual([]);
+    member.unmount();
+  });
 });
 
 describe('fence detail', () => {

@@ -18,6 +18,8 @@ export interface FenceDog {
   equipmentId?: unknown;
   latitude?: number | string | null;
   longitude?: number | string | null;
+  /** "owner" or "family": how the signed-in owner is bound to the tag. */
+  relation?: unknown;
   [field: string]: unknown;
 }
 

@@ -1,6 +1,7 @@
 // The fence list's model: the tag's fences, newest first as the service sends them; opening one,
 // adding one, and deleting one by its button or a long press. A list reply older than the latest
-// request, or than a delete, is dropped: it may still hold the fence just deleted.
+// request, or than a delete, is dropped: it may still hold the fence just deleted. Only the
+// tag's owner changes its fences: on a tag bound as family the list offers no add or delete.
 import { ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
 import { HttpUtils } from '@/common/app-utils';
@@ -21,6 +22,8 @@ export function createFenceListModel() {
   const loading = ref(true);
   /** The latest list request failed: the page shows what it had, never the no-data text. */
   const failed = ref(false);
+  /** The tag is the owner's own (not one he joined as family): he may add and delete fences. */
+  const mayEdit = ref(true);
 
   let dog: FenceDog = {};
   let generation = 0;
@@ -58,10 +61,12 @@ export function createFenceListModel() {
 
   function load(dogInfo: FenceDog | undefined): void {
     dog = dogInfo ?? {};
+    mayEdit.value = dog.relation !== 'family';
     loadList();
   }
 
   function remove(f: Fence): void {
+    if (!mayEdit.value) return;
     UniWxUtils.confirm(deleteQuestion(f), page.callback(() => {
       page.requests.post(Urls.fenceSingleDelete + '?id=' + encodeURIComponent(String(f.id)), undefined, (res) => {
         UniWxUtils.toast(res.msg ? res.msg : '删除成功');
@@ -88,7 +93,7 @@ export function createFenceListModel() {
     generation += 1;
   }
 
-  return { fences, loading, failed, load, loadList, remove, openDetail, openAdd, dispose };
+  return { fences, loading, failed, mayEdit, load, loadList, remove, openDetail, openAdd, dispose };
 }
 
 export type FenceListModel = ReturnType<typeof createFenceListModel>;

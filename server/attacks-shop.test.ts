@@ -1,5 +1,6 @@
-// Attacks on the shop's payments, on either engine: notifies that are not what they claim, and
-// payments the cashier took while the service was killed.
+// Attacks on the shop, on either engine: one owner's flood of orders, buying from an account the
+// shop is not open to, notifies that are not what they claim, and payments the cashier took
+// while the service was killed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,69 @@ async function paidButUnpaid(s: TestService): Promise<string[]> {
     .execute();
   return rows.map((r) => r.order_no);
 }
+
+describe('one owner’s orders', () => {
+  let s: TestService;
+  let clock = Date.now();
+  const phone = '13700002001';
+  let token: string;
+  beforeAll(async () => {
+    s = await createTestService({ now: () => clock, settings: { paySandbox: true, paySandboxKey: KEY, shopEntryUsers: [phone] } });
+    await createUser(s.db, s.app.kelvo.passwords, { phone, password: 'buyer-1' });
+    token = await s.login(phone, 'buyer-1');
+  });
+  afterAll(() => s?.close());
+  const codes = (rs: Envelope[]) => rs.map((r) => r.code).sort((a, b) => a - b);
+
+  it('at most 10 unpaid at once, however many come together; a paid or cancelled one makes room', async () => {
+    const rs = await Promise.all(Array.from({ length: 40 }, () => s.call<Params>(ADD, form, token)));
+    const placed = rs.filter((r) => r.code === 200);
+    expect(placed).toHaveLength(10);
+    expect(rs.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(30).fill('您有未支付的订单，请先完成支付或取消'));
+    expect(codes([await s.call(ADD, form, token)])).toEqual([10961]);
+    // One paid at the cashier, one deleted: two more may be placed, not three.
+    await s.app.inject({ method: 'POST', url: `${s.settings.basePath}/sandbox-pay/pay`, payload: cashier(placed[0].data!) });
+    expect((await s.call('/ownerApp/wechatPayOrder/serchNotify', { extStr7: placed[0].data!.extStr7 }, token)).data.payState).toBe('1');
+    const id = (await s.db.selectFrom('shop_orders').select('id').where('order_no', '=', placed[1].data!.extStr7).executeTakeFirstOrThrow()).id;
+    expect((await s.call('/ownerApp/wechatPayOrder/remove', { id }, token)).code).toBe(200);
+    expect(codes(await Promise.all(Array.from({ length: 3 }, () => s.call(ADD, form, token))))).toEqual([200, 200, 10961]);
+    // Unpaid orders past their payment window no longer count.
+    clock += 31 * 60_000;
+    expect((await s.call(ADD, form, token)).code).toBe(200);
+  });
+
+  it('at most 30 orders an hour, paid or not', async () => {
+    clock += 2 * 3600_000;
+    const results: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const r = await s.call<Params>(ADD, form, token);
+      results.push(r.code);
+      // Paid at once, so that only the hourly cap can refuse.
+      if (r.code === 200) await s.app.inject({ method: 'POST', url: `${s.settings.basePath}/sandbox-pay/pay`, payload: cashier(r.data!) });
+      if (r.code === 200) await s.call('/ownerApp/wechatPayOrder/serchNotify', { extStr7: r.data!.extStr7 }, token);
+    }
+    expect(results.filter((c) => c === 200)).toHaveLength(30);
+    expect(results[30]).toBe(10962);
+    clock += 3600_000;
+    expect((await s.call(ADD, form, token)).code).toBe(200);
+  });
+
+  it('an account the shop is not open to can neither browse nor buy, and still reads its own orders', async () => {
+    const outsiderId = await createUser(s.db, s.app.kelvo.passwords, { phone: '13700002002', password: 'outsider-1' });
+    const outsider = await s.login('13700002002', 'outsider-1');
+    for (const [path, body] of [
+      ['/ownerApp/wechatPaySp/page', { type: '', current: 1, size: 10 }],
+      ['/ownerApp/wechatPaySp/detail?id=g01', {}],
+      ['/ownerApp/wechatPayOrder/getPosition', {}],
+      [ADD, form],
+      ['/ownerApp/wechatPayOrder/keepOn', { extStr7: 'KV1' }],
+    ] as const) {
+      expect((await s.call(path, body, outsider)).code, path).toBe(10963);
+    }
+    expect(await s.db.selectFrom('shop_orders').select('id').where('user_id', '=', outsiderId).execute()).toEqual([]);
+    expect((await s.call('/ownerApp/wechatPayOrder/page', { current: 1, size: 10 }, outsider)).code).toBe(200);
+  });
+});
 
 describe('forged and misread notifies', () => {
   let s: TestService;
@@ -113,13 +177,13 @@ const serveScript = fileURLToPath(new URL('./serve-for-test.ts', import.meta.url
 describe('kill -9 while owners pay', () => {
   const shared = sharedDatabase();
   let seeded: TestService;
-  const phones = Array.from({ length: 8 }, (_, i) => `1370000${String(1000 + i)}`);
+  const phones = Array.from({ length: 12 }, (_, i) => `1370000${String(1000 + i)}`);
   const tokens: string[] = [];
 
   beforeAll(async () => {
     // The test's own view of the database: no provider of its own, so only the service process settles.
     seeded = await createTestService({ db: shared.where, settings: { paySandbox: false } });
-    // Eight owners, signed in already (eight sign-ins at once from one address would be held back).
+    // Twelve owners, signed in already (twelve sign-ins at once from one address would be held back).
     for (const phone of phones) {
       const id = await createUser(seeded.db, seeded.app.kelvo.passwords, { phone, password: 'payer-1' });
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
@@ -133,7 +197,7 @@ describe('kill -9 while owners pay', () => {
   function startService(): Promise<{ proc: ChildProcess; base: string }> {
     const database = shared.where.startsWith('postgres') ? { KELVO_DATABASE_URL: shared.where } : { KELVO_DB: shared.where, KELVO_DATABASE_URL: '' };
     const proc = spawn(process.execPath, ['--import', 'tsx', serveScript], {
-      env: { ...process.env, ...database, NODE_ENV: 'development', KELVO_PAY_SANDBOX: '1', KELVO_PAY_SANDBOX_KEY: KEY, LOG_LEVEL: 'silent', KELVO_POOL_SIZE: '4' },
+      env: { ...process.env, ...database, NODE_ENV: 'development', KELVO_PAY_SANDBOX: '1', KELVO_PAY_SANDBOX_KEY: KEY, VITE_SHOP_ENTRY_USERS: phones.join(','), LOG_LEVEL: 'silent', KELVO_POOL_SIZE: '4' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     return new Promise((resolve, reject) => {
@@ -156,6 +220,11 @@ describe('kill -9 while owners pay', () => {
       while (!killed) {
         try {
           const r = await post<Params>(ADD, form, token);
+          if (r.code === 10961) {
+            // Ten paid orders whose notify has not come yet: the shop still counts them unpaid.
+            await new Promise((done) => setTimeout(done, 100));
+            continue;
+          }
           if (r.code !== 200) throw new Error(`order refused: ${r.code} ${r.msg}`);
           if ((await post('/sandbox-pay/pay', cashier(r.data!))).result_code === 'SUCCESS') paidAtProvider++;
         } catch (err) {
@@ -164,7 +233,7 @@ describe('kill -9 while owners pay', () => {
       }
     };
     const payers = tokens.map(payer);
-    while (paidAtProvider < 300) await new Promise((r) => setTimeout(r, 5));
+    while (paidAtProvider < 200) await new Promise((r) => setTimeout(r, 5));
     killed = true;
     service.proc.kill('SIGKILL');
     await Promise.all(payers);

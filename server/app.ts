@@ -11,7 +11,7 @@ import { ServiceError } from './context';
 import { openStore, type Store } from './db/index';
 import { Changes } from './db/changes';
 import { migrate } from './db/migrate';
-import { CachedReply, failure, success, type Envelope } from './envelope';
+import { CachedReply, PreparedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
@@ -316,6 +316,11 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const answerResult = (request: FastifyRequest, reply: FastifyReply, result: unknown) => {
     request.kelvoCode = 200;
     reply.code(200).header('cache-control', 'no-store');
+    if (result instanceof PreparedReply) {
+      reply.type(JSON_TYPE);
+      if (result.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(result.gzip);
+      return reply.send(result.text());
+    }
     if (!(result instanceof CachedReply)) return sendJson(request, reply, reply.serialize(success(result)) as string);
     result.text ??= reply.serialize(success(result.data)) as string;
     return sendJson(request, reply, result.text);

@@ -22,6 +22,7 @@ import {
   PHONE_UPLOAD_INTERVAL_MS,
   phoneUploadSince,
   bindTag,
+  bindingBlocked,
   bindingOf,
   brandsOfUser,
   dogOfTag,
@@ -295,6 +296,25 @@ function register(ctx: AreaContext): void {
         throw fail('badRequest', '参数错误：犬只与犬牌不符');
       }
       if (await bindingOf(db, tag.id, userId)) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
+      // Unbound by the owner: back only when he allows it, and he hears that this account tried.
+      const blocked = await bindingBlocked(db, tag.id, userId, ctx.now().getTime());
+      if (blocked) {
+        request.log.info({ lookup: 'bind', userId, blocked: true }, 'tag binding by an account its owner unbound');
+        if (blocked.tell) {
+          const member = await findUserById(db, userId);
+          for (const ownerId of await ownersOf(db, tag.id)) {
+            await addMessage(db, {
+              userId: ownerId,
+              msgType: MsgType.FamilyJoined,
+              title: '解绑成员再次绑定',
+              nickName: dog?.nickname ?? '',
+              content: `您已解除绑定的${maskPhone(member?.phone ?? '')}再次尝试绑定${dog?.nickname ? `「${dog.nickname}」的` : '您的'}犬牌，如同意，请在成员管理中允许重新绑定。`,
+              inputTime: nowText(),
+            });
+          }
+        }
+        throw fail('forbidden', '主人已解除你的绑定，请联系主人');
+      }
       // Someone's tag is bound only by a person holding it: this session showed its QR text lately.
       if (!tag.byQr && (await hasOwner(db, tag.id)) && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, ctx.now().getTime()))) {
         request.log.info({ lookup: 'bind', userId, refused: true }, 'tag binding without its QR code');

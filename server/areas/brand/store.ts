@@ -86,6 +86,19 @@ export interface TagNewCodeTable {
   created_at: number;
 }
 
+/** A family binding the tag's owner ended: that account binds that tag again only once he allows it. */
+export interface TagUserBlockTable {
+  id: Id;
+  /** The id the ended binding had: the owner's family list names the row by it. */
+  binding_id: number;
+  tag_id: number;
+  user_id: number;
+  /** The name the member had given the tag, for the owner's list. */
+  device_name: Defaulted<string>;
+  created_at: string;
+  told_at: Defaulted<number>;
+}
+
 export interface LostFindTable {
   id: Id;
   dog_id: number;
@@ -104,6 +117,7 @@ declare module '../../db/tables' {
     lost_find: LostFindTable;
     tag_query: TagQueryTable;
     tag_new_code: TagNewCodeTable;
+    tag_user_block: TagUserBlockTable;
   }
 }
 
@@ -278,6 +292,23 @@ export async function queriedLately(db: Queryable, tokenHash: string, tagId: num
   return row !== undefined;
 }
 
+/** How often the owner hears that an account he unbound tries his tag again. */
+export const BLOCKED_RETRY_TOLD_EVERY_MS = 10 * 60_000;
+
+/**
+ * Whether the owner ended this account's binding of the tag and has not allowed it back; when
+ * so, `tell` says whether the owner is to be told of this try (at most once every 10 minutes),
+ * and the time of telling is taken in the same step.
+ */
+export async function bindingBlocked(db: Queryable, tagId: number, userId: number, nowMs: number): Promise<{ tell: boolean } | undefined> {
+  const block = await db.selectFrom('tag_user_block').select(['id', 'told_at']).where('tag_id', '=', tagId).where('user_id', '=', userId).executeTakeFirst();
+  if (!block) return undefined;
+  if (nowMs - Number(block.told_at) < BLOCKED_RETRY_TOLD_EVERY_MS) return { tell: false };
+  // Two tries at once: only the one whose update finds the old time tells.
+  const res = await db.updateTable('tag_user_block').set({ told_at: nowMs }).where('id', '=', block.id).where('told_at', '=', block.told_at).executeTakeFirst();
+  return { tell: Number(res.numUpdatedRows) > 0 };
+}
+
 /** The owners (first binders) of a tag. */
 export async function ownersOf(db: Queryable, tagId: number): Promise<number[]> {
   const rows = await db.selectFrom('tag_user').select('user_id').where('tag_id', '=', tagId).where('relation', '=', 'owner').execute();
@@ -444,17 +475,18 @@ export async function ownTag(db: Queryable, equipmentId: string, userId: number)
   return tag;
 }
 
-/** A tag's positions between two local time texts (both included), time ascending: one range of the (tag, time) index. */
-export function positionsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<{ latitude: number; longitude: number; time: string }[]> {
-  return db
-    .selectFrom('position')
-    .select(['latitude', 'longitude', 'time'])
-    .where('tag_id', '=', tagId)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
+/**
+ * A tag's points between two local time texts (both included) after (`time`, `id`) when given,
+ * in time order: one range of the (tag, time) index.
+ */
+export function trackPoints(db: Queryable, tagId: number, from: string, to: string, after?: { time: string; id: number }) {
+  let q = db.selectFrom('position').select(['id', 'latitude', 'longitude', 'time']).where('tag_id', '=', tagId).where('time', '>=', after && after.time > from ? after.time : from).where('time', '<=', to);
+  if (after) q = q.where((eb) => eb.or([eb('time', '>', after.time), eb('id', '>', after.id)]));
+  return q
     .orderBy('time')
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
 }
 
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */

@@ -1,7 +1,8 @@
 // Member management: the family bindings on the owner's tags, and his own bindings as family
 // of other owners' tags. A row shows the person on the other side of the binding: a member of
 // his family ("家人"), or the owner of the tag he joined ("主人"). A row is unbound after a
-// confirmation and leaves the list at once.
+// confirmation and leaves the list at once, except a member the owner unbinds: that account may
+// not bind the tag again, and the row stays as "已解绑" with "允许重新绑定" until he lets it back.
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
 import { StorageUtils } from '@/common/app-utils';
@@ -22,11 +23,15 @@ export interface FamilyMember {
   /** That person's place on the tag: "family" (a member on his tag) or "owner" (his own binding of her tag). */
   relation?: string;
   createdAt?: string;
+  /** Unbound by the owner and not yet allowed back. */
+  unbound?: boolean;
   [extra: string]: unknown;
 }
 
 /** The state code that unbinds; the only one the page offers. */
 export const UNBIND = 9;
+/** The state code that lets a member the owner unbound bind the tag again. */
+export const REBIND = 1;
 
 export interface FamilyEditForm {
   id: number | string;
@@ -36,12 +41,13 @@ export interface FamilyEditForm {
 }
 
 /** What a row shows: the member, the badge, and one line about the tag. */
-export function rowView(m: FamilyMember): { heading: string; badge: string; line: string } {
+export function rowView(m: FamilyMember): { heading: string; badge: string; line: string; action: { text: string; state: number } } {
   const heading = StrUtils.isEmpty(m.userName) ? String(m.phone ?? '') : String(m.userName);
-  const badge = m.relation === 'owner' ? '主人' : '家人';
+  const badge = m.unbound === true ? '已解绑' : m.relation === 'owner' ? '主人' : '家人';
+  const action = m.unbound === true ? { text: '允许重新绑定', state: REBIND } : { text: '解绑', state: UNBIND };
   const parts = [m.deviceName, m.equipmentId].filter((p): p is string => !StrUtils.isEmpty(p));
   if (!StrUtils.isEmpty(m.createdAt)) parts.push('绑定于 ' + m.createdAt);
-  return { heading, badge, line: parts.join(' · ') };
+  return { heading, badge, line: parts.join(' · '), action };
 }
 
 /** Call in the page's setup. */
@@ -71,7 +77,9 @@ export function useFamilyPage() {
     form.id = member.id;
     form.state = state;
     page.requests.post(Urls.familyEdit, { ...form }, () => {
-      members.value = members.value.filter((m) => m.id !== member.id);
+      // A member of his own tag unbound: kept as "已解绑" until he allows the member back.
+      const keep = state === UNBIND && member.relation === 'family';
+      members.value = keep ? members.value.map((m) => (m.id === member.id ? { ...m, unbound: true } : m)) : members.value.filter((m) => m.id !== member.id);
       // His own binding gone: the home map no longer holds that tag.
       if (member.relation === 'owner') events.emit('actvieEvent');
     });

@@ -10,6 +10,7 @@ import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
 import { NO_SMS_GATEWAY_WARNING } from './deployment';
 import { gatewaySettings, registerGateway } from './gateway/index';
+import { registerDemoTags } from './areas/dev/demo-tags';
 import { assertNodeVersion } from '../scripts/node-version.mjs';
 
 assertNodeVersion();
@@ -102,6 +103,7 @@ export async function start(options: StartOptions = {}): Promise<RunningService>
   if (log) app.addHook('onClose', async () => log.flush());
   // The tag gateway's listeners (GT06, OsmAnd) open with the service and close before its database.
   const gateway = registerGateway(app, gatewaySettings(process.env, host));
+  registerDemoTags(app, gateway);
   let stopping = false;
   // A proxy's health check: 503 once the process is told to stop, so new requests go elsewhere.
   app.get(`${app.kelvo.settings.basePath}/health`, async (_request, reply) => {

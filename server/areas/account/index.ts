@@ -51,7 +51,7 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
 function register(ctx: AreaContext): void {
   const { db, settings, passwords, sessions, time } = ctx;
   const nowMs = () => ctx.now().getTime();
-  // Kept by this service instance: a phone's wrong passwords, whoever tries them.
+  // Kept by this service instance: a phone's wrong passwords, by the client that tries them.
   const guard = createSignInGuard();
 
   ctx.endpoint(
@@ -104,13 +104,15 @@ function register(ctx: AreaContext): void {
 
   ctx.endpoint('/ownerApp/xcxUser/xcxUserLogin', { auth: false, body: LoginBody, response: LoginAnswer }, async ({ body, request }) => {
     const phone = body.userId.trim();
-    const { waitMs } = guard.begin(phone, nowMs());
+    const { waitMs, slow } = guard.begin(phone, request.ip, nowMs());
     if (waitMs > 0) throw fail('signInHeld', signInWaitMessage(waitMs));
     let correct = false;
+    // A phone guessed at from many addresses: the guessers' hashes wait in one line of its own.
+    const line = slow ? `phone:${phone}` : request.ip;
     try {
       const user = await findUserByPhone(db, phone);
       // An unknown phone costs the same hash as a known one and gets the same answer.
-      correct = user ? await hashing(passwords.verify(body.userPassword, user.passwordHash, request.ip)) : await hashing(passwords.verifyNobody(body.userPassword, request.ip));
+      correct = user ? await hashing(passwords.verify(body.userPassword, user.passwordHash, line)) : await hashing(passwords.verifyNobody(body.userPassword, line));
       if (!user || !correct) throw fail('wrongPassword');
       if (passwords.isOutdated(user.passwordHash)) {
         // Made at an older cost: made again now that the password is known, in the background.
@@ -123,7 +125,7 @@ function register(ctx: AreaContext): void {
       const { token, tokenExpirationTime } = await sessions.issue(user.id, nowMs());
       return { id: user.id, name: user.name, token, tokenExpirationTime };
     } finally {
-      guard.end(phone, correct, nowMs());
+      guard.end(phone, request.ip, correct, nowMs());
     }
   });
 

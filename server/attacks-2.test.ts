@@ -310,6 +310,34 @@ describe('wrong passwords from elsewhere', () => {
   });
 });
 
+describe('a stolen token and the password', () => {
+  const CHANGE = '/ownerApp/xcxUser/changePassword';
+  const hashOf = async () => (await s.db.selectFrom('users').select('password_hash').where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow()).password_hash;
+
+  it('changes no password once the sign-in is more than 10 minutes old', async () => {
+    const stolen = await login();
+    const before = await hashOf();
+    t += 10 * 60_000 + 1000;
+    expect(await call(CHANGE, { userPassword: 'taken-over-1' }, stolen)).toMatchObject({ code: 10607, msg: '请重新登录后再修改密码' });
+    expect(await hashOf()).toBe(before);
+    expect(s.app.kelvo.outbox.list(s.settings.demoPhone)).toEqual([]);
+  });
+
+  it('lets a fresh sign-in change it, tells the owner by SMS and message, and ends every session', async () => {
+    const elsewhere = await login();
+    const token = await login();
+    t += 9 * 60_000;
+    expect(await call(CHANGE, { userPassword: 'changed-2' }, token)).toMatchObject({ code: 200 });
+    for (const old of [elsewhere, token]) expect((await call(TAGS, {}, old)).code).toBe(10403);
+    const sms = s.app.kelvo.outbox.list(s.settings.demoPhone);
+    expect(sms).toHaveLength(1);
+    expect(sms[0].text).toContain('密码已于');
+    const fresh = await login(s.settings.demoPhone, 'changed-2');
+    const told = (await call<{ records: { vo: { msgType: number; title: string } }[] }>(MESSAGES, { current: 1, size: 10 }, fresh)).data!.records;
+    expect(told[0].vo).toMatchObject({ msgType: 9, title: '密码已修改' });
+  });
+});
+
 // Runs after every attack above: not one secret they used is anywhere in what was logged.
 afterAll(() => {
   const text = log.join('');

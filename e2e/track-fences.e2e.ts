@@ -57,14 +57,31 @@ describeBrowser('track, sports and fences', () => {
     const before = await dog.boundingBox();
     await shot(page, 'track-dense-day');
 
+    // The day at a glance: walked for hours, rested in between.
+    await expect(page.locator(`${TRACK} [data-test="summary-distance"]`).textContent()).resolves.toMatch(/^\d+\.\d 公里$/);
+    await expect(page.locator(`${TRACK} [data-test="summary-moving"]`).textContent()).resolves.toMatch(/小时/);
+    await expect(page.locator(`${TRACK} [data-test="summary-resting"]`).textContent()).resolves.toMatch(/小时|分钟/);
+
     await page.locator(`${TRACK} [data-test="play"]`).click();
     await expect.poll(() => time.textContent(), { timeout: 5000 }).toMatch(/ 07:00:1[05]$/);
+    // At 16× a fix (5 s of the day) passes every 37.5 ms: a minute of the day in well under a second or two.
+    await page.locator(`${TRACK} [data-test="speed"]`, { hasText: '16×' }).click();
+    await expect(page.locator(`${TRACK} [data-test="speed"][aria-pressed="true"]`).textContent()).resolves.toContain('16×');
+    await expect.poll(() => time.textContent(), { timeout: 5000 }).toMatch(/ 07:0[1-9]:\d\d$/);
+    await shot(page, 'track-dense-16x');
     await page.locator(`${TRACK} [data-test="play"]`).click();
     const paused = await time.textContent();
     await page.waitForTimeout(1500);
     await expect(time.textContent()).resolves.toBe(paused);
     const after = await dog.boundingBox();
     expect(after && before && (after.x !== before.x || after.y !== before.y)).toBe(true);
+
+    // The slider scrubs: a tap at its middle shows the fix of about mid-day, and the dog goes there.
+    const bar = (await page.locator(`${TRACK} [data-test="slider"]`).boundingBox())!;
+    await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await expect.poll(() => time.textContent()).toMatch(/ 1[34]:\d\d:\d\d$/);
+    const scrubbed = await dog.boundingBox();
+    expect(scrubbed && after && (scrubbed.x !== after.x || scrubbed.y !== after.y)).toBe(true);
     await shot(page, 'track-paused');
 
     // Another day while paused starts again from that day's first point.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wgs84ToGcj02 } from '../../shared/gcj02';
-import { createTestService, type TestService } from '../testing';
+import { createTestService, sharedDatabase, type TestService } from '../testing';
 import { DEMO_IMEIS, DEMO_TAGS } from '../areas/brand/seed';
 import { serviceEvents, type TagChanged } from '../events';
-import { startGateway, type Gateway } from './index';
+import { Ingest, startGateway, type Gateway } from './index';
 import { alarmFrame, answerHex, frame, heartbeatFrame, locationFrame, loginFrame, osmand, TestTracker } from './test-devices';
 
 // The gateway against a real service and database: what trackers and tracking apps send, what
@@ -316,5 +316,45 @@ describe('fences on a tag’s own fixes', () => {
     expect(alerts.map((a) => Number(a.user_id)).sort()).toEqual(owners.map((o) => Number(o.user_id)).sort());
     // The first fix beyond 320 m (the circle and its 20 m margin) is the one at 360 m.
     expect(alerts[0].content).toBe(`您的犬只「豆豆」于${s.time.format(clock - 600_000 + 9 * 10_000)}离开了电子围栏【家】。`);
+  });
+});
+
+describe('several service processes on one database', () => {
+  it('an owner reading from another process sees the tag move within a second', async () => {
+    const shared = sharedDatabase();
+    const a = await createTestService({ db: shared.where, now: () => clock });
+    const b = await createTestService({ db: shared.where, now: () => clock });
+    const gwA = await startGateway(a.app.kelvo, { host: '127.0.0.1', gt06Port: null, osmandPort: 0 });
+    try {
+      const onB = await b.login();
+      const read = async () => (await b.call(BRANDS, {}, onB)).data.records.find((r: { equipmentId: string }) => r.equipmentId === DEMO_TAGS.doudou.equipmentId);
+      // B keeps the demo owner's list from here on.
+      const before = await read();
+      expect((await osmand(gwA.osmandAddress!.port, { query: { id: DOUDOU, lat: 40.85, lon: 111.69 } })).status).toBe(200);
+      const stored = Date.now();
+      await expect.poll(async () => (await read()).latitude, { timeout: 1000, interval: 20 }).toBeCloseTo(wgs84ToGcj02(40.85, 111.69).latitude, 9);
+      expect(Date.now() - stored).toBeLessThan(1000);
+      expect(before.latitude).not.toBeCloseTo(wgs84ToGcj02(40.85, 111.69).latitude, 6);
+    } finally {
+      await gwA.close();
+      await a.close();
+      await b.close();
+      shared.remove();
+    }
+  });
+});
+
+describe('unknown IMEIs in the log', () => {
+  it('names each at most once a minute, and at most 20 a minute under a flood, counting all', () => {
+    const lines: object[] = [];
+    const ingest = new Ingest(s.app.kelvo, { info() {}, error() {}, warn: (o) => lines.push(o) });
+    for (let i = 0; i < 5; i++) ingest.refused('354778345253671', 'gt06');
+    expect(lines).toEqual([{ imei: '354778345253671', via: 'gt06', refused: 1 }]);
+    for (let i = 0; i < 100; i++) ingest.refused(String(354778345253000 + i), 'osmand');
+    expect(lines).toHaveLength(20);
+    expect(ingest.stats.unknownImei).toBe(105);
+    // What a stranger sends as its identifier reaches the log as digits only.
+    ingest.refused('abc\n{"forged":1}', 'osmand');
+    expect(JSON.stringify(lines)).not.toContain('forged');
   });
 });

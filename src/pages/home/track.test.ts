@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { MapViewApi, TranslateMarkerOptions } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
-import { createTrackModel, RETURN_MS, STEP_MS, type TrackModel, type TrackRecord } from './track';
+import { createTrackModel, durationText, distanceText, RETURN_MS, STEP_MS, summarise, type TrackModel, type TrackRecord } from './track';
 
 let tp: TestPlatform;
 let model: TrackModel | undefined;
@@ -168,6 +168,115 @@ describe('playback', () => {
     expect(m.shown.value.address).toBe('地址1');
     expect(m.dots.value).toHaveLength(3);
     expect(m.playing.value).toBe(false);
+  });
+});
+
+describe('speeds and the slider', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => rec(i % 60, 40.8 + i * 0.0001, 111.6));
+
+  it.each([
+    // speed, ms between steps, fixes a step passes
+    [1, 600, 1],
+    [4, 150, 1],
+    [16, 37.5, 1],
+    [64, 37.5, 4],
+  ] as const)('at %i× a step comes every %f ms and passes %i fix(es)', async (speed, tick, stride) => {
+    const m = await open(many(40));
+    m.setSpeed(speed);
+    m.toggle();
+    expect(m.index.value).toBe(stride);
+    vi.advanceTimersByTime(tick - 1);
+    expect(m.index.value).toBe(stride);
+    vi.advanceTimersByTime(1);
+    expect(m.index.value).toBe(2 * stride);
+    expect(m.shown.value.address).toBe(`地址${2 * stride}`);
+  });
+
+  it('at 64× the last fix is shown before playback ends, though a stride passes it', async () => {
+    const m = await open(many(10));
+    m.setSpeed(64);
+    m.toggle();
+    vi.advanceTimersByTime(37.5);
+    expect(m.index.value).toBe(8);
+    vi.advanceTimersByTime(37.5);
+    expect(m.index.value).toBe(9);
+    expect(m.shown.value.address).toBe('地址9');
+    vi.advanceTimersByTime(37.5);
+    expect([m.index.value, m.playing.value]).toEqual([0, false]);
+  });
+
+  it('the slider moves the dog at once; a playing dog goes on from there, a paused one stays', async () => {
+    const m = await open(many(30));
+    m.seek(20);
+    expect([m.index.value, m.shown.value.address, m.playing.value]).toEqual([20, '地址20', false]);
+    expect(moves.at(-1)).toMatchObject({ index: 0, duration: 0, destination: { latitude: m.dots.value[20].latitude } });
+    vi.advanceTimersByTime(5000);
+    expect(m.index.value).toBe(20);
+    m.toggle();
+    expect(m.index.value).toBe(21);
+    m.seek(5);
+    vi.advanceTimersByTime(STEP_MS);
+    expect(m.index.value).toBe(6);
+    // Out of range and between fixes: the nearest fix at the ends.
+    m.seek(99);
+    expect(m.index.value).toBe(29);
+    m.seek(-3);
+    expect(m.index.value).toBe(0);
+  });
+});
+
+describe('the day at a glance', () => {
+  const at = (s: number) => `2026-03-10 ${String(7 + Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+  // 111 m of latitude per 0.001°: 10 fixes 5 s and ~5.6 m apart walked, then 10 fixes jittering in place.
+  const walkThenRest = () => {
+    const pts = [];
+    const times = [];
+    for (let i = 0; i <= 10; i++) {
+      pts.push({ id: String(i), latitude: 40.8 + i * 0.00005, longitude: 111.6 });
+      times.push(at(i * 5));
+    }
+    for (let i = 1; i <= 10; i++) {
+      pts.push({ id: `r${i}`, latitude: 40.8005 + (i % 2) * 0.000002, longitude: 111.6 });
+      times.push(at(50 + i * 60));
+    }
+    return { pts, entries: times.map((time, i) => ({ id: String(i), address: '', time })) };
+  };
+
+  it('counts the walk as distance and moving time, the jitter at rest as resting', () => {
+    const { pts, entries } = walkThenRest();
+    const s = summarise(pts, entries);
+    expect(s.distance).toBeGreaterThan(54);
+    expect(s.distance).toBeLessThan(58);
+    expect(s.moving).toBe(50_000);
+    expect(s.resting).toBe(600_000);
+  });
+
+  it('passes over fixes without a readable time, and has nothing to say of one fix', () => {
+    const { pts, entries } = walkThenRest();
+    entries[3] = { ...entries[3], time: '' };
+    expect(summarise(pts, entries).moving).toBe(50_000);
+    expect(summarise(pts.slice(0, 1), entries.slice(0, 1))).toEqual({ distance: 0, moving: 0, resting: 0 });
+  });
+
+  it.each([
+    [0, '0 米'],
+    [999.4, '999 米'],
+    [41_580, '41.6 公里'],
+  ])('%f m reads %s', (m, text) => expect(distanceText(m)).toBe(text));
+
+  it.each([
+    [0, '0分钟'],
+    [59 * 60_000, '59分钟'],
+    [(10 * 60 + 30) * 60_000, '10小时30分'],
+  ])('%i ms reads %s', (ms, text) => expect(durationText(ms)).toBe(text));
+
+  it('shows the summary of a day with two fixes or more, none for one', async () => {
+    let m = await open([rec(0)]);
+    expect(m.summary.value).toBeUndefined();
+    m.dispose();
+    page?.unload();
+    m = await open([rec(0), rec(1), rec(2)]);
+    expect(m.summary.value?.moving).toBe(2000);
   });
 });
 

@@ -66,6 +66,18 @@ export const ownerArea: Area = {
     );
 
     ctx.endpoint(
+      '/ownerApp/erpBrandAppoint/mine',
+      {
+        auth: true,
+        response: Type.Object({
+          // state: '10' waiting for review, '20' approved, '30' turned down.
+          records: Type.Array(Type.Object({ id: Type.Integer(), applyType: Type.String(), state: Type.String(), createdAt: Type.String(), nickname: Type.String(), brandName: Type.String() })),
+        }),
+      },
+      async ({ userId }) => ({ records: await service.applications(userId) }),
+    );
+
+    ctx.endpoint(
       '/ownerApp/erpBrandAppoint/add',
       {
         auth: true,

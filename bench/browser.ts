@@ -7,15 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { build as viteBuildRaw } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { ChildProcess } from 'node:child_process';
 import type { ServiceSettings } from '../server/context';
 import { loadSettings } from '../server/settings';
-import { child } from './http-load';
+import { startShipped } from './http-load';
 import { findChromium } from '../e2e/chromium';
 import { precompress } from '../scripts/precompress';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
-const shippedScript = join(root, 'bench', 'serve-shipped.ts');
 
 /**
  * The login page's sign-in field, once the page has been drawn: by the app, or in index.html
@@ -78,20 +76,10 @@ export async function serve(distDir: string, dataDir: string, options: { setting
   await mkdir(dataDir, { recursive: true });
   const db = options.database ?? join(dataDir, 'kelvo.db');
   const overrides = { dataDir, ...options.settings };
-  const { proc, info } = await child<{ port: number }>(shippedScript, [db, distDir, JSON.stringify(overrides)]);
-  const url = `http://127.0.0.1:${info.port}/`;
+  const service = await startShipped(db, { distDir, settings: overrides });
+  const url = `http://127.0.0.1:${service.port}/`;
   const settings: ServiceSettings = { ...loadSettings(), ...overrides };
-  return { url, port: info.port, settings, close: () => stopChild(proc) };
-}
-
-/** Stops a child process started here and waits for it to end. */
-export function stopChild(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-    proc.removeAllListeners('exit');
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
+  return { url, port: service.port, settings, close: service.close };
 }
 
 export async function launch(): Promise<Browser | undefined> {

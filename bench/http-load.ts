@@ -143,7 +143,9 @@ export function child<T = any>(
 ): Promise<{ proc: ChildProcess; info: T }> {
   // BENCH_PROFILE=dir writes a CPU profile of each server into that folder.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The tag gateway's listeners of a service started there take free ports, as everything a benchmark starts.
+  const ports = { KELVO_GT06_PORT: process.env.KELVO_GT06_PORT ?? '0', KELVO_OSMAND_PORT: process.env.KELVO_OSMAND_PORT ?? '0' };
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', script, ...args], { env: { ...process.env, ...ports, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     // Lines are looked at only until the ready line. After it the child's output (a service's log
     // line per request) is drained as raw bytes, as a terminal or a log collector in a process of
@@ -225,4 +227,48 @@ export function serveBare(body: string): void {
     });
   });
   server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: (server.address() as { port: number }).port })));
+}
+
+const shippedScript = fileURLToPath(new URL('./serve-shipped.ts', import.meta.url));
+
+/**
+ * The owner service as `npm start` runs it (bench/serve-shipped.ts), in a process of its own, on
+ * `db` (a SQLite file, seeded or not, or a postgres:// address), serving `distDir` when given.
+ */
+export async function startShipped(db: string, options: { distDir?: string; settings?: Record<string, unknown> } = {}): Promise<{ port: number; close(): Promise<void> }> {
+  const { proc, info } = await child<{ port: number }>(shippedScript, [db, options.distDir ?? '', JSON.stringify(options.settings ?? {})]);
+  return { port: info.port, close: () => stopChild(proc) };
+}
+
+/** Stops a child process started here and waits for it to end. */
+export function stopChild(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.removeAllListeners('exit');
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
+  });
+}
+
+/** One signed endpoint request over HTTP; the envelope and the milliseconds it took. */
+export async function signedCall<T = unknown>(
+  port: number,
+  settings: { signingKey: string; nonce: string; basePath: string },
+  path: string,
+  body: unknown,
+  token = '',
+): Promise<{ reply: { code: number; msg: string; data: T }; ms: number }> {
+  const { signHeaders } = await import('../server/testing');
+  const headers = signHeaders(settings, token);
+  const t0 = performance.now();
+  const text = await post(port, settings.basePath + path, headers, typeof body === 'string' ? body : JSON.stringify(body));
+  const ms = performance.now() - t0;
+  return { reply: JSON.parse(text) as { code: number; msg: string; data: T }, ms };
+}
+
+/** Signs in over HTTP; the token. */
+export async function signInOver(port: number, settings: { signingKey: string; nonce: string; basePath: string }, phone: string, password: string): Promise<string> {
+  const { reply } = await signedCall<{ token: string }>(port, settings, '/ownerApp/xcxUser/xcxUserLogin', { userId: phone, userPassword: password, clientid: '' });
+  if (reply.code !== 200) throw new Error(`sign-in of ${phone} failed: ${reply.code} ${reply.msg}`);
+  return reply.data.token;
 }

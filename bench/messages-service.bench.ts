@@ -1,72 +1,88 @@
-// One page of the message list (`queyMessagePage`) for an owner with 100,000 messages, against
-// the first page of an owner with 100, on the same service in the same run: page 1 and page 500
-// of the busy owner must each stay within 2× of the quiet owner's page 1. Every request goes
-// through the whole service (signature, token, schema, query, envelope) by `app.inject`.
-// Prints the medians and ratios; exits non-zero above the target.
+// One page of the message list (`/ownerApp/appMsgLog/page`) over HTTP from the owner service as
+// `npm start` runs it (bench/serve-shipped.ts: its own process, the SQLite file, its logger,
+// production settings), for an owner with 100,000 messages: his last page against his first, in
+// the same run, the two asked for in turn. Also reported: his first page against the first page of
+// an owner with 100 (the same table, interleaved as messages of many owners arrive).
+// Target: last page ≤ 1.3 × first page.
 //
 //   node --import tsx bench/messages-service.bench.ts
-import { createTestService, signHeaders } from '../server/testing';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from '../server/app';
 import { createUser } from '../server/areas/account/store';
 import { addMessage } from '../server/areas/messages/store';
+import { signedCall, signInOver, startShipped } from './http-load';
+import { row } from './table';
 
-const TARGET = 2.0;
+const TARGET = 1.3;
 const BUSY = 100_000;
 const QUIET = 100;
+const SIZE = 10;
 const ROUNDS = 400;
 const PATH = '/ownerApp/appMsgLog/page';
-
-const svc = await createTestService();
-const busyId = await createUser(svc.db, svc.app.kelvo.passwords, { phone: '13900009001', password: 'bench-pass-1' });
-const quietId = await createUser(svc.db, svc.app.kelvo.passwords, { phone: '13900009002', password: 'bench-pass-2' });
-
-const t0 = Date.now();
-await svc.db.transaction().execute(async (trx) => {
-  // Interleaved, as messages of many owners arrive in one table over time.
-  for (let i = 0; i < BUSY; i++) {
-    await addMessage(trx, { userId: busyId, msgType: 1 + (i % 7), title: '低电量告警', content: `第${i}条消息`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
-    if (i % (BUSY / QUIET) === 0) await addMessage(trx, { userId: quietId, msgType: 7, title: '电子围栏告警', content: `第${i}条`, nickName: '球球', inputTime: '2026-03-01 10:00:00' });
-  }
-});
-console.log(`filled ${BUSY + QUIET} messages in ${Date.now() - t0} ms`);
-
-const busy = await svc.login('13900009001', 'bench-pass-1');
-const quiet = await svc.login('13900009002', 'bench-pass-2');
-
-async function ask(token: string, current: number): Promise<number> {
-  const payload = JSON.stringify({ current, size: 10 });
-  const headers = signHeaders(svc.settings, token, svc.app.kelvo.now().getTime());
-  const start = process.hrtime.bigint();
-  const res = await svc.app.inject({ method: 'POST', url: svc.settings.basePath + PATH, headers, payload });
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  const body = res.json() as { code: number; data: { records: unknown[]; total: number } };
-  if (body.code !== 200 || body.data.records.length !== 10) throw new Error(`unexpected answer for page ${current}: ${res.body.slice(0, 200)}`);
-  return ms;
-}
+const BUSY_PHONE = '13900009001';
+const QUIET_PHONE = '13900009002';
+const PASSWORD = 'bench-pass-1';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// Warm up every path, then measure the three in turn so drift affects all alike.
-for (let i = 0; i < 50; i++) {
-  await ask(quiet, 1);
-  await ask(busy, 1);
-  await ask(busy, 500);
-}
-const times = { quiet1: [] as number[], busy1: [] as number[], busy500: [] as number[] };
-for (let i = 0; i < ROUNDS; i++) {
-  times.quiet1.push(await ask(quiet, 1));
-  times.busy1.push(await ask(busy, 1));
-  times.busy500.push(await ask(busy, 500));
-}
+const dir = await mkdtemp(join(tmpdir(), 'kelvo-bench-messages-'));
+const file = join(dir, 'kelvo.db');
+try {
+  // Written by a service that does not listen, at the production password cost.
+  const seeder = build({ db: file });
+  await seeder.ready();
+  const db = seeder.kelvo.db;
+  const busyId = await createUser(db, seeder.kelvo.passwords, { phone: BUSY_PHONE, password: PASSWORD });
+  const quietId = await createUser(db, seeder.kelvo.passwords, { phone: QUIET_PHONE, password: PASSWORD });
+  const settings = seeder.kelvo.settings;
+  const t0 = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < BUSY; i++) {
+      await addMessage(trx, { userId: busyId, msgType: 1 + (i % 7), title: '低电量告警', content: `第${i}条消息`, nickName: '豆豆', inputTime: '2026-03-01 10:00:00' });
+      if (i % (BUSY / QUIET) === 0) await addMessage(trx, { userId: quietId, msgType: 7, title: '电子围栏告警', content: `第${i}条`, nickName: '球球', inputTime: '2026-03-01 10:00:00' });
+    }
+  });
+  await seeder.close();
+  console.log(`filled ${BUSY + QUIET} messages in ${Date.now() - t0} ms`);
 
-const base = median(times.quiet1);
-const r1 = median(times.busy1) / base;
-const r500 = median(times.busy500) / base;
-console.log(`quiet owner (${QUIET}), page 1:      ${base.toFixed(3)} ms (baseline)`);
-console.log(`busy owner (${BUSY}), page 1:    ${median(times.busy1).toFixed(3)} ms  ratio ${r1.toFixed(2)}`);
-console.log(`busy owner (${BUSY}), page 500:  ${median(times.busy500).toFixed(3)} ms  ratio ${r500.toFixed(2)}`);
-console.log(`target: each ratio ≤ ${TARGET}`);
-await svc.close();
-if (r1 > TARGET || r500 > TARGET) {
-  console.error('FAIL: a page of the busy owner costs more than the target allows');
-  process.exitCode = 1;
+  const service = await startShipped(file);
+  try {
+    const busy = await signInOver(service.port, settings, BUSY_PHONE, PASSWORD);
+    const quiet = await signInOver(service.port, settings, QUIET_PHONE, PASSWORD);
+    const last = BUSY / SIZE;
+    const ask = async (token: string, current: number) => {
+      const { reply, ms } = await signedCall<{ records: unknown[] }>(service.port, settings, PATH, { current, size: SIZE }, token);
+      if (reply.code !== 200 || reply.data.records.length !== SIZE) throw new Error(`unexpected answer for page ${current}: ${JSON.stringify(reply).slice(0, 200)}`);
+      return ms;
+    };
+    for (let i = 0; i < 50; i++) {
+      await ask(busy, 1);
+      await ask(busy, last);
+      await ask(quiet, 1);
+    }
+    const times = { first: [] as number[], last: [] as number[], quiet: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      times.first.push(await ask(busy, 1));
+      times.last.push(await ask(busy, last));
+      times.quiet.push(await ask(quiet, 1));
+    }
+    const first = median(times.first);
+    const lastMs = median(times.last);
+    const quietMs = median(times.quiet);
+    console.log(`busy owner (${BUSY}), page 1:        ${first.toFixed(3)} ms (baseline)`);
+    console.log(`busy owner (${BUSY}), page ${last}:  ${lastMs.toFixed(3)} ms  ratio ${(lastMs / first).toFixed(2)} (target ≤ ${TARGET})`);
+    console.log(`quiet owner (${QUIET}), page 1:      ${quietMs.toFixed(3)} ms`);
+    const ok = row({ figure: `last page (${last}) of a ${BUSY.toLocaleString('en')}-message owner`, project: `${lastMs.toFixed(2)} ms`, baseline: `${first.toFixed(2)} ms his page 1`, ratio: lastMs / first, target: TARGET });
+    row({ figure: `page 1 of a ${BUSY.toLocaleString('en')}-message owner`, project: `${first.toFixed(2)} ms`, baseline: `${quietMs.toFixed(2)} ms page 1 of a ${QUIET}-message owner`, ratio: first / quietMs });
+    if (!ok) {
+      console.error('FAIL: the last page costs more than the target allows');
+      process.exitCode = 1;
+    }
+  } finally {
+    await service.close();
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
 }

@@ -58,7 +58,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kelvo-flood-'));
 const port = await freePort();
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), KELVO_DB: join(dir, 'kelvo.db') },
+  env: { ...process.env, PORT: String(port), KELVO_GT06_PORT: '0', KELVO_OSMAND_PORT: '0', KELVO_DB: join(dir, 'kelvo.db') },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 try {

@@ -49,7 +49,7 @@ describeBrowser("the owner's area: family members and dog-tag applications", () 
     await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' });
   }
 
-  it('unbinds a family member, and the member stays gone when the page is opened again', async () => {
+  it('unbinds a family member, who stays listed as 已解绑 until allowed back, and then is gone', async () => {
     const page = await openMine();
     await open(page, '成员管理', FAMILY);
     const rows = layer(page, FAMILY).locator('[data-test="member"]');
@@ -58,10 +58,20 @@ describeBrowser("the owner's area: family members and dog-tag applications", () 
     expect(before).toContain('张伟');
     await page.screenshot({ path: 'test-results/family.png' });
 
-    await rows.filter({ hasText: '张伟' }).getByRole('button', { name: '解绑' }).click();
+    const zhang = rows.filter({ hasText: '张伟' });
+    await zhang.getByRole('button', { name: '解绑' }).click();
     const dialog = page.locator('.van-dialog', { hasText: '确定要解绑吗？' });
     await dialog.locator('.van-dialog__confirm').click();
-    await rows.filter({ hasText: '张伟' }).waitFor({ state: 'detached' });
+    await zhang.getByRole('button', { name: '允许重新绑定' }).waitFor();
+    expect(await zhang.locator('[data-test="badge"]').textContent()).toContain('已解绑');
+
+    // Opened again: the service still lists him as unbound.
+    await page.goBack();
+    await k.waitForPage(page, MINE);
+    await open(page, '成员管理', FAMILY);
+    await zhang.getByRole('button', { name: '允许重新绑定' }).waitFor();
+    await zhang.getByRole('button', { name: '允许重新绑定' }).click();
+    await zhang.waitFor({ state: 'detached' });
     expect(await rows.locator('[data-test="heading"]').allTextContents()).toEqual(before.filter((h) => h !== '张伟'));
 
     await page.goBack();

@@ -252,6 +252,29 @@ describe('signed endpoints', () => {
     expect(answered.every((l) => typeof l.reqId === 'string' && l.reqId !== '')).toBe(true);
   });
 
+  it('counts the requests refused for their token and tells the count at info, not each one', async () => {
+    await s.call('/probe/me', {}, '');
+    for (let i = 0; i < 3; i++) await s.call('/probe/me', {}, 'a'.repeat(64));
+    await s.call('/probe/me', {}, token);
+    const lines = () => logs.map((l) => JSON.parse(l));
+    expect(lines().filter((l) => l.msg === 'answered').map((l) => l.code)).toEqual([200]);
+    await s.close();
+    const counted = lines().filter((l) => l.refused !== undefined);
+    expect(counted).toEqual([expect.objectContaining({ level: 30, refused: 4, byCode: { [Errors.notLoggedIn.code]: 1, [Errors.tokenUnknown.code]: 3 } })]);
+  });
+
+  it('writes each refusal at debug level', async () => {
+    const debug: string[] = [];
+    const d = await createTestService({ areas: [probe], now: () => t, logger: { level: 'debug', stream: { write: (l: string) => debug.push(l) } } });
+    try {
+      await d.call('/probe/me', {}, 'b'.repeat(64));
+      const answered = debug.map((l) => JSON.parse(l)).filter((l) => l.msg === 'answered');
+      expect(answered).toEqual([expect.objectContaining({ level: 20, code: Errors.tokenUnknown.code })]);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('writes the lines of a hot read at debug level, but for its failures', async () => {
     await s.call('/probe/hot', {});
     await s.call('/probe/hot', { fail: true });

@@ -11,7 +11,7 @@ import { ServiceError } from './context';
 import { openStore, type Store } from './db/index';
 import { Changes } from './db/changes';
 import { migrate } from './db/migrate';
-import { CachedReply, failure, success, type Envelope } from './envelope';
+import { CachedReply, PreparedReply, failure, success, type Envelope } from './envelope';
 import { Errors, fail } from './errors';
 import { isDirectLoopback } from './limits';
 import { rateLimitMessage, registerRateLimits } from './rate-limits';
@@ -101,6 +101,9 @@ function validationMessage(error: FastifyError): string {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Codes of requests refused for their token: counted, not logged one by one at info. */
+const TOKEN_REFUSALS = new Set<number>([Errors.notLoggedIn.code, Errors.tokenExpired.code, Errors.tokenUnknown.code]);
 
 /**
  * How long a browser keeps a file of the built app: the build's own files carry a hash of their
@@ -265,11 +268,30 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const devPrefix = `${settings.basePath}/dev/`;
   if (logsRequests) {
     const debugging = log.isLevelEnabled ? log.isLevelEnabled('debug') : true;
+    // Requests refused for their token (none, expired, unknown) come by the thousand from phones
+    // still holding an old sign-in: a count each minute at info, each one at debug.
+    const refused = new Map<number, number>();
+    const tellRefused = () => {
+      if (refused.size === 0) return;
+      const byCode = Object.fromEntries(refused);
+      const n = [...refused.values()].reduce((a, b) => a + b, 0);
+      refused.clear();
+      app.log.info({ refused: n, byCode }, 'requests refused for their token in the last minute');
+    };
+    const everyMinute = setInterval(tellRefused, 60_000);
+    everyMinute.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(everyMinute);
+      tellRefused();
+    });
     app.addHook('onResponse', (request, reply, done) => {
-      // Service calls are worth a line each, but for the hot reads that succeed; the app's own
-      // files and the development helpers (the panel polls the simulated radio every 2 s, the
-      // demo map fetches tiles) only when debugging.
-      const quiet = request.kelvoHotRead && request.kelvoCode === 200;
+      const code = request.kelvoCode;
+      const refusal = code !== undefined && TOKEN_REFUSALS.has(code);
+      if (refusal) refused.set(code, (refused.get(code) ?? 0) + 1);
+      // Service calls are worth a line each, but for the hot reads that succeed and the token
+      // refusals; the app's own files and the development helpers (the panel polls the simulated
+      // radio every 2 s, the demo map fetches tiles) only when debugging.
+      const quiet = (request.kelvoHotRead && code === 200) || refusal;
       if (quiet && !debugging) return done();
       const q = request.url.indexOf('?');
       const path = q < 0 ? request.url : request.url.slice(0, q);
@@ -294,6 +316,11 @@ export function build(options: BuildOptions = {}): FastifyInstance {
   const answerResult = (request: FastifyRequest, reply: FastifyReply, result: unknown) => {
     request.kelvoCode = 200;
     reply.code(200).header('cache-control', 'no-store');
+    if (result instanceof PreparedReply) {
+      reply.type(JSON_TYPE);
+      if (result.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(result.gzip);
+      return reply.send(result.text());
+    }
     if (!(result instanceof CachedReply)) return sendJson(request, reply, reply.serialize(success(result)) as string);
     result.text ??= reply.serialize(success(result.data)) as string;
     return sendJson(request, reply, result.text);

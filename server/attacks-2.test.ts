@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestService, signHeaders, type TestService } from './testing';
 import type { Envelope } from './envelope';
-import { migrate } from './db/migrate';
-import { areas } from './areas/index';
+import { up as freshTagCodes } from './areas/brand/migrations/005-fresh-tag-codes';
 import { BOXED_TAGS, DEMO_TAGS } from './areas/brand/seed';
 import { qrDigest } from './tag-codes';
 
@@ -20,6 +19,8 @@ const ADD_FENCE = '/ownerApp/erpFence/add';
 const DELETE_FENCE = '/ownerApp/erpFence/singleDelete';
 const UPLOAD = '/ownerApp/erpDogPosition/upLoad';
 const MESSAGES = '/ownerApp/appMsgLog/page';
+const FAMILY = '/ownerApp/erpBrandUser/page';
+const FAMILY_EDIT = '/ownerApp/erpBrandUser/edit';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0kelvo test photo')]);
 
 let t = new Date(2026, 11, 23, 10, 0, 0).getTime();
@@ -110,9 +111,19 @@ describe('tags of a database from before QR secrets', () => {
   async function upgradedDatabase() {
     for (const [equipmentId, old] of Object.entries(OLD)) await s.db.updateTable('tag').set({ qr_digest: qrDigest(old) }).where('equipment_id', '=', equipmentId).execute();
     await s.db.updateTable('migration').set({ applied_at: '2026-01-01T00:00:00.000Z' }).where('id', 'in', ['brand/001-brand', 'brand/002-steps']).execute();
-    await s.db.deleteFrom('migration').where('id', '=', 'brand/005-fresh-tag-codes').execute();
+    // The fresh-codes step once more, on this database.
     await s.db.schema.dropTable('tag_new_code').ifExists().execute();
-    await migrate(s.app.kelvo.store, areas);
+    const { engine } = s.app.kelvo.store;
+    await s.db.transaction().execute((trx) =>
+      freshTagCodes({
+        db: trx,
+        engine,
+        table: (name) =>
+          engine === 'sqlite'
+            ? trx.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey())
+            : trx.schema.createTable(name).addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()),
+      }),
+    );
   }
 
   it.each(Object.entries(OLD))('never binds tag %s by its old sequential text %s, neither by lookup nor by binding', async (equipmentId, old) => {
@@ -145,6 +156,59 @@ describe('tags of a database from before QR secrets', () => {
   it('keeps the codes of a database that had QR secrets from its first start', async () => {
     expect(await s.db.selectFrom('tag_new_code').selectAll().execute()).toEqual([]);
     expect(await scanAndBind(await login(KEEPER), DEMO_TAGS.doudou.qr)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('a family member the owner removed', () => {
+  const WANGCAI = DEMO_TAGS.wangcai;
+  type Row = { id: number; phone: string; equipmentId: string; unbound: boolean };
+  const userIdOf = async (phone: string) => (await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  const familyOf = async (token: string) => (await call<{ records: Row[] }>(FAMILY, {}, token)).data!.records;
+  const keeperRow = async (token: string) => (await familyOf(token)).find((r) => r.phone === '139****9000' && r.equipmentId === WANGCAI.equipmentId);
+  const told = async (token: string) =>
+    (await call<{ records: { vo: { msgType: number; title: string } }[] }>(MESSAGES, { current: 1, size: 100 }, token)).data!.records.filter((r) => r.vo.msgType === 8).map((r) => r.vo.title);
+
+  async function removedByOwner() {
+    const owner = await login();
+    const member = await login(KEEPER);
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 200 });
+    const row = (await keeperRow(owner))!;
+    expect(await call(FAMILY_EDIT, { id: row.id, state: 9, updateName: '', updateUserId: await userIdOf(s.settings.demoPhone) }, owner)).toMatchObject({ code: 200 });
+    return { owner, member, row };
+  }
+
+  it('cannot bind the tag again with its code, and the owner hears of the try once in 10 minutes', async () => {
+    const { owner, member } = await removedByOwner();
+    const before = await told(owner);
+    for (let i = 0; i < 5; i++) expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 10406, msg: '主人已解除你的绑定，请联系主人' });
+    expect(await ownTags(member)).not.toContain(WANGCAI.equipmentId);
+    expect((await told(owner)).slice(0, (await told(owner)).length - before.length)).toEqual(['解绑成员再次绑定']);
+    t += 10 * 60_000;
+    await scanAndBind(member, WANGCAI.qr);
+    expect((await told(owner)).length - before.length).toBe(2);
+  });
+
+  it('stays listed as unbound until the owner allows it back, and only the owner can', async () => {
+    const { owner, member, row } = await removedByOwner();
+    expect(await keeperRow(owner)).toMatchObject({ id: row.id, unbound: true });
+    // Another owner, or the member himself, cannot undo it.
+    for (const [token, phone] of [[member, KEEPER], [await login('13900139001'), '13900139001']] as const) {
+      expect(await call(FAMILY_EDIT, { id: row.id, state: 1, updateUserId: await userIdOf(phone) }, token)).toMatchObject({ code: 10404 });
+    }
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 10406 });
+    expect(await call(FAMILY_EDIT, { id: row.id, state: 1, updateUserId: await userIdOf(s.settings.demoPhone) }, owner)).toMatchObject({ code: 200, msg: '已允许重新绑定' });
+    expect(await keeperRow(owner)).toBeUndefined();
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 200 });
+    expect(await keeperRow(owner)).toMatchObject({ unbound: false });
+    expect((await told(owner))[0]).toBe('新的家庭成员');
+  });
+
+  it('lets a member who left by himself come back', async () => {
+    const member = await login(KEEPER);
+    await scanAndBind(member, WANGCAI.qr);
+    const own = (await familyOf(member)).find((r) => r.equipmentId === WANGCAI.equipmentId)!;
+    expect(await call(FAMILY_EDIT, { id: own.id, state: 9, updateUserId: await userIdOf(KEEPER) }, member)).toMatchObject({ code: 200 });
+    expect(await scanAndBind(member, WANGCAI.qr)).toMatchObject({ code: 200 });
   });
 });
 
@@ -203,7 +267,10 @@ describe('a family member and the owner’s fences', () => {
       expect(await call(UPLOAD, i % 2 ? outside : inside, member)).toMatchObject({ code: 200 });
     }
     expect((await stored()) - positions).toBe(1);
-    // Five seconds on, the phone's next position counts: the dog has left all 20 fences at once.
+    // Five seconds on, the phone's next position counts, and five more on the next: two fixes
+    // outside in a row, the dog has left all 20 fences at once (one fix outside may be GPS noise).
+    t += 5000;
+    await call(UPLOAD, outside, member);
     t += 5000;
     await call(UPLOAD, outside, member);
     const got = (await alerts()).slice(0, (await alerts()).length - before);

@@ -95,7 +95,7 @@ describe('a production start', () => {
   const runMain = (env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', join(rootDir, 'server/main.ts')], {
       cwd: rootDir,
-      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', KELVO_DB: join(dataDir, 'prod.db'), ...env },
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', KELVO_GT06_PORT: '0', KELVO_OSMAND_PORT: '0', KELVO_DB: join(dataDir, 'prod.db'), ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
@@ -116,7 +116,7 @@ describe('a production start', () => {
   ])('says in its first line that it runs %s', async (_, env, first, later) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(rootDir, 'server/main.ts')], {
       cwd: rootDir,
-      env: { PATH: process.env.PATH ?? '', PORT: '0', KELVO_DB: join(dataDir, 'mode.db'), ...env },
+      env: { PATH: process.env.PATH ?? '', PORT: '0', KELVO_GT06_PORT: '0', KELVO_OSMAND_PORT: '0', KELVO_DB: join(dataDir, 'mode.db'), ...env },
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));

@@ -5,7 +5,7 @@ import type { Static, TSchema } from 'typebox';
 import type { Transaction } from 'kysely';
 import type { Db, Engine, Store, Tables } from './db/index';
 import type { Changes } from './db/changes';
-import type { CachedReply, MessageResult } from './envelope';
+import type { CachedReply, MessageResult, PreparedReply } from './envelope';
 import type { PasswordHasher } from './passwords';
 import type { Signer } from './signature';
 import type { LocalTime } from './time';
@@ -147,8 +147,8 @@ export interface EndpointSpec<B extends TSchema, Q extends TSchema, R extends TS
   hotRead?: boolean;
 }
 
-/** What a handler returns: the `data`, the data with a text for `msg`, or data whose answer is kept (see `CachedReply`). */
-export type EndpointAnswer<T> = T | MessageResult<T> | CachedReply<T>;
+/** What a handler returns: the `data`, the data with a text for `msg`, data whose answer is kept (see `CachedReply`), or an envelope made already (`PreparedReply`). */
+export type EndpointAnswer<T> = T | MessageResult<T> | CachedReply<T> | PreparedReply;
 
 /** What every area receives to register its endpoints. */
 export interface AreaContext extends ServiceState {

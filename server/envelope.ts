@@ -1,3 +1,5 @@
+import { gunzipSync } from 'node:zlib';
+
 /** The reply body of every service endpoint: `code` 200 on success, a failure code otherwise. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -45,4 +47,19 @@ export class CachedReply<T = unknown> {
    */
   text?: string;
   constructor(readonly data: T) {}
+}
+
+/**
+ * An answer whose 200 envelope the handler made itself (a day of track, kept compressed): its
+ * gzip bytes go out as they are to a client that takes gzip, else its text.
+ */
+export class PreparedReply {
+  constructor(
+    readonly gzip: Buffer | undefined,
+    private readonly raw: string | undefined,
+  ) {}
+
+  text(): string {
+    return this.raw ?? gunzipSync(this.gzip!).toString();
+  }
 }

@@ -41,6 +41,11 @@ interface Known {
  */
 export class Sessions {
   private readonly known = new Map<string, Known>();
+  /**
+   * Tokens that name no session, remembered so that a phone still sending an old one is refused
+   * without a read each time. Tokens are drawn at random, so one unknown now is never issued later.
+   */
+  private readonly unknown = new Set<string>();
   private readonly reading = new Map<string, { writes: number; row: Promise<{ user_id: number; expires_at: number } | undefined> }>();
   private seenWrites = -1;
 
@@ -91,6 +96,7 @@ export class Sessions {
    */
   resolveKnown(token: string, nowMs: number): number | undefined {
     if (token.trim() === '') throw fail('notLoggedIn');
+    if (this.unknown.has(token)) throw fail('tokenUnknown');
     const writes = this.writes.version(SESSION_TABLES);
     if (writes !== this.seenWrites) {
       this.known.clear();
@@ -126,6 +132,8 @@ export class Sessions {
     const row = await pending.row;
     if (!row) {
       this.known.delete(token);
+      if (this.unknown.size >= MAX_KNOWN_SESSIONS) this.unknown.clear();
+      this.unknown.add(token);
       throw fail('tokenUnknown');
     }
     if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();

@@ -13,7 +13,8 @@ import { SEED_FAMILY } from '../owner/seed-data';
 import { qrSvg } from './qr';
 import { registerTrack } from './track';
 import { registerMyTags } from './my-tags';
-import { fenceExits } from '../fence/store';
+import { watchFences } from '../fence/watch';
+import { serviceEvents } from '../../events';
 import {
   BLUETOOTH,
   LIST_WIDE_TABLES,
@@ -22,6 +23,7 @@ import {
   PHONE_UPLOAD_INTERVAL_MS,
   phoneUploadSince,
   bindTag,
+  bindingBlocked,
   bindingOf,
   brandsOfUser,
   dogOfTag,
@@ -146,6 +148,10 @@ function register(ctx: AreaContext): void {
   // The whole list is what the home map asks for at every start and reload: it is kept per
   // owner, with its answer written out once, until a tag, binding or dog changes.
   const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
+  // A tag's report or upload changes the lists of its owners, and no one else's (other
+  // processes keep theirs no longer than the list's short age).
+  const events = serviceEvents(ctx.kelvo);
+  events.on('tagChanged', (e) => lists.drop(e.owners));
   const nowText = () => time.format(ctx.now());
 
   ctx.endpoint(
@@ -197,15 +203,17 @@ function register(ctx: AreaContext): void {
       // answered as stored, so none of the app's timers meets a failure.
       const since = time.format(ctx.now().getTime() - PHONE_UPLOAD_INTERVAL_MS);
       if (!ctx.settings.relaxedLimits && (await phoneUploadSince(db, tag.id, userId, since))) return null;
-      const at = nowText();
-      const owners = await inTransaction(db, async (trx) => {
+      const nowMs = ctx.now().getTime();
+      const at = time.format(nowMs);
+      const { owners, alerts } = await inTransaction(db, async (trx) => {
         const bound = await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
-        // A dog that has just left one of its fences: its owners hear of it once, on the step out.
-        await fenceExits(trx, { tagId: tag.id, lat, lon, time: at, nickName: dog?.nickname ?? '' });
-        return bound;
+        // The phone's fix is watched against the tag's fences as a GPS tag's own (no accuracy given).
+        const alerts = await watchFences(trx, [{ tagId: tag.id, lat, lon, timeMs: nowMs, timeText: at }]);
+        return { owners: bound, alerts };
       });
       // Stored: the lists of the tag's owners have changed, and no one else's.
-      lists.drop(owners);
+      events.emit('tagChanged', { tagId: tag.id, owners });
+      for (const a of alerts) events.emit('messageCreated', { userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence });
       return null;
     },
   );
@@ -289,6 +297,25 @@ function register(ctx: AreaContext): void {
         throw fail('badRequest', '参数错误：犬只与犬牌不符');
       }
       if (await bindingOf(db, tag.id, userId)) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
+      // Unbound by the owner: back only when he allows it, and he hears that this account tried.
+      const blocked = await bindingBlocked(db, tag.id, userId, ctx.now().getTime());
+      if (blocked) {
+        request.log.info({ lookup: 'bind', userId, blocked: true }, 'tag binding by an account its owner unbound');
+        if (blocked.tell) {
+          const member = await findUserById(db, userId);
+          for (const ownerId of await ownersOf(db, tag.id)) {
+            await addMessage(db, {
+              userId: ownerId,
+              msgType: MsgType.FamilyJoined,
+              title: '解绑成员再次绑定',
+              nickName: dog?.nickname ?? '',
+              content: `您已解除绑定的${maskPhone(member?.phone ?? '')}再次尝试绑定${dog?.nickname ? `「${dog.nickname}」的` : '您的'}犬牌，如同意，请在成员管理中允许重新绑定。`,
+              inputTime: nowText(),
+            });
+          }
+        }
+        throw fail('forbidden', '主人已解除你的绑定，请联系主人');
+      }
       // Someone's tag is bound only by a person holding it: this session showed its QR text lately.
       if (!tag.byQr && (await hasOwner(db, tag.id)) && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, ctx.now().getTime()))) {
         request.log.info({ lookup: 'bind', userId, refused: true }, 'tag binding without its QR code');

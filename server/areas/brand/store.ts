@@ -1,4 +1,4 @@
-import { inTransaction, type Defaulted, type Id, type Queryable } from '../../db/index';
+import { inTransaction, sql, type Defaulted, type Id, type Queryable } from '../../db/index';
 import type { Selectable } from 'kysely';
 import type { Changes } from '../../db/changes';
 import { readTagText } from '../../tag-codes';
@@ -94,6 +94,19 @@ export interface TagShareTable {
   expires_at: number;
 }
 
+/** A family binding the tag's owner ended: that account binds that tag again only once he allows it. */
+export interface TagUserBlockTable {
+  id: Id;
+  /** The id the ended binding had: the owner's family list names the row by it. */
+  binding_id: number;
+  tag_id: number;
+  user_id: number;
+  /** The name the member had given the tag, for the owner's list. */
+  device_name: Defaulted<string>;
+  created_at: string;
+  told_at: Defaulted<number>;
+}
+
 export interface LostFindTable {
   id: Id;
   dog_id: number;
@@ -113,6 +126,7 @@ declare module '../../db/tables' {
     tag_query: TagQueryTable;
     tag_new_code: TagNewCodeTable;
     tag_share: TagShareTable;
+    tag_user_block: TagUserBlockTable;
   }
 }
 
@@ -296,6 +310,23 @@ export async function queriedLately(db: Queryable, tokenHash: string, tagId: num
   return row !== undefined;
 }
 
+/** How often the owner hears that an account he unbound tries his tag again. */
+export const BLOCKED_RETRY_TOLD_EVERY_MS = 10 * 60_000;
+
+/**
+ * Whether the owner ended this account's binding of the tag and has not allowed it back; when
+ * so, `tell` says whether the owner is to be told of this try (at most once every 10 minutes),
+ * and the time of telling is taken in the same step.
+ */
+export async function bindingBlocked(db: Queryable, tagId: number, userId: number, nowMs: number): Promise<{ tell: boolean } | undefined> {
+  const block = await db.selectFrom('tag_user_block').select(['id', 'told_at']).where('tag_id', '=', tagId).where('user_id', '=', userId).executeTakeFirst();
+  if (!block) return undefined;
+  if (nowMs - Number(block.told_at) < BLOCKED_RETRY_TOLD_EVERY_MS) return { tell: false };
+  // Two tries at once: only the one whose update finds the old time tells.
+  const res = await db.updateTable('tag_user_block').set({ told_at: nowMs }).where('id', '=', block.id).where('told_at', '=', block.told_at).executeTakeFirst();
+  return { tell: Number(res.numUpdatedRows) > 0 };
+}
+
 /** The owners (first binders) of a tag. */
 export async function ownersOf(db: Queryable, tagId: number): Promise<number[]> {
   const rows = await db.selectFrom('tag_user').select('user_id').where('tag_id', '=', tagId).where('relation', '=', 'owner').execute();
@@ -462,17 +493,18 @@ export async function ownTag(db: Queryable, equipmentId: string, userId: number)
   return tag;
 }
 
-/** A tag's positions between two local time texts (both included), time ascending: one range of the (tag, time) index. */
-export function positionsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<{ latitude: number; longitude: number; time: string }[]> {
-  return db
-    .selectFrom('position')
-    .select(['latitude', 'longitude', 'time'])
-    .where('tag_id', '=', tagId)
-    .where('time', '>=', from)
-    .where('time', '<=', to)
+/**
+ * A tag's points between two local time texts (both included) after (`time`, `id`) when given,
+ * in time order: one range of the (tag, time) index.
+ */
+export function trackPoints(db: Queryable, tagId: number, from: string, to: string, after?: { time: string; id: number }) {
+  let q = db.selectFrom('position').select(['id', 'latitude', 'longitude', 'time']).where('tag_id', '=', tagId).where('time', '>=', after && after.time > from ? after.time : from).where('time', '<=', to);
+  if (after) q = q.where((eb) => eb.or([eb('time', '>', after.time), eb('id', '>', after.id)]));
+  return q
     .orderBy('time')
     .orderBy('id')
-    .execute();
+    .execute()
+    .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
 }
 
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */
@@ -484,4 +516,126 @@ export function recentPositions(db: Queryable, tagId: number, n: number): Promis
 export async function stepsBetween(db: Queryable, tagId: number, from: string, to: string): Promise<Map<string, number>> {
   const rows = await db.selectFrom('step_day').select(['day', 'steps']).where('tag_id', '=', tagId).where('day', '>=', from).where('day', '<=', to).execute();
   return new Map(rows.map((r) => [r.day, Number(r.steps)]));
+}
+
+// What GPS tags report through the gateway. The gateway stores a batch of fixes in one
+// transaction: the track points in one multi-row insert, then each tag's own row once.
+
+/** A track point a tag reported itself (GCJ-02, local time text). */
+export interface DevicePosition {
+  tagId: number;
+  lat: number;
+  lon: number;
+  time: string;
+  valid: boolean;
+}
+
+/** The reporting tag of an IMEI, or undefined. */
+export function tagByImei(db: Queryable, imei: string): Promise<{ id: number; type: string } | undefined> {
+  return db.selectFrom('tag').select(['id', 'type']).where('imei', '=', imei).executeTakeFirst();
+}
+
+/** What the gateway needs to know of a tag before its first report in this process. */
+export async function reportingState(db: Queryable, tagId: number) {
+  const tag = await db
+    .selectFrom('tag')
+    .select(['id', 'latitude', 'longitude', 'address', 'updated_at', 'power', 'step', 'run_state', 'last_seen_ms'])
+    .where('id', '=', tagId)
+    .executeTakeFirst();
+  if (!tag) return undefined;
+  const last = (valid?: boolean) => {
+    let q = db.selectFrom('position').select(['latitude', 'longitude', 'time']).where('tag_id', '=', tagId);
+    if (valid) q = q.where('valid', '=', 1);
+    return q.orderBy('time', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  };
+  return { tag, last: await last(), lastValid: await last(true) };
+}
+
+/** Stores a batch of tags' own track points in one statement (a few, for a very large batch). */
+export async function addDevicePositions(db: Queryable, rows: readonly DevicePosition[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await db
+      .insertInto('position')
+      .values(rows.slice(i, i + 1000).map((r) => ({ tag_id: r.tagId, latitude: r.lat, longitude: r.lon, time: r.time, source: 'device', user_id: null, valid: r.valid ? 1 : 0 })))
+      .execute();
+  }
+}
+
+/** A reporting tag's own row as its reports left it. */
+export interface TagState {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+  address: string;
+  updatedAt: string;
+  power: number | null;
+  step: number;
+  runState: string;
+  lastSeenMs: number;
+}
+
+/**
+ * Writes the rows of tags whose reports changed them, a few hundred in one statement: a batch
+ * of fixes from thousands of tags is one UPDATE … FROM (VALUES …), not thousands.
+ */
+export async function writeTagStates(db: Queryable, rows: readonly TagState[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500);
+    // Every value cast, so both engines know its type (VALUES names its columns column1 … on both).
+    const values = sql<{ column1: number; column2: number | null; column3: number | null; column4: string; column5: string; column6: number | null; column7: number; column8: string; column9: number }>`(VALUES ${sql.join(
+      chunk.map(
+        (r) =>
+          sql`(CAST(${r.id} AS bigint), CAST(${r.latitude} AS double precision), CAST(${r.longitude} AS double precision), CAST(${r.address} AS text), CAST(${r.updatedAt} AS text), CAST(${r.power} AS integer), CAST(${r.step} AS integer), CAST(${r.runState} AS text), CAST(${r.lastSeenMs} AS bigint))`,
+      ),
+    )})`.as('v');
+    await db
+      .updateTable('tag')
+      .from(values)
+      .set((eb) => ({
+        latitude: eb.ref('v.column2'),
+        longitude: eb.ref('v.column3'),
+        address: eb.ref('v.column4'),
+        updated_at: eb.ref('v.column5'),
+        power: eb.ref('v.column6'),
+        step: eb.ref('v.column7'),
+        run_state: eb.ref('v.column8'),
+        last_seen_ms: eb.ref('v.column9'),
+      }))
+      .whereRef('tag.id', '=', 'v.column1')
+      .execute();
+  }
+}
+
+/** A tag's count of steps of a local day (today's figure is also the tag's own `step`). */
+export async function setStepsOfDay(db: Queryable, tagId: number, day: string, steps: number): Promise<void> {
+  await db
+    .insertInto('step_day')
+    .values({ tag_id: tagId, day, steps })
+    .onConflict((oc) => oc.columns(['tag_id', 'day']).doUpdateSet({ steps }))
+    .execute();
+}
+
+/** The owners bound to each of `tagIds` (owner and family). */
+export async function ownersOfTags(db: Queryable, tagIds: readonly number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>(tagIds.map((id) => [id, []]));
+  if (tagIds.length === 0) return out;
+  const rows = await db.selectFrom('tag_user').select(['tag_id', 'user_id']).where('tag_id', 'in', [...tagIds]).orderBy('id').execute();
+  for (const r of rows) out.get(Number(r.tag_id))?.push(Number(r.user_id));
+  return out;
+}
+
+/**
+ * Tags that reported no packet since `beforeMs` but still show as running: shown as stopped now.
+ * Gives their ids.
+ */
+export async function markQuietTags(db: Queryable, beforeMs: number): Promise<number[]> {
+  const rows = await db
+    .updateTable('tag')
+    .set({ run_state: '0' })
+    .where('run_state', '=', '1')
+    .where('imei', 'is not', null)
+    .where('last_seen_ms', '<', beforeMs)
+    .returning('id')
+    .execute();
+  return rows.map((r) => Number(r.id));
 }

@@ -2,7 +2,8 @@ import type { AreaContext } from '../../context';
 import { fail } from '../../errors';
 import { IdLike, Type } from '../../schema';
 import { reverseGeocode, searchPlaces, SEARCH_MAX } from './gazetteer';
-import { dogOfTag, ownTag, positionsBetween, stepsBetween, type TagRow } from './store';
+import { DayAnswers, PerAccountGate } from './day-answers';
+import { dogOfTag, ownTag, stepsBetween, trackPoints, type TagRow } from './store';
 
 // A tag's track of one day, its step counts by day and by month, and the search of places by
 // name. Days are local days in the service's zone, whatever zone the machine runs in.
@@ -35,8 +36,9 @@ export function readDay(text: string): [number, number, number] | undefined {
   return [y, M, d];
 }
 
-/** Six decimals are some 10 cm: all a tag's fix holds, and the day's reply stays small. */
-const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+/** Day reads one account may have under way at once, and queued behind them. */
+export const DAY_READS_AT_ONCE = 2;
+export const DAY_READS_QUEUED = 4;
 
 /** A round upper bound for the value axis, above every value. */
 export function axisMax(values: readonly number[]): number {
@@ -49,6 +51,11 @@ export function axisMax(values: readonly number[]): number {
 
 export function registerTrack(ctx: AreaContext): void {
   const { db, time } = ctx;
+  const days = new DayAnswers({
+    read: (tagId, from, to, after) => trackPoints(db, tagId, from, to, after),
+    address: (lat, lon) => reverseGeocode(lat, lon).address,
+  });
+  const dayReads = new PerAccountGate(DAY_READS_AT_ONCE, DAY_READS_QUEUED);
 
   async function tagOf(equipmentId: string, userId: number, dogId?: unknown): Promise<TagRow> {
     const tag = await ownTag(db, equipmentId.trim(), userId);
@@ -67,25 +74,18 @@ export function registerTrack(ctx: AreaContext): void {
       body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Type.String({ maxLength: 64 }), inputTime: Type.String({ maxLength: 16 }), platform: Type.Optional(IdLike) }),
       response: Type.Object({ records: Type.Array(TrackRecord), total: Type.Integer() }),
     },
-    async ({ body, userId }) => {
+    async ({ body, userId, request }) => {
       const day = readDay(body.inputTime.trim());
       if (!day) throw fail('badRequest', '参数错误：日期须为yyyyMMdd');
-      const tag = await tagOf(body.equipmentId, userId, body.dogId);
-      const [y, M, d] = day;
-      const text = `${y}-${String(M).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-      const rows = await positionsBetween(db, tag.id, `${text} 00:00:00`, `${text} 23:59:59`);
-      // Neighbouring points of a walk share their address: each spot (some 10 m) is looked up once.
-      const addresses = new Map<string, string>();
-      const records = rows.map((r) => {
-        const key = `${Math.round(r.latitude * 1e4)},${Math.round(r.longitude * 1e4)}`;
-        let address = addresses.get(key);
-        if (address === undefined) {
-          address = r.latitude > 0 && r.longitude > 0 ? reverseGeocode(r.latitude, r.longitude).address : '';
-          addresses.set(key, address);
-        }
-        return { lat: round6(r.latitude), lon: round6(r.longitude), address, inputTimeFormat: r.time };
+      const answer = await dayReads.run(userId, async () => {
+        const tag = await tagOf(body.equipmentId, userId, body.dogId);
+        const [y, M, d] = day;
+        const text = `${y}-${String(M).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+        const today = time.format(ctx.now(), 'yyyy-MM-dd');
+        return days.answer(tag.id, text, today, /\bgzip\b/.test(request.headers['accept-encoding'] ?? ''));
       });
-      return { records, total: records.length };
+      if (!answer) throw fail('tooMany', '轨迹查询太频繁，请稍后再试');
+      return answer;
     },
   );
 

@@ -38,10 +38,11 @@ describe("the development panel's simulated GPS tags", () => {
         return metres([g.latitude, g.longitude], HOME_FENCE.centre) > HOME_FENCE.radius + 20;
       });
 
-  it('answers 404 while no simulator runs beside the service, and never off loopback', async () => {
+  it('says when no simulator runs beside the service (HTTP 200, so the panel logs no failure), and never answers off loopback', async () => {
     const res = await call('GET', '/dev/simulator');
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 404, msg: '模拟犬牌未运行' });
+    expect((await call('POST', '/dev/simulator/out', {})).statusCode).toBe(404);
     control = startDemoTags({ host: '127.0.0.1', port: platform.port, imeis: { doudou, kele } });
     setSimulator(s.app.kelvo, control);
     expect((await call('POST', '/dev/simulator/out', {}, '192.168.1.20')).statusCode).toBe(403);

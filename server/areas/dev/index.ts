@@ -69,7 +69,9 @@ export const devArea: Area = {
         await step(control);
         return ok(control.status());
       };
-      app.get('/dev/simulator', { schema: { response: { ...SimulatedTags, 404: SimulatedTags[200] } } }, async (_request, reply) => simulator(() => undefined, reply));
+      // Asking whether the simulator runs is answered 200 either way (its envelope says which), so
+      // that the panel opened on a service without it logs no failed request in the browser.
+      app.get('/dev/simulator', { schema: { response: SimulatedTags } }, async () => simulator(() => undefined, { code: () => undefined }));
       app.post('/dev/simulator/walk', { schema: { body: Type.Object({ walking: Type.Boolean() }), response: { ...SimulatedTags, 404: SimulatedTags[200] } } }, async (request, reply) =>
         simulator((c) => (request.body.walking ? c.start() : c.stop()), reply),
       );

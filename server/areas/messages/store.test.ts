@@ -41,6 +41,22 @@ describe('message store', () => {
     expect((await pageMessages(db, 1, 1, 10)).total).toBe(3);
   });
 
+  it('pages on as before after deletes here and there: no gap, no repeat, nothing skipped', async () => {
+    const ids = await add(1, 37);
+    // The oldest, some in the middle, two side by side, the newest.
+    const gone = [ids[0], ids[9], ids[17], ids[18], ids[30], ids[36]];
+    await deleteMessages(db, 1, gone);
+    const left = ids.filter((id) => !gone.includes(id)).reverse();
+    const pages = [];
+    for (let p = 1; p <= 4; p++) pages.push((await pageMessages(db, 1, p, 10)).records.map((r) => r.id));
+    expect(pages.flat()).toEqual(left);
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 10, 1]);
+    // And new messages go on top of the closed-up list.
+    const [fresh] = await add(1, 1);
+    expect((await pageMessages(db, 1, 1, 10)).records[0].id).toBe(fresh);
+    expect((await pageMessages(db, 1, 4, 10)).records.map((r) => r.id)).toEqual(left.slice(-2));
+  });
+
   it('stores the kind record as JSON and gives it back only to its owner', async () => {
     const id = await addMessage(db, { userId: 1, msgType: 3, title: '年检到期', content: 'x', nickName: '豆豆', detail: { endYear: '2026-04-30' }, inputTime: '2026-05-20 08:00:00' });
     expect(await findMessage(db, 1, id)).toEqual({

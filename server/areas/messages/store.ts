@@ -5,11 +5,13 @@ import { inTransaction, sql, type Defaulted, type Id, type Queryable } from '../
 // inspection, a vaccination, a law-enforcement note, a lost-dog report) rides along as
 // JSON in `detail` and is answered under the kind's name by the detail endpoint.
 //
-// Lists are read newest first, page by page, for one owner at a time, so everything is
-// keyed on (user_id, id). The number of messages an owner has is kept in its own table,
-// moved in the same transaction as every add and delete: counting 100,000 index entries for
-// every page request would make the first page of a busy owner many times slower than that
-// of a quiet one. Every message is added and deleted through this file for that reason.
+// Lists are read newest first, page by page, for one owner at a time. The number of messages an
+// owner has is kept in its own table, moved in the same transaction as every add and delete:
+// counting 100,000 index entries for every page request would make the first page of a busy
+// owner many times slower than that of a quiet one. Each message holds its place among its
+// owner's messages (`seq`: 1 the oldest … n the newest, no gaps), so that any page is one range of
+// the (user_id, seq) index: the last page of an owner with 100,000 messages is read as quickly
+// as the first. Every message is added and deleted through this file for these reasons.
 
 export interface MessageTable {
   id: Id;
@@ -20,6 +22,8 @@ export interface MessageTable {
   nick_name: Defaulted<string>;
   input_time: string;
   detail: Defaulted<string | null>;
+  /** Its place among its owner's messages, 1 the oldest (see above). */
+  seq: number | null;
 }
 
 declare module '../../db/tables' {
@@ -86,17 +90,22 @@ const toVo = (r: MessageRow): MessageVo => ({
   content: r.content,
 });
 
-async function count(db: Queryable, userId: number, by: number): Promise<void> {
-  await db
+/** Moves an owner's count by `by`; returns the new count. */
+async function count(db: Queryable, userId: number, by: number): Promise<number> {
+  const row = await db
     .insertInto('message_count')
     .values({ user_id: userId, n: by })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ n: sql<number>`message_count.n + ${by}` }))
-    .execute();
+    .returning('n')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Logs a message for an owner; returns its id. */
 export function addMessage(db: Queryable, m: NewMessage): Promise<number> {
   return inTransaction(db, async (trx) => {
+    // The count first: its row is the owner's lock, so two messages never take the same place.
+    const seq = await count(trx, m.userId, 1);
     const row = await trx
       .insertInto('message')
       .values({
@@ -107,26 +116,30 @@ export function addMessage(db: Queryable, m: NewMessage): Promise<number> {
         nick_name: m.nickName ?? '',
         input_time: m.inputTime,
         detail: m.detail === undefined ? null : JSON.stringify(m.detail),
+        seq,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await count(trx, m.userId, 1);
     return row.id;
   });
 }
 
 /** One page of an owner's messages, newest first, and how many they have in all. */
 export async function pageMessages(db: Queryable, userId: number, current: number, size: number): Promise<{ records: MessageVo[]; total: number }> {
-  const offset = (current - 1) * size;
-  // The inner query walks only the (user_id, id) index; rows are read for the ten ids kept.
+  const counted = await db.selectFrom('message_count').select('n').where('user_id', '=', userId).executeTakeFirst();
+  const total = Number(counted?.n ?? 0);
+  // Page `current` holds the places from `top` down: one range of the (user_id, seq) index.
+  const top = total - (current - 1) * size;
+  if (top < 1) return { records: [], total };
   const rows = await db
     .selectFrom('message')
     .selectAll()
-    .where('id', 'in', db.selectFrom('message').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(size).offset(offset))
-    .orderBy('id', 'desc')
+    .where('user_id', '=', userId)
+    .where('seq', '<=', top)
+    .where('seq', '>', top - size)
+    .orderBy('seq', 'desc')
     .execute();
-  const total = await db.selectFrom('message_count').select('n').where('user_id', '=', userId).executeTakeFirst();
-  return { records: rows.map(toVo), total: total?.n ?? 0 };
+  return { records: rows.map(toVo), total };
 }
 
 /** An owner's message with its kind's record, or undefined when it is not theirs or not there. */
@@ -157,9 +170,23 @@ export function deleteMessages(db: Queryable, userId: number, ids: number[]): Pr
     );
     const refused = unique.filter((id) => !owned.has(id));
     if (refused.length > 0) return { deleted: 0, refused };
+    // The count's row first, as an add takes it: the owner's messages are this transaction's alone.
+    await count(trx, userId, 0);
+    const places = (await trx.selectFrom('message').select('seq').where('user_id', '=', userId).where('id', 'in', unique).execute())
+      .map((r) => Number(r.seq))
+      .sort((a, b) => a - b);
     const result = await trx.deleteFrom('message').where('user_id', '=', userId).where('id', 'in', unique).executeTakeFirst();
     const deleted = Number(result.numDeletedRows);
-    if (deleted > 0) await count(trx, userId, -deleted);
+    if (deleted > 0) {
+      // Close the gaps: the messages after the i-th deleted place (and before the next) move down
+      // by i. Deleting recent messages, as owners do, moves only the few newer than them.
+      for (let i = 0; i < places.length; i++) {
+        let move = trx.updateTable('message').set({ seq: sql<number>`seq - ${i + 1}` }).where('user_id', '=', userId).where('seq', '>', places[i]);
+        if (i + 1 < places.length) move = move.where('seq', '<', places[i + 1]);
+        await move.execute();
+      }
+      await count(trx, userId, -deleted);
+    }
     return { deleted, refused: [] };
   });
 }

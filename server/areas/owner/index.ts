@@ -21,6 +21,8 @@ const FamilyMember = Type.Object({
   equipmentId: Type.String(),
   relation: Type.String(),
   createdAt: Type.String(),
+  /** Unbound by the owner and not yet allowed back: the row reads "已解绑". */
+  unbound: Type.Boolean(),
 });
 const TagType = Type.Object({ id: Type.Integer(), brandName: Type.String(), model: Type.String() });
 const List = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>

@@ -74,12 +74,14 @@ describe('family members', () => {
     const rows = await family();
     const res = await svc.call(P.edit, { id: rows[0].id, state: 9, updateName: '13800138000', updateUserId: demoId }, demo);
     expect([res.code, res.msg]).toEqual([200, '解绑成功']);
-    expect((await family()).map((r) => r.id)).toEqual([rows[1].id, rows[2].id]);
+    // Unbound by the owner: listed as such until he lets the member back.
+    expect((await family()).map((r) => [r.id, r.unbound])).toEqual([[rows[1].id, false], [rows[0].id, true], [rows[2].id, false]]);
 
     const second = await svc.login(SEED_FAMILY.unnamed.phone);
     const left = await svc.call(P.edit, { id: rows[1].id, state: '9', updateUserId: String(await idOf(SEED_FAMILY.unnamed.phone)) }, second);
     expect(left.code).toBe(200);
-    expect((await family()).map((r) => r.id)).toEqual([rows[2].id]);
+    // Leaving by himself: off the owner's list, and free to come back.
+    expect((await family()).map((r) => r.id)).toEqual([rows[0].id, rows[2].id]);
   });
 
   it('a binding he left vanishes from his tag list at once', async () => {

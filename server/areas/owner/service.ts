@@ -15,6 +15,8 @@ export interface FamilyRowFound {
   /** "family": a member on the owner's tag; "owner": the tag's owner, on the owner's own binding. */
   relation: 'family' | 'owner';
   createdAt: string;
+  /** A member the owner unbound, who may not bind the tag again until he allows it ("已解绑"). */
+  unbound: boolean;
 }
 
 export interface TagTypeRow {
@@ -68,8 +70,13 @@ export interface OwnerStore {
   familyRows(userId: number): Promise<FamilyRowFound[]>;
   binding(id: number): Promise<Binding | undefined>;
   ownsTag(userId: number, tagId: number): Promise<boolean>;
-  /** Deletes the binding; false when it was already gone. */
-  deleteBinding(id: number): Promise<boolean>;
+  /**
+   * Deletes the family binding; false when it was already gone. `block`: the tag's owner ended
+   * it, so that account may not bind the tag again until he allows it.
+   */
+  deleteBinding(id: number, block?: { createdAt: string }): Promise<boolean>;
+  /** Lets the account of an ended binding on a tag `ownerId` owns bind it again; false when there was nothing to allow. */
+  allowRebinding(bindingId: number, ownerId: number): Promise<boolean>;
   tagTypes(): Promise<TagTypeRow[]>;
   tagType(id: number): Promise<TagTypeRow | undefined>;
   /** The licence of that number held by that keeper. */
@@ -84,6 +91,8 @@ export interface OwnerStore {
 }
 
 const UNBIND = 9;
+/** The state code of "允许重新绑定": a member the owner unbound may bind the tag again. */
+export const REBIND = 1;
 
 /** The middle of a mobile number hidden, as the app shows numbers of other people. */
 export function maskPhone(phone: string): string {
@@ -97,6 +106,7 @@ const wholeNumber = (v: unknown): number | undefined => {
 
 export const OWNER_TEXTS = {
   unbound: '解绑成功',
+  rebindAllowed: '已允许重新绑定',
   noLicence: '未查询到犬证信息',
   applied: '申请已提交，请等待审核',
 } as const;
@@ -114,14 +124,22 @@ export function ownerService(store: OwnerStore, now: () => string) {
 
     /** `familyEdit`: unbinds one binding the actor may end. */
     async familyEdit(actor: number, body: { id?: unknown; state?: unknown; updateUserId?: unknown }) {
-      if (text(body.state) !== String(UNBIND)) throw fail('badRequest', '仅支持解绑操作');
+      const state = text(body.state);
+      if (state !== String(UNBIND) && state !== String(REBIND)) throw fail('badRequest', '仅支持解绑或允许重新绑定');
       if (wholeNumber(body.updateUserId) !== actor) throw fail('forbidden');
       const id = wholeNumber(body.id);
+      if (state === String(REBIND)) {
+        if (id === undefined || !(await store.allowRebinding(id, actor))) throw fail('notFound', '该成员已可重新绑定或不存在');
+        return { msg: OWNER_TEXTS.rebindAllowed };
+      }
       const row = id === undefined ? undefined : await store.binding(id);
       if (!row) throw fail('notFound', '该成员已解绑或不存在');
       const owns = row.userId === actor ? false : await store.ownsTag(actor, row.tagId);
       if (!mayUnbind(row, actor, owns)) throw fail('forbidden', row.relation === 'owner' ? '主人的绑定不能在这里解除' : '没有权限解绑该成员');
-      if (!(await store.deleteBinding(row.id))) throw fail('notFound', '该成员已解绑或不存在');
+      // Ended by the tag's owner: that account stays out until he lets it back. A member who
+      // leaves by himself may come back with the tag's code.
+      const byOwner = row.userId !== actor;
+      if (!(await store.deleteBinding(row.id, byOwner ? { createdAt: now() } : undefined))) throw fail('notFound', '该成员已解绑或不存在');
       return { msg: OWNER_TEXTS.unbound };
     },
 

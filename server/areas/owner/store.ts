@@ -79,6 +79,17 @@ export function ownerStore(db: Queryable, changes: Changes): OwnerStore {
         .orderBy('mine.id')
         .orderBy('o.id')
         .execute();
+      // Members he unbound, until he lets them back.
+      const blocked = await db
+        .selectFrom('tag_user as own')
+        .innerJoin('tag_user_block as b', 'b.tag_id', 'own.tag_id')
+        .innerJoin('users as u', 'u.id', 'b.user_id')
+        .innerJoin('tag as t', 't.id', 'own.tag_id')
+        .select(['b.binding_id', 'u.name', 'u.phone', 'own.device_name as own_name', 't.device_name as tag_name', 't.equipment_id', 'b.created_at'])
+        .where('own.user_id', '=', userId)
+        .where('own.relation', '=', 'owner')
+        .orderBy('b.id')
+        .execute();
       const rows: FamilyRowFound[] = members.map((r) => ({
         id: r.id,
         userName: r.name,
@@ -87,13 +98,35 @@ export function ownerStore(db: Queryable, changes: Changes): OwnerStore {
         equipmentId: r.equipment_id,
         relation: 'family',
         createdAt: r.created_at,
+        unbound: false,
       }));
+      for (const r of blocked) {
+        rows.push({
+          id: Number(r.binding_id),
+          userName: r.name,
+          phone: r.phone,
+          deviceName: r.own_name || r.tag_name,
+          equipmentId: r.equipment_id,
+          relation: 'family',
+          createdAt: r.created_at,
+          unbound: true,
+        });
+      }
       const seen = new Set<number>();
       for (const r of joined) {
         // A tag with two owner bindings would list the binding twice: the first owner stands for both.
         if (seen.has(r.id)) continue;
         seen.add(r.id);
-        rows.push({ id: r.id, userName: r.name ?? '', phone: r.phone ?? '', deviceName: r.own_name || r.tag_name, equipmentId: r.equipment_id, relation: 'owner', createdAt: r.created_at });
+        rows.push({
+          id: r.id,
+          userName: r.name ?? '',
+          phone: r.phone ?? '',
+          deviceName: r.own_name || r.tag_name,
+          equipmentId: r.equipment_id,
+          relation: 'owner',
+          createdAt: r.created_at,
+          unbound: false,
+        });
       }
       return rows;
     },
@@ -108,15 +141,41 @@ export function ownerStore(db: Queryable, changes: Changes): OwnerStore {
       return r !== undefined;
     },
 
-    deleteBinding(id: number): Promise<boolean> {
+    deleteBinding(id: number, block?: { createdAt: string }): Promise<boolean> {
       return inTransaction(db, async (trx) => {
+        const row = await trx.selectFrom('tag_user').select(['tag_id', 'user_id', 'device_name']).where('id', '=', id).where('relation', '=', 'family').executeTakeFirst();
         // Only a family binding ever goes here, whatever was checked before.
         const res = await trx.deleteFrom('tag_user').where('id', '=', id).where('relation', '=', 'family').executeTakeFirst();
         const gone = Number(res.numDeletedRows) > 0;
+        if (gone && row && block) {
+          await trx
+            .insertInto('tag_user_block')
+            .values({ binding_id: id, tag_id: row.tag_id, user_id: row.user_id, device_name: row.device_name, created_at: block.createdAt })
+            .onConflict((oc) => oc.columns(['tag_id', 'user_id']).doNothing())
+            .execute();
+        }
         // The owners' tag lists, kept in every service process, must lose the tag at once.
         if (gone) await changes.touch(trx, BRAND_TOPIC);
         return gone;
       });
+    },
+
+    async allowRebinding(bindingId: number, ownerId: number): Promise<boolean> {
+      // Only on a tag he owns: another owner's ended bindings are not his to undo.
+      const res = await db
+        .deleteFrom('tag_user_block')
+        .where('binding_id', '=', bindingId)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('tag_user as own')
+              .select('own.id')
+              .whereRef('own.tag_id', '=', 'tag_user_block.tag_id')
+              .where('own.user_id', '=', ownerId)
+              .where('own.relation', '=', 'owner'),
+          ),
+        )
+        .executeTakeFirst();
+      return Number(res.numDeletedRows) > 0;
     },
 
     async tagTypes(): Promise<TagTypeRow[]> {

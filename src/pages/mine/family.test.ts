@@ -4,7 +4,7 @@ import { installNavigator, Navigator } from '@/shell/navigator';
 import { events } from '@/shell';
 import { mountPage } from '@/pages/message/page-testing';
 import { runPageModel, settle } from './testing';
-import { rowView, UNBIND, useFamilyPage, type FamilyMember } from './family';
+import { REBIND, rowView, UNBIND, useFamilyPage, type FamilyMember } from './family';
 import { useDeviceListPage } from './devcies';
 import FamilyPage from './family.vue';
 
@@ -56,20 +56,31 @@ describe('family members', () => {
     expect(model.members.value).toHaveLength(3);
   });
 
-  it('an unbind removes exactly that row, and the form carries the owner whatever row', async () => {
+  it('an unbound member stays as 已解绑 until allowed back, and the form carries the owner whatever row', async () => {
     const { model } = await openFamily();
     tp.queueHttp({ code: 200, msg: '解绑成功', data: null });
     model.change(model.members.value[1], UNBIND);
     await settle();
     expect(editRequests()[0].body).toEqual({ id: 12, state: 9, updateName: '13800138000', updateUserId: 7 });
-    expect(model.members.value.map((m) => m.id)).toEqual([11, 13]);
+    expect(model.members.value.map((m) => [m.id, m.unbound === true])).toEqual([[11, false], [12, true], [13, false]]);
+    expect(rowView(model.members.value[1])).toMatchObject({ badge: '已解绑', action: { text: '允许重新绑定', state: REBIND } });
     expect(actvie).toBe(0);
 
-    tp.queueHttp({ code: 200, msg: '解绑成功', data: null });
-    model.change(model.members.value[0], UNBIND);
+    // Allowing him back goes at once, without a question, and takes the row off the list.
+    tp.queueHttp({ code: 200, msg: '已允许重新绑定', data: null });
+    model.change(model.members.value[1], rowView(model.members.value[1]).action.state);
     await settle();
-    expect(editRequests()[1].body).toEqual({ id: 11, state: 9, updateName: '13800138000', updateUserId: 7 });
-    expect(model.members.value.map((m) => m.id)).toEqual([13]);
+    expect(tp.modals).toHaveLength(1);
+    expect(editRequests()[1].body).toEqual({ id: 12, state: 1, updateName: '13800138000', updateUserId: 7 });
+    expect(model.members.value.map((m) => m.id)).toEqual([11, 13]);
+  });
+
+  it('leaving another owner’s tag takes that row off the list', async () => {
+    const { model } = await openFamily();
+    tp.queueHttp({ code: 200, msg: '解绑成功', data: null });
+    model.change(model.members.value[2], UNBIND);
+    await settle();
+    expect(model.members.value.map((m) => m.id)).toEqual([11, 12]);
   });
 
   it('leaving another owner’s tag tells the home map to load the tags again', async () => {
@@ -89,6 +100,26 @@ describe('family members', () => {
     expect(model.members.value.map((m) => m.id)).toEqual([11, 12, 13]);
   });
 
+  it('shown again, asks for the list again and drops the rows the service no longer has', async () => {
+    const { model, entry } = await openFamily();
+    entry.hide();
+    tp.queueHttp(listReply([MEMBERS[0], MEMBERS[2]]));
+    entry.show();
+    await settle();
+    expect(tp.requests.filter((r) => r.path.endsWith('/ownerApp/erpBrandUser/page'))).toHaveLength(2);
+    expect(model.members.value.map((m) => m.id)).toEqual([11, 13]);
+  });
+
+  it('a row the other side has unbound meanwhile: the service’s text, and the row leaves with a fresh list', async () => {
+    const { model } = await openFamily();
+    tp.queueHttp({ code: 10404, msg: '该成员已解绑或不存在', data: null });
+    tp.queueHttp(listReply([MEMBERS[0], MEMBERS[2]]));
+    model.change(model.members.value[1], 1);
+    await settle();
+    expect(tp.toasts.map((t) => t.title)).toEqual(['该成员已解绑或不存在']);
+    expect(model.members.value.map((m) => m.id)).toEqual([11, 13]);
+  });
+
   it('another state code goes out without a question', async () => {
     const { model } = await openFamily();
     model.change(model.members.value[0], 1);
@@ -102,8 +133,9 @@ describe('family members', () => {
     [MEMBERS[1], { heading: '139****0002', badge: '家人', line: '豆豆 · 860201000002 · 绑定于 2026-03-02 10:00:00' }],
     [MEMBERS[2], { heading: '王女士', badge: '主人', line: '阿福 · 860201000010 · 绑定于 2026-03-03 10:00:00' }],
     [{ id: 1, phone: '139****0003' }, { heading: '139****0003', badge: '家人', line: '' }],
+    [{ ...MEMBERS[0], unbound: true }, { heading: '张伟', badge: '已解绑', action: { text: '允许重新绑定', state: REBIND } }],
   ])('row %#: %j', (member, view) => {
-    expect(rowView(member)).toEqual(view);
+    expect(rowView(member)).toMatchObject({ action: { text: '解绑', state: UNBIND }, ...view });
   });
 
   it('draws the rows, and the empty placeholder once a failed list has come back', async () => {

@@ -1,6 +1,6 @@
 // One GT06 tracker's connection to its platform, behaving as real devices do: it logs in and
 // sends nothing else until the login is answered (retrying, then reconnecting), sends a heartbeat
-// on its period and reconnects when one goes unanswered, and keeps every fix until the platform
+// at once and then on its period and reconnects when one goes unanswered, and keeps every fix until the platform
 // has answered it, so fixes taken while the connection is down (or sent just before it broke)
 // arrive after the next login, oldest first, with their own times.
 
@@ -190,6 +190,8 @@ export class Gt06Device {
         this.stats.logins++;
         this.backoff = this.o.reconnectMinMs;
         this.beatTimer = setInterval(() => this.beat(), this.o.heartbeatMs);
+        // Its status right away, as trackers report battery and signal after each login.
+        this.beat();
         const online = this.online;
         this.online = undefined;
         online?.();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Area, SmsGateway } from '../../context';
 import { Errors } from '../../errors';
-import { Type } from '../../schema';
+import { ok } from '../../envelope';
+import { Answer, Type } from '../../schema';
 import { createTestService, localTime as local, type TestService } from '../../testing';
 import { accountArea } from './index';
 import { createUser, findUserByPhone } from './store';
@@ -15,8 +16,8 @@ const CHANGE = '/ownerApp/xcxUser/changePassword';
 // Tells whether a token still opens a session, without touching the account.
 const whoami: Area = {
   name: 'whoami',
-  register(ctx) {
-    ctx.endpoint('/test/whoami', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
+  async routes(app) {
+    app.post('/test/whoami', { config: { auth: true }, schema: { response: Answer(Type.Object({ userId: Type.Integer() })) } }, async ({ userId }) => ok({ userId }));
   },
 };
 

@@ -12,6 +12,7 @@ import { BOXED_TAGS, DEMO_IMEIS, DEMO_TAGS, seedBrands } from './seed';
 import { SEED_FAMILY } from '../owner/seed-data';
 import { qrSvg } from './qr';
 import { trackRoutes } from './track';
+import { myTagRoutes } from './my-tags';
 import { watchFences } from '../fence/watch';
 import { serviceEvents } from '../../events';
 import {
@@ -252,7 +253,7 @@ async function tagRoutes(app: AreaApp): Promise<void> {
     },
     async (request) => {
       const { body, userId } = request;
-      const tag = await findTag(db, body.equipmentId.trim());
+      const tag = await findTag(db, body.equipmentId.trim(), kelvo.now().getTime());
       // Every lookup is logged (never the code itself): a guesser shows up as a run of misses.
       request.log.info({ lookup: 'tag', userId, found: tag !== undefined, byQr: tag?.byQr ?? false }, 'tag lookup');
       if (!tag) return ok(null);
@@ -302,7 +303,7 @@ async function tagRoutes(app: AreaApp): Promise<void> {
       if (deviceName === '') throw fail('badRequest', '请填写设备昵称');
       if (deviceName.length > 20) throw fail('badRequest', '设备昵称不能超过20个字');
       const code = body.equipmentId.trim();
-      const tag = code === '' ? undefined : await findTag(db, code);
+      const tag = code === '' ? undefined : await findTag(db, code, kelvo.now().getTime());
       if (!tag) throw fail('notFound', '犬牌不存在，请核对二维码');
       const dog = await dogOfTag(db, tag.id);
       if (body.dogId !== undefined && body.dogId !== '' && dog && String(body.dogId) !== String(dog.id)) {
@@ -476,6 +477,7 @@ export const brandArea: Area = {
   async routes(app) {
     await tagRoutes(app);
     await trackRoutes(app);
+    await myTagRoutes(app);
     await devTagRoutes(app);
   },
 };

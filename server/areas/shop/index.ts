@@ -223,6 +223,7 @@ export const shopArea: Area = {
       return shop.keepOnPay(userId, body);
     });
     ctx.endpoint('/ownerApp/wechatPayOrder/page', { auth: true, body: Paging, response: Page(OrderRecord) }, ({ body, userId }) => shop.mineOrders(userId, body));
+    ctx.endpoint('/ownerApp/wechatPayOrder/detail', { auth: true, body: Type.Object({ id: str(64) }), response: OrderRecord }, ({ body, userId }) => shop.orderDetail(userId, body));
     ctx.endpoint('/ownerApp/wechatPayOrder/remove', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.deleteOrder(userId, body));
     ctx.endpoint('/ownerApp/wechatPayOrder/receive', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.receive(userId, body));
     ctx.endpoint(

@@ -198,7 +198,9 @@ export class Ingest {
       step: Number(s.tag.step),
       runState: s.tag.run_state,
       seenWrittenMs: Number(s.tag.last_seen_ms),
-      touchedMs: 0,
+      // Touched now: a sweep running while this batch is stored must not forget it before its
+      // fixes are taken (they would be answered and never stored).
+      touchedMs: this.nowMs(),
     };
   }
 

@@ -14,6 +14,7 @@
 //   node --import tsx bench/gateway.bench.ts            # both engines (PostgreSQL when installed)
 //   BENCH_DEVICES=2000 BENCH_DEVICE_MS=60000 …          # a smaller, shorter many-device run
 //   BENCH_PARTS=ingest,notify …                         # some parts only (ingest, devices, notify)
+//   BENCH_ENGINES=postgres …                            # one engine only
 //
 // The devices run in a client process of their own; both processes raise their open-file limit
 // to the hard limit first (10,000 sockets each).
@@ -472,7 +473,7 @@ async function manyDevices(engine: Engine, pgUrl?: string): Promise<{ sent: numb
 
 async function main(): Promise<void> {
   const pg = postgres();
-  const engines: Engine[] = pg ? ['sqlite', 'postgres'] : ['sqlite'];
+  const engines = (pg ? ['sqlite', 'postgres'] : ['sqlite']).filter((e) => (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').includes(e)) as Engine[];
   if (!pg) console.log('PostgreSQL: not installed, SQLite only');
   const parts = new Set((process.env.BENCH_PARTS ?? 'ingest,devices,notify').split(','));
   let ok = true;

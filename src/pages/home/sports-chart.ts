@@ -11,14 +11,8 @@ export interface StepChart {
 }
 
 export async function createStepChart(el: HTMLElement, width: number, height: number): Promise<StepChart> {
-  const [core, charts, components, renderers] = await Promise.all([
-    import('echarts/core'),
-    import('echarts/charts'),
-    import('echarts/components'),
-    import('echarts/renderers'),
-  ]);
-  core.use([charts.BarChart, components.GridComponent, components.LegendComponent, components.TooltipComponent, components.DataZoomComponent, renderers.CanvasRenderer]);
-  const chart = core.init(el, undefined, { renderer: 'canvas', width, height });
+  const { init } = await import('./sports-echarts');
+  const chart = init(el, undefined, { renderer: 'canvas', width, height });
   return {
     draw(options) {
       chart.setOption(options, { notMerge: true });

@@ -200,6 +200,38 @@ describe('slow, vanishing and misbehaving devices', () => {
   });
 });
 
+describe('another tag’s IMEI from a second connection', () => {
+  it('moves that tag only: the first connection keeps its own tag, its fixes stay its own', async () => {
+    const count = async (imei: string, from: number) =>
+      Number(
+        (
+          await s.db
+            .selectFrom('position as p')
+            .innerJoin('tag as t', 't.id', 'p.tag_id')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('t.imei', '=', imei)
+            .where('p.time', '>=', s.time.format(from))
+            .where('p.time', '<', s.time.format(from + 100_000))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    // After every fix the suite stored so far (the OsmAnd fuzzing sent some at the time of receipt).
+    const from = START + 60_000;
+    const kele = await TestTracker.open(gw.gt06Address!.port);
+    kele.send(loginFrame(KELE, 1));
+    await kele.waitAnswers(1);
+    const other = await TestTracker.open(gw.gt06Address!.port);
+    other.send(loginFrame(DOUDOU, 1), ...Array.from({ length: 5 }, (_, i) => locationFrame({ time: new Date(from + i * 1000), lat: 40.9, lon: 111.9 }, i + 2)));
+    await other.waitAnswers(6);
+    kele.send(...Array.from({ length: 3 }, (_, i) => locationFrame({ time: new Date(from + 20_000 + i * 1000), lat: 40.83, lon: 111.66 }, i + 2)));
+    await kele.waitAnswers(4);
+    expect(kele.closed).toBe(false);
+    expect([await count(DOUDOU, from), await count(KELE, from)]).toEqual([5, 3]);
+    kele.close();
+    other.close();
+  });
+});
+
 describe.skipIf(testEngine !== 'sqlite')('the service killed during a burst', () => {
   it('has every fix it answered once it starts again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvo-kill-'));

@@ -57,10 +57,17 @@ export function stateIcon(d: DogInfo, ios: boolean): string {
   return `/static/img/home/location-dog${offline ? '-offline' : ''}${ios ? '-ios' : ''}.png`;
 }
 
-/** What the panel's state badge says for a tag: its text and whether it is the grey one. */
+/**
+ * What the panel's state badge says for a tag: its text and whether it is the grey one. A
+ * Bluetooth tag the phone cannot hear is "离线", the word the anti-lost notice uses for it; a GPS
+ * tag that reports nothing now is asleep ("休眠").
+ */
 export function stateBadge(d: DogInfo): { text: string; grey: boolean } {
-  const state = isBluetooth(d) ? (d.stauts ?? '') : d.runState === '1' ? '在线 ' : '离线';
-  return state === '离线' ? { text: '休眠', grey: true } : { text: state, grey: false };
+  if (isBluetooth(d)) {
+    const state = d.stauts ?? '';
+    return { text: state, grey: state === '离线' };
+  }
+  return d.runState === '1' ? { text: '在线 ', grey: false } : { text: '休眠', grey: true };
 }
 
 /** The battery picture of a tag, or nothing where the panel shows none. */

@@ -106,7 +106,7 @@ async function main() {
     sides.push(await side('PostgreSQL', withSchema(pg.url, 'mix')));
     const [lite, post] = sides;
     const plans = new Map(sides.map((s) => [s.name, requests(s, settings)]));
-    const runs = { mix: new Map<string, Run[]>(), one: new Map<string, Run[]>(), rps: new Map<string, number[]>() };
+    const runs = { mix: new Map<string, Run[]>(), one: new Map<string, Run[]>(), rps: new Map<string, number[]>(), kinds: new Map<string, Run[]>() };
     for (const s of sides) for (const m of [runs.mix, runs.one]) m.set(s.name, []);
     for (const s of sides) runs.rps.set(s.name, []);
     for (let t = 0; t < TURNS; t++) {
@@ -115,6 +115,7 @@ async function main() {
         plans.set(s.name, requests(s, settings));
         const m = await loadMix({ port: s.port, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, next: plans.get(s.name)!.mix });
         runs.mix.get(s.name)!.push(m.all);
+        for (const [kind, r] of m.byKind) (runs.kinds.get(`${s.name} ${kind}`) ?? runs.kinds.set(`${s.name} ${kind}`, []).get(`${s.name} ${kind}`)!).push(r);
         runs.rps.get(s.name)!.push(m.all.latencies.length / (RUN_MS / 1000));
         const one = await loadMix({ port: s.port, connections: CONNECTIONS, warmupMs: WARMUP_MS, runMs: RUN_MS, next: plans.get(s.name)!.oneTag });
         runs.one.get(s.name)!.push(one.all);
@@ -127,6 +128,10 @@ async function main() {
       console.log(`${name}: mix ${rps.toFixed(0)} req/s (median of ${TURNS} turns), p50 ${mix.p50.toFixed(2)} ms, p99 ${mix.p99.toFixed(2)} ms, failures ${mix.failures}; one tag ${one.rps.toFixed(0)} req/s, p99 ${one.p99.toFixed(2)} ms, failures ${one.failures}`);
       return { mix, one, rps };
     };
+    for (const [name, r] of [...runs.kinds].sort()) {
+      const k = summary(r);
+      console.log(`  ${name}: ${k.rps.toFixed(0)} req/s, p50 ${k.p50.toFixed(2)} ms, p99 ${k.p99.toFixed(2)} ms`);
+    }
     const a = fig(lite.name);
     const b = fig(post.name);
     let pass = a.mix.failures + b.mix.failures + a.one.failures + b.one.failures === 0;

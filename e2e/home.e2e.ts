@@ -80,10 +80,26 @@ describeBrowser('the home map', () => {
     await expect(state.textContent()).resolves.toBe('在线');
 
     await k.radio.remove(WANGCAI.deviceId);
-    const notice = page.locator('.van-notify', { hasText: '您的旺财犬牌已离线' });
+    const notice = page.locator('[data-test="notice-banner"]', { hasText: '您的旺财犬牌已离线' });
     await k.runClock(page, 80000, 1000, () => notice.isVisible());
     await expect(notice.isVisible()).resolves.toBe(true);
-    await expect(state.textContent()).resolves.toBe('休眠');
+    // One state, one word: the panel says what the notice says.
+    await expect(state.textContent()).resolves.toBe('离线');
+    // The notice lies in the page's flow, under the top of the screen: it covers no control.
+    const strip = (await notice.boundingBox())!;
+    for (const control of await page.locator(`${HOME} button, ${HOME} [role="button"]`).all()) {
+      const b = await control.boundingBox();
+      if (!b) continue;
+      const overlaps = b.x < strip.x + strip.width && strip.x < b.x + b.width && b.y < strip.y + strip.height && strip.y < b.y + b.height;
+      expect(overlaps).toBe(false);
+    }
+    // It goes after a few seconds, and the next checks with the same tag unheard ring again
+    // without showing it again.
+    await k.runClock(page, 6000, 1000);
+    await expect(notice.isVisible()).resolves.toBe(false);
+    await k.runClock(page, 40000, 1000);
+    await expect(notice.isVisible()).resolves.toBe(false);
+    await expect(state.textContent()).resolves.toBe('离线');
     await expect(markers(page).first().getAttribute('src')).resolves.toBe('/static/img/home/location-dog-offline.png');
 
     await k.radio.add(WANGCAI.deviceId, WANGCAI.name);

@@ -8,9 +8,9 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Area } from './context';
 import { openStore } from './db/index';
-import { CachedReply } from './envelope';
+import { CachedReply, ok } from './envelope';
 import { Errors, fail } from './errors';
-import { Type } from './schema';
+import { Answer, Type } from './schema';
 import { createTestService, localTime, sharedDatabase, signHeaders, type TestService } from './testing';
 import { SESSION_RECHECK_MS, TOKEN_LIFETIME_MS } from './tokens';
 
@@ -24,34 +24,40 @@ const Kennel = Type.Object({
 const KENNEL = { records: [{ name: '旺财', note: 'a "quoted" \\ note', weight: 12.5, chip: null }], total: 1 };
 const keptKennel = new CachedReply(KENNEL);
 
+const open = { auth: false };
 const probe: Area = {
   name: 'probe',
-  register(ctx) {
-    ctx.endpoint('/probe/echo', { auth: false, body: Echo, response: Type.Object({ body: Echo, userId: Type.Integer() }) }, ({ body, userId }) => {
+  async routes(app) {
+    app.post('/probe/echo', { config: open, schema: { body: Echo, response: Answer(Type.Object({ body: Echo, userId: Type.Integer() })) } }, async ({ body, userId }) => {
       calls.push(body);
-      return { body, userId };
+      return ok({ body, userId });
     });
-    ctx.endpoint('/probe/me', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
-    ctx.endpoint('/probe/hot', { auth: false, hotRead: true, body: Type.Object({ fail: Type.Optional(Type.Boolean()) }), response: Type.Object({ names: Type.Array(Type.String()) }) }, ({ body }) => {
-      if (body.fail) throw fail('notFound', '围栏不存在');
-      // Answered later, as a database read answers: a compressed answer must still arrive whole.
-      return new Promise((resolve) => setTimeout(() => resolve({ names: Array.from({ length: 200 }, (_, i) => `旺财${i}`) }), 5));
-    });
-    ctx.endpoint('/probe/kennel', { auth: false, body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Kennel }, ({ body }) =>
-      body.asText ? keptKennel : KENNEL,
+    app.post('/probe/me', { config: { auth: true }, schema: { response: Answer(Type.Object({ userId: Type.Integer() })) } }, async ({ userId }) => ok({ userId }));
+    app.post(
+      '/probe/hot',
+      { config: { auth: false, hotRead: true }, schema: { body: Type.Object({ fail: Type.Optional(Type.Boolean()) }), response: Answer(Type.Object({ names: Type.Array(Type.String()) })) } },
+      async ({ body }) => {
+        if (body.fail) throw fail('notFound', '围栏不存在');
+        // Answered later, as a database read answers: a compressed answer must still arrive whole.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return ok({ names: Array.from({ length: 200 }, (_, i) => `旺财${i}`) });
+      },
     );
-    ctx.endpoint('/probe/many', { auth: false, response: Type.Array(Type.String()) }, () => Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`));
+    app.post('/probe/kennel', { config: open, schema: { body: Type.Object({ asText: Type.Optional(Type.Boolean()) }), response: Answer(Kennel) } }, async ({ body }) =>
+      body.asText ? keptKennel : ok(KENNEL),
+    );
+    app.post('/probe/many', { config: open, schema: { response: Answer(Type.Array(Type.String())) } }, () => Promise.resolve(ok(Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`))));
     // Most handlers wait for the database: the compressed answer must still arrive whole.
-    ctx.endpoint('/probe/many-later', { auth: false, response: Type.Array(Type.String()) }, async () => {
+    app.post('/probe/many-later', { config: open, schema: { response: Answer(Type.Array(Type.String())) } }, async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      return Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`);
+      return ok(Array.from({ length: 500 }, (_, i) => `犬牌 ${i}`));
     });
     // Whatever a handler returns beyond its response schema is not sent.
-    ctx.endpoint('/probe/leak', { auth: false, response: Type.Object({ name: Type.String() }) }, () => ({ name: '旺财', passwordHash: 'scrypt$secret' }) as { name: string });
-    ctx.endpoint('/probe/refuse', { auth: false, response: Type.Null() }, () => {
+    app.post('/probe/leak', { config: open, schema: { response: Answer(Type.Object({ name: Type.String() })) } }, async () => ok({ name: '旺财', passwordHash: 'scrypt$secret' } as { name: string }));
+    app.post('/probe/refuse', { config: open, schema: { response: Answer(Type.Null()) } }, async () => {
       throw fail('notFound', '围栏不存在');
     });
-    ctx.endpoint('/probe/crash', { auth: false, response: Type.Null() }, () => {
+    app.post('/probe/crash', { config: open, schema: { response: Answer(Type.Null()) } }, async () => {
       throw new Error('database exploded at /srv/secret/path');
     });
   },

@@ -237,7 +237,7 @@ describe('the envelope, whatever arrives', () => {
     const api = await s.app.inject({ method: 'GET', url: '/api/file/photo/0123456789abcdef0123456789abcdef' });
     expect(api.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(api.headers['x-content-type-options']).toBe('nosniff');
-    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(api.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
     expect(api.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 });

@@ -11,16 +11,6 @@ import type { Signer } from './signature';
 import type { LocalTime } from './time';
 import type { Sessions } from './tokens';
 
-/** A failure answered as the envelope { code, msg, data: null }; `code` and `msg` come from the error table. */
-export class ServiceError extends Error {
-  constructor(
-    readonly code: number,
-    msg: string,
-  ) {
-    super(msg);
-  }
-}
-
 export interface ServiceSettings {
   /** Mount point of every endpoint, e.g. "/api". */
   basePath: string;
@@ -90,6 +80,8 @@ export interface ServiceState {
   settings: ServiceSettings;
   /** The service clock (tests move it); use it for every expiry and every stored time. */
   now(): Date;
+  /** The service clock in epoch milliseconds (what the signature check compares with). */
+  nowMs(): number;
   /** Local time in the configured zone: `time.format(kelvo.now())` for every time text. */
   time: LocalTime;
   sessions: Sessions;
@@ -181,6 +173,9 @@ export interface SeedContext {
   now(): Date;
 }
 
+/** An area's routes: a plain Fastify plugin, registered under the base path in a scope of its own. */
+export type AreaRoutes = (app: AreaApp) => Promise<void>;
+
 /** One area of the service: its tables (numbered migrations), its demo seed and its endpoints. */
 export interface Area {
   name: string;
@@ -188,6 +183,8 @@ export interface Area {
   migrations?: URL;
   /** Fills a fresh database with demo data; runs once, after every area's migrations, in list order. */
   seed?(ctx: SeedContext): Promise<void>;
-  /** Registers the area's endpoints; runs inside the area's own encapsulated Fastify plugin. */
-  register(ctx: AreaContext): void | Promise<void>;
+  /** The area's routes (see server/README.md). */
+  routes?: AreaRoutes;
+  /** Registers the area's endpoints through `ctx.endpoint`: the older form, for areas not yet written as `routes`. */
+  register?(ctx: AreaContext): void | Promise<void>;
 }

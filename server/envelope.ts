@@ -30,19 +30,26 @@ export function success(result: unknown): Envelope {
   return { code: 200, msg: OK_MSG, data: result ?? null };
 }
 
+/** The success envelope of `data`, with the owner's text in `msg` when there is one: what an endpoint's handler returns. */
+export function ok<T>(data: T, msg: string = OK_MSG): { code: number; msg: string; data: T } {
+  return { code: 200, msg, data };
+}
+
 export function failure(code: number, msg: string): Envelope<null> {
   return { code, msg, data: null };
 }
 
 /**
  * Data asked for far more often than it changes (the owner's tag list): the handler keeps the
- * object and returns it again while the data holds, and the service serialises its envelope
- * (through the endpoint's response schema) the first time only, then sends the same text.
+ * envelope and returns it again while the data holds, and the service serialises it (through the
+ * endpoint's response schema) the first time only, then sends the same text.
  */
 export class CachedReply<T = unknown> {
+  readonly code = 200;
+  readonly msg: string = OK_MSG;
   /**
-   * The 200 envelope as sent, once it has been. Kept as text, not bytes: Node writes a text
-   * answer together with its header in one plain write, where bytes after a text header take a
+   * The envelope as sent, once it has been. Kept as text, not bytes: Node writes a text answer
+   * together with its header in one plain write, where bytes after a text header take a
    * gathered write that costs more than the answer's encoding.
    */
   text?: string;

@@ -1,6 +1,16 @@
-import { ServiceError } from './context';
-
-export { ServiceError };
+/**
+ * A failure answered as the envelope { code, msg, data: null }; `code` and `msg` come from the
+ * table below. `status` is the HTTP status it goes out with (200 but for the few the table names).
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: number,
+    msg: string,
+    readonly status = 200,
+  ) {
+    super(msg);
+  }
+}
 
 /**
  * Every failure the service answers, with the text the app shows the owner as it is.
@@ -23,7 +33,7 @@ export const Errors = {
   badNonce: { code: 10412, msg: '请求来源无效' },
   tooLarge: { code: 10413, msg: '请求内容过大' },
   unsupportedType: { code: 10415, msg: '不支持的请求格式' },
-  devOnly: { code: 10420, msg: '开发接口仅限本机访问' },
+  devOnly: { code: 10420, msg: '开发接口仅限本机访问', status: 403 },
   tooMany: { code: 10429, msg: '操作太频繁，请稍后再试' },
   busy: { code: 10430, msg: '服务繁忙，请稍后再试' },
   serverError: { code: 10500, msg: '服务繁忙，请稍后再试' },
@@ -38,6 +48,8 @@ export const Errors = {
   // Sign-in answers an unknown phone and a wrong password alike, so it tells nobody which phones have accounts.
   wrongPassword: { code: 10604, msg: '账号或密码错误' },
   signInHeld: { code: 10606, msg: '密码错误次数过多，请稍后再试' },
+  // A password change needs a sign-in with the password lately on the same session: a token alone does not do.
+  signInAgain: { code: 10607, msg: '请重新登录后再修改密码' },
   passwordInvalid: { code: 10605, msg: '密码长度须为6到20位' },
   smsNotRequested: { code: 10610, msg: '请先获取验证码' },
   smsWrong: { code: 10611, msg: '验证码错误' },
@@ -79,12 +91,12 @@ export const Errors = {
   shopUnpaidLimit: { code: 10961, msg: '您有未支付的订单，请先完成支付或取消' },
   shopHourlyLimit: { code: 10962, msg: '下单太频繁，请稍后再试' },
   shopClosed: { code: 10963, msg: '商城暂未对您开放' },
-} as const satisfies Record<string, { code: number; msg: string }>;
+} as const satisfies Record<string, { code: number; msg: string; status?: number }>;
 
 export type ErrorKey = keyof typeof Errors;
 
 /** The failure of the table under `key`, optionally with a more precise text for the owner. */
 export function fail(key: ErrorKey, msg?: string): ServiceError {
-  const entry = Errors[key];
-  return new ServiceError(entry.code, msg ?? entry.msg);
+  const entry: { code: number; msg: string; status?: number } = Errors[key];
+  return new ServiceError(entry.code, msg ?? entry.msg, entry.status);
 }

@@ -10,6 +10,7 @@ import { isPostgresUrl } from './db/index';
 import { rootDir } from './settings';
 import { NO_SMS_GATEWAY_WARNING } from './deployment';
 import { gatewaySettings, registerGateway } from './gateway/index';
+import { registerDemoTags } from './areas/dev/demo-tags';
 import { assertNodeVersion } from '../scripts/node-version.mjs';
 
 assertNodeVersion();
@@ -18,6 +19,24 @@ export interface StartOptions extends BuildOptions {
   port?: number;
   host?: string;
 }
+
+/**
+ * How long a process told to stop keeps answering while its health check (`GET <base>/health`)
+ * says it is stopping, before it stops accepting: the time a proxy in front takes to notice and
+ * send the next requests elsewhere (`KELVO_DRAIN_MS`).
+ */
+export const DEFAULT_DRAIN_MS = 1500;
+
+/** The running service, and its stop as a rolling restart wants it. */
+export type RunningService = FastifyInstance & {
+  /**
+   * Drains, then closes: the health check answers 503 and every answer closes its connection
+   * (so no proxy keeps one that is about to go) for `drainMs`; then the service stops accepting,
+   * answers what it has, and closes its gateway's listeners and connections and its database
+   * (every onClose hook).
+   */
+  stop(drainMs?: number): Promise<void>;
+};
 
 /**
  * The console log. The service's own thread only turns each line into JSON and hands it on:
@@ -68,7 +87,7 @@ export function configuredDatabase(env: Record<string, string | undefined> = pro
 }
 
 /** Starts the owner service: database created, migrated and seeded on first start; the built app served at "/". */
-export async function start(options: StartOptions = {}): Promise<FastifyInstance> {
+export async function start(options: StartOptions = {}): Promise<RunningService> {
   // The first line says which service this is (the demo on anyone's machine, or a deployment) and
   // on which Node.js it runs.
   console.log(
@@ -84,6 +103,19 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   if (log) app.addHook('onClose', async () => log.flush());
   // The tag gateway's listeners (GT06, OsmAnd) open with the service and close before its database.
   const gateway = registerGateway(app, gatewaySettings(process.env, host));
+  registerDemoTags(app, gateway);
+  let stopping = false;
+  // A proxy's health check: 503 once the process is told to stop, so new requests go elsewhere.
+  app.get(`${app.kelvo.settings.basePath}/health`, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (stopping) return reply.code(503).send({ status: 'stopping' });
+    return { status: 'ok' };
+  });
+  // While stopping, every answer closes its connection: a proxy's kept connection is never
+  // reused for a request that would meet the closed listener.
+  app.server.prependListener('request', (_req, res) => {
+    if (stopping) res.setHeader('connection', 'close');
+  });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -99,23 +131,40 @@ export async function start(options: StartOptions = {}): Promise<FastifyInstance
   if (settings.dev) {
     console.log(`Development mode: demo login ${settings.demoPhone} / ${settings.demoPassword}; SMS outbox http://${host}:${actualPort}${settings.basePath}/dev/outbox`);
   }
-  return app;
+  const stop = async (drainMs = drainFrom(process.env)) => {
+    stopping = true;
+    if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
+    await app.close();
+  };
+  return Object.assign(app, { stop });
+}
+
+function drainFrom(env: Record<string, string | undefined>): number {
+  const text = env.KELVO_DRAIN_MS?.trim();
+  if (!text) return DEFAULT_DRAIN_MS;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 8000) throw new Error(`KELVO_DRAIN_MS must be a whole number of milliseconds from 0 to 8000: ${text}`);
+  return ms;
 }
 
 /**
- * Closes cleanly on Ctrl-C, a stop signal or an uncaught fault: requests under way are
- * answered, the database is closed; a second signal (or 10 s) ends the process at once.
+ * Closes cleanly on a stop signal, Ctrl-C or an uncaught fault: requests under way are answered,
+ * the gateway's connections and the database are closed, and the process exits 0 (1 after a
+ * fault). A second signal (or 10 s) ends the process at once.
  */
-export function closeOnSignal(close: () => Promise<unknown>): void {
-  closeWithGrace({ delay: 10_000 }, async ({ err }) => {
+export function closeOnSignal(close: (signal: string | undefined) => Promise<unknown>): void {
+  closeWithGrace({ delay: 10_000 }, async ({ err, signal }) => {
     if (err) console.error(err);
-    await close();
+    await close(signal);
   });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Started with the drain read at once, so a wrong KELVO_DRAIN_MS stops the start, not the stop.
+  const drainMs = drainFrom(process.env);
   start().then(
-    (app) => closeOnSignal(() => app.close()),
+    // SIGTERM (a supervisor's rolling restart) drains first; Ctrl-C stops at once.
+    (app) => closeOnSignal((signal) => (signal === 'SIGTERM' ? app.stop(drainMs) : app.close())),
     (err) => {
       console.error('The owner service could not start:', err instanceof Error ? err.message : err);
       process.exit(1);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
 
 // How often one client (or one signed-in owner) may use the endpoints that can be abused by
 // repetition: signing in, sending SMS codes, proving a code, and the two tag lookups a guesser
@@ -107,3 +108,6 @@ export function rateLimitMessage(retryAfterMs: number): string {
   const minutes = Math.ceil(retryAfterMs / 60_000);
   return minutes <= 1 ? '操作太频繁，请稍后再试' : `操作太频繁，请${minutes}分钟后再试`;
 }
+
+/** The limits as a plugin of the instance the covered routes are registered on. */
+export const rateLimits = fp<RateLimitSetup>(async (app, setup) => registerRateLimits(app, setup), { name: 'kelvo-rate-limits' });

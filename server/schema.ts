@@ -26,3 +26,11 @@ export const NoData = Type.Null();
 export function Page<T extends TSchema>(record: T) {
   return Type.Object({ records: Type.Array(record), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() });
 }
+
+/**
+ * The response schema of an endpoint: the success envelope `{ code, msg, data }` around its
+ * `data`. It is what is serialised, so nothing a handler returns beyond it is sent.
+ */
+export function Answer<T extends TSchema>(data: T) {
+  return { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data }) };
+}

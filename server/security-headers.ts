@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import helmet, { type HelmetOptions } from 'helmet';
+import type { FastifyHelmetOptions as HelmetOptions } from '@fastify/helmet';
+import helmet from 'helmet';
 
 // The security headers of the app and the service. The content security policy is what the
 // built app needs and nothing more: its own scripts, and the inline <script> and <style> blocks of
@@ -101,12 +102,43 @@ export function cspHeaderValue(directives: Record<string, string[] | null>): str
     .join('; ');
 }
 
+/** Options of helmet for the built app's pages, with the hashes of its index.html's inline blocks (read once). */
+export function pageHelmetOptions(sources: Pick<CspSources, 'tileUrl' | 'serviceBaseUrl'>, indexHtml: string, options: { production: boolean }): HelmetOptions {
+  const inline = inlineHashesOf(indexHtml);
+  return helmetOptions({ ...sources, inlineStyleHashes: inline.styles, inlineScriptHashes: inline.scripts }, options);
+}
+
+/**
+ * Options of helmet for the service's own answers (JSON, photos, packages), which no browser
+ * shows as a page: a policy that allows nothing and no framing, no sniffing, the page's referrer
+ * rule and, in a deployment, its https pin. The phone apps load the service's pictures from an
+ * origin of their own (https://localhost, capacitor://localhost), so what the service answers
+ * may be embedded anywhere. The document-only headers of the app's pages would only make every
+ * answer a kilobyte longer.
+ */
+export function serviceHelmetOptions(options: { production: boolean }): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: options.production ? { maxAge: 15552000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  };
+}
+
 /**
  * The headers helmet sets with these options, worked out once. They depend on nothing in a
- * request, so every answer gets the same record instead of helmet parsing its policy again for
- * each request (which cost a sixth of the service's time on its hottest read).
+ * request, so every answer can get the same record instead of helmet being set up again for
+ * each request, as @fastify/helmet does (that costs a fifth of the service's time on its hottest
+ * read).
  */
-export function securityHeaders(helmetSettings: HelmetOptions): Record<string, string> {
+export function headersOf(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -117,26 +149,8 @@ export function securityHeaders(helmetSettings: HelmetOptions): Record<string, s
     },
     getHeader: (name: string) => headers[name.toLowerCase()],
   };
-  let failed: unknown;
-  helmet(helmetSettings)({} as never, res as never, (err?: unknown) => {
-    failed = err;
+  helmet(options as Parameters<typeof helmet>[0])({} as never, res as never, (err?: unknown) => {
+    if (err) throw err instanceof Error ? err : new Error(String(err));
   });
-  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
-  return headers;
-}
-
-/**
- * The headers of the service's own answers (JSON, photos, packages), which no browser shows as
- * a page: a policy that allows nothing and no framing, no sniffing, the page's referrer rule
- * and, in a deployment, its https pin. The phone apps load the service's pictures from an
- * origin of their own (https://localhost, capacitor://localhost), so what the service answers
- * may be embedded anywhere. The document-only headers of the app's pages would only make every
- * answer a kilobyte longer.
- */
-export function serviceHeaders(pageHeaders: Record<string, string>): Record<string, string> {
-  const keep = ['strict-transport-security', 'x-content-type-options', 'x-frame-options', 'referrer-policy'];
-  const headers: Record<string, string> = { 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
-  for (const name of keep) if (pageHeaders[name] !== undefined) headers[name] = pageHeaders[name];
-  headers['cross-origin-resource-policy'] = 'cross-origin';
   return headers;
 }

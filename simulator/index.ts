@@ -12,6 +12,11 @@ export { Gt06Device } from './device';
 export interface DemoTagsOptions {
   host: string;
   port: number;
+  /**
+   * The gateway's OsmAnd listener, for 豆豆's day's steps: GT06 has no field for them, so its tag
+   * reports them the way tracking apps do, once a minute (none without it).
+   */
+  osmand?: { host: string; port: number };
   /** The IMEIs the demo's tags are registered under. */
   imeis: { doudou: string; kele: string };
   /** 豆豆: a fix every 10 s, a heartbeat every 60 s. */
@@ -127,7 +132,24 @@ export function startDemoTags(options: DemoTagsOptions): SimulatorControl {
     }
   };
 
-  const timers = [setInterval(tickDoudou, fixEvery), setInterval(tickKele, options.sleeperFixEveryMs ?? 5 * 60_000)];
+  let lastStepsSent = -1;
+  const sendSteps = () => {
+    if (!options.osmand || stepsToday === lastStepsSent) return;
+    const steps = stepsToday;
+    const url = `http://${options.osmand.host.includes(':') ? `[${options.osmand.host}]` : options.osmand.host}:${options.osmand.port}/?${new URLSearchParams({ id: options.imeis.doudou, steps: String(steps) })}`;
+    fetch(url, { signal: AbortSignal.timeout(10_000) }).then(
+      (res) => {
+        if (res.ok) lastStepsSent = steps;
+      },
+      () => undefined,
+    );
+  };
+
+  const timers = [
+    setInterval(tickDoudou, fixEvery),
+    setInterval(tickKele, options.sleeperFixEveryMs ?? 5 * 60_000),
+    setInterval(sendSteps, options.heartbeatMs ?? 60_000),
+  ];
   doudou.start();
   kele.start();
   // Each sends its first fix as soon as it is up (kept until it is logged in).

@@ -5,14 +5,15 @@ import { serviceEvents } from '../events';
 import { distanceMetres, reverseGeocode } from '../areas/brand/gazetteer';
 import {
   addDevicePositions,
-  applyTagReport,
   markQuietTags,
   ownersOfTags,
   reportingState,
+  setStepsOfDay,
   tagByImei,
+  writeTagStates,
   BLUETOOTH,
   type DevicePosition,
-  type TagReport,
+  type TagState,
 } from '../areas/brand/store';
 import { watchFences, type WatchedFix } from '../areas/fence/watch';
 import { addMessage, MsgType } from '../areas/messages/store';
@@ -58,8 +59,6 @@ export const FUTURE_LIMIT_MS = 10 * 60_000;
 export const MAX_SPEED_KMH = 200;
 /** A tag with no packet for this long shows as not running. */
 export const QUIET_AFTER_MS = 10 * 60_000;
-/** How often a tag's last packet time is written while it keeps reporting. */
-const SEEN_WRITE_MS = 30_000;
 /** The most reports one batch takes. */
 const BATCH_REPORTS = 2000;
 
@@ -74,14 +73,21 @@ export interface IngestStats {
 }
 
 interface TagMemory {
+  /** The tag's row as this process last wrote (or read) it. */
+  row: TagState;
   /** Epoch second of the last stored fix (-1 none). */
   lastSecond: number;
   lastValid?: { lat: number; lon: number; ms: number };
-  power: number | null;
-  step: number;
-  runState: string;
-  seenWrittenMs: number;
   touchedMs: number;
+}
+
+/** What one batch changed of a tag. */
+interface Change {
+  /** Something the owners see changed (not only the time of the last packet). */
+  shown: boolean;
+  /** The newest valid fix moved the tag: its address is looked up once for the batch. */
+  moved: boolean;
+  steps: boolean;
 }
 
 /** A message written for an owner, announced once committed. */
@@ -191,14 +197,24 @@ export class Ingest {
       return m ? time.at(+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]) : -1;
     };
     const lastMs = s.last ? msOf(s.last.time) : -1;
+    const t = s.tag;
     return {
+      row: {
+        id: Number(t.id),
+        latitude: t.latitude === null ? null : Number(t.latitude),
+        longitude: t.longitude === null ? null : Number(t.longitude),
+        address: t.address,
+        updatedAt: t.updated_at,
+        power: t.power === null ? null : Number(t.power),
+        step: Number(t.step),
+        runState: t.run_state,
+        lastSeenMs: Number(t.last_seen_ms),
+      },
       lastSecond: lastMs < 0 ? -1 : Math.floor(lastMs / 1000),
       lastValid: s.lastValid ? { lat: Number(s.lastValid.latitude), lon: Number(s.lastValid.longitude), ms: msOf(s.lastValid.time) } : undefined,
-      power: s.tag.power === null ? null : Number(s.tag.power),
-      step: Number(s.tag.step),
-      runState: s.tag.run_state,
-      seenWrittenMs: Number(s.tag.last_seen_ms),
-      touchedMs: 0,
+      // Touched now: a sweep running while this batch is stored must not forget it before its
+      // fixes are taken (they would be answered and never stored).
+      touchedMs: this.nowMs(),
     };
   }
 
@@ -208,7 +224,7 @@ export class Ingest {
     const tagIds = [...new Set(batch.map((p) => p.report.tagId))];
     // What the memory held before: put back should the batch fail.
     const before = new Map(tagIds.map((id) => [id, this.memory.get(id)]));
-    for (const [id, m] of before) if (m) before.set(id, { ...m, lastValid: m.lastValid && { ...m.lastValid } });
+    for (const [id, m] of before) if (m) before.set(id, { ...m, row: { ...m.row }, lastValid: m.lastValid && { ...m.lastValid } });
     try {
       const done = await inTransaction(db, async (trx) => {
         for (const id of tagIds) {
@@ -219,47 +235,48 @@ export class Ingest {
         }
         const positions: DevicePosition[] = [];
         const watched: WatchedFix[] = [];
-        const changes = new Map<number, TagReport & { shown?: boolean }>();
+        const changes = new Map<number, Change>();
         const lowPower = new Map<number, number | undefined>();
         const outcomes = batch.map((p) => {
           const m = this.memory.get(p.report.tagId);
           if (!m) return p.report.fixes.map((): FixOutcome => 'noPosition');
           m.touchedMs = nowMs;
-          const change = changes.get(p.report.tagId) ?? {};
-          changes.set(p.report.tagId, change);
+          const change = changes.get(p.report.tagId) ?? { shown: false, moved: false, steps: false };
           const out = p.report.fixes.map((fix) => this.takeFix(p.report.tagId, m, fix, nowMs, positions, watched, change));
           const { power, steps } = p.report;
-          if (power !== undefined && power !== m.power) {
+          const row = m.row;
+          if (power !== undefined && power !== row.power) {
             // A battery that runs out tells the owners once, until it is charged again.
             if (power === 0) lowPower.set(p.report.tagId, p.report.batteryPct);
-            m.power = power;
-            change.power = power;
+            row.power = power;
             change.shown = true;
           }
-          if (steps !== undefined && steps !== m.step) {
-            m.step = steps;
-            change.step = steps;
+          if (steps !== undefined && steps !== row.step) {
+            row.step = steps;
+            change.shown = true;
+            change.steps = true;
+          }
+          if (row.runState !== '1') {
+            row.runState = '1';
             change.shown = true;
           }
-          if (m.runState !== '1') {
-            m.runState = '1';
-            change.runState = '1';
-            change.shown = true;
-          }
-          if (nowMs - m.seenWrittenMs >= SEEN_WRITE_MS) {
-            m.seenWrittenMs = nowMs;
-            change.lastSeenMs = nowMs;
-            // Another process may have shown the tag as stopped meanwhile.
-            change.runState = '1';
-          }
+          // Every packet's time is written (trackers send one a minute or less): any process can
+          // tell when the tag went quiet, to the packet. The row written says it runs, too, should
+          // another process have shown it stopped meanwhile.
+          row.lastSeenMs = nowMs;
+          changes.set(p.report.tagId, change);
           return out;
         });
         await addDevicePositions(trx, positions);
         const day = time.format(nowMs, 'yyyy-MM-dd');
+        const rows: TagState[] = [];
         for (const [tagId, change] of changes) {
-          if (change.position) change.position.address = reverseGeocode(change.position.lat, change.position.lon).address;
-          await applyTagReport(trx, tagId, change, day);
+          const row = this.memory.get(tagId)!.row;
+          if (change.moved && row.latitude !== null && row.longitude !== null) row.address = reverseGeocode(row.latitude, row.longitude).address;
+          rows.push({ ...row });
+          if (change.steps) await setStepsOfDay(trx, tagId, day, row.step);
         }
+        await writeTagStates(trx, rows);
         const alerts = await watchFences(trx, watched);
         const shown = [...changes].filter(([, c]) => c.shown).map(([id]) => id);
         const owners = await ownersOfTags(trx, shown);
@@ -283,7 +300,7 @@ export class Ingest {
     }
   }
 
-  private takeFix(tagId: number, m: TagMemory, fix: DeviceFix, nowMs: number, positions: DevicePosition[], watched: WatchedFix[], change: TagReport & { shown?: boolean }): FixOutcome {
+  private takeFix(tagId: number, m: TagMemory, fix: DeviceFix, nowMs: number, positions: DevicePosition[], watched: WatchedFix[], change: Change): FixOutcome {
     if (!Number.isFinite(fix.timeMs) || fix.timeMs > nowMs + FUTURE_LIMIT_MS) return 'future';
     const second = Math.floor(fix.timeMs / 1000);
     if (second === m.lastSecond) return 'sameSecond';
@@ -302,7 +319,8 @@ export class Ingest {
     positions.push({ tagId, lat: g.latitude, lon: g.longitude, time: text, valid });
     if (!valid) return 'storedNotValid';
     m.lastValid = { lat: g.latitude, lon: g.longitude, ms };
-    change.position = { lat: g.latitude, lon: g.longitude, address: '', time: text };
+    Object.assign(m.row, { latitude: g.latitude, longitude: g.longitude, updatedAt: text });
+    change.moved = true;
     change.shown = true;
     watched.push({ tagId, lat: g.latitude, lon: g.longitude, accuracy: fix.accuracy, timeMs: ms, timeText: text });
     return 'stored';
@@ -364,7 +382,7 @@ export class Ingest {
     const quiet = await markQuietTags(this.kelvo.db, nowMs - QUIET_AFTER_MS);
     for (const id of quiet) {
       const m = this.memory.get(id);
-      if (m) m.runState = '0';
+      if (m) m.row.runState = '0';
     }
     for (const [id, m] of this.memory) if (nowMs - m.touchedMs > 3_600_000 && !this.queue.some((p) => p.report.tagId === id)) this.memory.delete(id);
     if (quiet.length > 0) this.announce(quiet, await ownersOfTags(this.kelvo.db, quiet), []);

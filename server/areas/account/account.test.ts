@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Area, SmsGateway } from '../../context';
 import { Errors } from '../../errors';
-import { Type } from '../../schema';
+import { ok } from '../../envelope';
+import { Answer, Type } from '../../schema';
 import { createTestService, localTime as local, type TestService } from '../../testing';
 import { accountArea } from './index';
+import { messagesArea } from '../messages';
 import { createUser, findUserByPhone } from './store';
 
 const SMS = '/xcx/smsUserTel/validateTimesAndSendCaptcha';
@@ -15,8 +17,8 @@ const CHANGE = '/ownerApp/xcxUser/changePassword';
 // Tells whether a token still opens a session, without touching the account.
 const whoami: Area = {
   name: 'whoami',
-  register(ctx) {
-    ctx.endpoint('/test/whoami', { auth: true, response: Type.Object({ userId: Type.Integer() }) }, ({ userId }) => ({ userId }));
+  async routes(app) {
+    app.post('/test/whoami', { config: { auth: true }, schema: { response: Answer(Type.Object({ userId: Type.Integer() })) } }, async ({ userId }) => ok({ userId }));
   },
 };
 
@@ -32,7 +34,8 @@ describe('owner accounts', () => {
     t = START;
     logs = [];
     s = await createTestService({
-      areas: [accountArea, whoami],
+      // A password change leaves the owner a message: the message area comes along.
+      areas: [accountArea, messagesArea, whoami],
       now: () => t,
       logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } },
     });
@@ -151,7 +154,7 @@ describe('owner accounts', () => {
     ['no gateway outside development mode', { sms: null }],
   ])('reports 短信服务暂不可用 with %s, and lets the owner retry at once', async (_name, options) => {
     await s.close();
-    s = await createTestService({ areas: [accountArea], now: () => t, ...options });
+    s = await createTestService({ areas: [accountArea, messagesArea], now: () => t, ...options });
     expect(await sendCode()).toMatchObject(Errors.smsUnavailable);
     expect(await sendCode()).toMatchObject(Errors.smsUnavailable);
   });

@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
 import { readFile } from 'node:fs/promises';
-import type { Area, AreaContext, SeedContext, ServiceSettings } from '../../context';
+import type { Area, AreaApp, SeedContext, ServiceSettings } from '../../context';
 import { fail } from '../../errors';
-import { withMessage } from '../../envelope';
-import { AnyObject, nullable, Type } from '../../schema';
+import { ok } from '../../envelope';
+import { AnyObject, Answer, nullable, Type } from '../../schema';
 import { findUserByPhone } from '../account/store';
 import {
   MAX_PHOTO_BYTES,
@@ -51,37 +51,41 @@ async function seed({ db, settings, time, now }: SeedContext): Promise<void> {
 
 const notFound = (msg: string) => JSON.stringify({ code: fail('notFound').code, msg, data: null });
 
-async function register(ctx: AreaContext): Promise<void> {
-  const { app, db, settings, time } = ctx;
+async function appRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, settings, time } = kelvo;
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrand/getUploadVerson',
     {
-      auth: false,
-      response: Type.Object({ versionCode: Type.Integer(), appName: Type.String(), note: Type.String(), forceUpgrade: Type.Boolean() }),
+      config: { auth: false },
+      schema: { response: Answer(Type.Object({ versionCode: Type.Integer(), appName: Type.String(), note: Type.String(), forceUpgrade: Type.Boolean() })) },
     },
-    () => latestVersion(db, `${settings.basePath}${PACKAGE_ROUTE}`),
+    async () => ok(await latestVersion(db, `${settings.basePath}${PACKAGE_ROUTE}`)),
   );
 
   app.get(`${PACKAGE_ROUTE}/:file`, { schema: { params: Type.Object({ file: Type.String({ maxLength: 160 }) }) } }, async (request, reply) => {
     const { file } = request.params;
-    const missing = () => reply.code(404).type('application/json; charset=utf-8').send(notFound('安装包不存在'));
+    const missing = () => {
+      reply.code(404).type('application/json; charset=utf-8');
+      return notFound('安装包不存在');
+    };
     if (!(await isReleasedPackage(db, file))) return missing();
     // A deployment puts its packages under <dataDir>/packages/; development serves filler bytes.
     const bytes = (await readFile(packagePath(settings.dataDir, file)).catch(() => undefined)) ?? (settings.dev ? devPackage(file) : undefined);
     if (!bytes) return missing();
-    return reply
+    reply
       .header('Content-Type', 'application/vnd.android.package-archive')
       .header('Content-Disposition', `attachment; filename="${file}"`)
-      .header('Cache-Control', 'no-store')
-      .send(bytes);
+      .header('Cache-Control', 'no-store');
+    return bytes;
   });
 
   // The photo upload: signed and made by a signed-in owner like every other endpoint, but its
   // body is a multipart form. Only JPEG files pass (by their bytes, not by their name), up to
   // 5 MiB, stored under names we make.
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, fieldSize: 64 } });
-  ctx.endpoint(UPLOAD_PATH, { auth: true, multipart: true, response: Type.Object({ id: Type.String() }) }, async ({ request, userId }) => {
+  app.post(UPLOAD_PATH, { config: { auth: true, multipart: true }, schema: { response: Answer(Type.Object({ id: Type.String() })) } }, async (request) => {
     if (!request.isMultipart()) throw fail('unsupportedType');
     let bytes: Buffer | undefined;
     for await (const part of request.parts()) {
@@ -98,48 +102,52 @@ async function register(ctx: AreaContext): Promise<void> {
     }
     if (!bytes || bytes.length === 0) throw fail('badRequest', '请选择要上传的照片');
     if (!isJpeg(bytes)) throw fail('badRequest', '仅支持JPG格式的照片');
-    const now = ctx.now();
+    const now = kelvo.now();
     const dayStart = time.format(time.startOfDay(now.getTime()));
-    return { id: await savePhoto(db, settings.dataDir, userId, bytes, time.format(now), { perDay: settings.photosPerDay, dayStart }) };
+    return ok({ id: await savePhoto(db, settings.dataDir, request.userId, bytes, time.format(now), { perDay: settings.photosPerDay, dayStart }) });
   });
 
   app.get(`${PHOTO_ROUTE}/:id`, { schema: { params: Type.Object({ id: Type.String({ maxLength: 160 }) }) } }, async (request, reply) => {
     const bytes = await readPhoto(db, settings.dataDir, request.params.id);
-    if (!bytes) return reply.code(404).type('application/json; charset=utf-8').send(notFound('照片不存在'));
+    if (!bytes) {
+      reply.code(404).type('application/json; charset=utf-8');
+      return notFound('照片不存在');
+    }
     // Photo ids are random and a photo never changes under its id.
-    return reply
-      .header('Content-Type', 'image/jpeg')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(bytes);
+    reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'private, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
+    return bytes;
   });
 
   // The public account's side of the web entry. A deployment connects the real public
   // account; the development service answers for it from its own table, to this machine only.
   if (settings.dev) {
-    ctx.endpoint(
+    app.post(
       '/gzh/smsUserTel/getOpenidByCode',
-      { auth: false, localOnly: true, body: AnyObject, query: Type.Object({ code: Type.Optional(Type.String({ maxLength: 256 })) }), response: Type.Null() },
+      {
+        config: { auth: false, localOnly: true },
+        schema: { body: AnyObject, querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 256 })) }), response: Answer(Type.Null()) },
+      },
       async ({ query }) => {
         const code = query.code;
         if (typeof code !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(code)) throw fail('badRequest', '授权码无效');
-        return withMessage(await openIdForCode(db, code));
+        return ok(null, await openIdForCode(db, code));
       },
     );
-    ctx.endpoint(
+    app.post(
       '/ownerApp/xcxUser/getUserByOpenId',
       {
-        auth: false,
-        localOnly: true,
-        body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 64 }) }),
-        response: Type.Object({ vo: Type.Object({ id: nullable(Type.Integer()), subscribe: Type.String() }) }),
+        config: { auth: false, localOnly: true },
+        schema: {
+          body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 64 }) }),
+          response: Answer(Type.Object({ vo: Type.Object({ id: nullable(Type.Integer()), subscribe: Type.String() }) })),
+        },
       },
       async ({ body }) => {
         const user = await wxUserByOpenId(db, body.openid);
-        return { vo: { id: user.id, subscribe: user.subscribe } };
+        return ok({ vo: { id: user.id, subscribe: user.subscribe } });
       },
     );
   }
 }
 
-export const appArea: Area = { name: 'app', migrations: new URL('./migrations/', import.meta.url), seed, register };
+export const appArea: Area = { name: 'app', migrations: new URL('./migrations/', import.meta.url), seed, routes: appRoutes };

@@ -1,6 +1,8 @@
-// A small gazetteer of named places and roads around the three deployment regions, in GCJ-02.
-// Reverse geocoding answers the nearest place and the nearest road of the region a point lies
-// in, which is all the app shows (an address line under a tag, a fence centre).
+// A small gazetteer of named places, roads and rivers around the three deployment regions, in
+// GCJ-02, and the street network of each region's demo town: its main roads and the grid of
+// named minor streets between them. Reverse geocoding answers the nearest place and the nearest
+// street of that network, the same streets the generated map tiles draw and name, so an address
+// under a tag names the street the owner sees the tag on.
 
 export interface Road {
   name: string;
@@ -19,6 +21,8 @@ export interface Region {
   centre: [number, number];
   places: { name: string; at: [number, number] }[];
   roads: Road[];
+  /** The river through the town, [lat, lon] along its course, and its width in metres. */
+  river?: { name: string; width: number; course: [number, number][] };
 }
 
 const REGIONS: Region[] = [
@@ -49,6 +53,20 @@ const REGIONS: Region[] = [
       { name: '乌兰恰特大剧院', at: [40.8310, 111.6930] },
       { name: '宠物美容中心(海拉尔店)', at: [40.8470, 111.6620] },
     ],
+    river: {
+      name: '扎达盖河',
+      width: 45,
+      course: [
+        [40.93, 111.6405],
+        [40.868, 111.6455],
+        [40.855, 111.6492],
+        [40.843, 111.6468],
+        [40.831, 111.6505],
+        [40.82, 111.6478],
+        [40.806, 111.6512],
+        [40.75, 111.6575],
+      ],
+    },
     roads: [
       { name: '新华大街', from: [40.8290, 111.6400], to: [40.8330, 111.7100] },
       { name: '中山东路', from: [40.8180, 111.6500], to: [40.8210, 111.7000] },
@@ -78,6 +96,19 @@ const REGIONS: Region[] = [
       { name: '芜湖站', at: [31.3390, 118.4030] },
       { name: '雨耕山', at: [31.3460, 118.3720] },
     ],
+    river: {
+      name: '长江',
+      width: 1100,
+      course: [
+        [31.44, 118.368],
+        [31.385, 118.3605],
+        [31.365, 118.3575],
+        [31.345, 118.3568],
+        [31.325, 118.3545],
+        [31.305, 118.351],
+        [31.25, 118.342],
+      ],
+    },
     roads: [
       { name: '北京中路', from: [31.3400, 118.3700], to: [31.3500, 118.4500] },
       { name: '银湖北路', from: [31.3300, 118.4150], to: [31.3700, 118.4180] },
@@ -105,6 +136,19 @@ const REGIONS: Region[] = [
       { name: '黄冈博物馆', at: [30.4580, 114.8930] },
       { name: '宠物医院(东门店)', at: [30.4520, 114.8770] },
     ],
+    river: {
+      name: '长江',
+      width: 900,
+      course: [
+        [30.55, 114.826],
+        [30.495, 114.8345],
+        [30.475, 114.8395],
+        [30.458, 114.8435],
+        [30.44, 114.852],
+        [30.425, 114.8635],
+        [30.38, 114.895],
+      ],
+    },
     roads: [
       { name: '东门路', from: [30.4500, 114.8600], to: [30.4540, 114.9000] },
       { name: '西湖三路', from: [30.4400, 114.8750], to: [30.4700, 114.8770] },
@@ -156,7 +200,7 @@ export interface ReverseResult {
   distance: number;
 }
 
-/** The address of a GCJ-02 point: nearest place and road of its region. */
+/** The address of a GCJ-02 point: nearest place and nearest street (main or minor) of its region. */
 export function reverseGeocode(lat: number, lon: number): ReverseResult {
   const p: [number, number] = [lat, lon];
   let region: Region | undefined;
@@ -180,13 +224,15 @@ export function reverseGeocode(lat: number, lon: number): ReverseResult {
       place = pl;
     }
   }
-  let road = region.roads[0];
+  let road: { name: string } = region.roads[0];
   let roadD = Infinity;
-  for (const rd of region.roads) {
-    const d = distanceToRoad(p, rd);
-    if (d < roadD) {
-      roadD = d;
-      road = rd;
+  for (const st of streetNetwork(region).streets) {
+    for (let i = 0; i + 1 < st.points.length; i++) {
+      const d = distanceToRoad(p, { name: st.name, from: st.points[i], to: st.points[i + 1] });
+      if (d < roadD) {
+        roadD = d;
+        road = st;
+      }
     }
   }
   const near = placeD < 60 ? place.name : `${place.name}附近`;
@@ -258,3 +304,142 @@ export const SEARCHABLE_COUNT = SEARCHABLE.length;
 
 /** The regions with their places and roads (the generated map tiles draw them). */
 export const gazetteerRegions: readonly Region[] = REGIONS;
+
+// ---- the street network of a demo town ------------------------------------------------------
+
+/** A named street of a town, [lat, lon] along it. */
+export interface NamedStreet {
+  name: string;
+  kind: 'main' | 'minor';
+  points: [number, number][];
+}
+
+export interface StreetNetwork {
+  /** The town's extent: the main roads' with a margin. */
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+  /** Main roads first, then the minor streets. */
+  streets: NamedStreet[];
+  /** The grid's lines from south to north and from west to east, the town's edges included (its blocks lie between). */
+  latEdges: number[];
+  lonEdges: number[];
+  parks: { name: string; lat: number; lon: number; lake: boolean }[];
+  inPark(lat: number, lon: number): boolean;
+  inRiver(lat: number, lon: number): boolean;
+  nearMain(lat: number, lon: number): boolean;
+}
+
+/** Grid of minor streets, in degrees. */
+const MINOR_LAT_STEP = 0.0032;
+const MINOR_LON_STEP = 0.0036;
+/** A minor street this close (degrees) to a main road running the same way gives way to it. */
+const MAIN_ROAD_CLEARANCE = 0.0013;
+/** Half the size of a park around its place, in degrees. */
+export const PARK_HALF: [number, number] = [0.0021, 0.0027];
+
+const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
+function numeral(n: number): string {
+  if (n <= 10) return NUMERALS[n - 1];
+  if (n < 20) return `十${NUMERALS[n - 11]}`;
+  const tens = Math.floor(n / 10);
+  const ones = n % 10;
+  return `${NUMERALS[tens - 1]}十${ones ? NUMERALS[ones - 1] : ''}`;
+}
+
+/** A small deterministic hash, so every run draws the same town. */
+export function hash(a: number, b: number, c: number): number {
+  let h = (a * 374761393 + b * 668265263 + c * 2147483647) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/** Distance in metres from a point to a polyline, on a local flat projection. */
+export function metresToLine(lat: number, lon: number, line: readonly [number, number][]): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < line.length; i++) best = Math.min(best, distanceToRoad([lat, lon], { name: '', from: line[i], to: line[i + 1] }));
+  return best;
+}
+
+function buildNetwork(region: Region): StreetNetwork {
+  const lats = region.roads.flatMap((r) => [r.from[0], r.to[0]]);
+  const lons = region.roads.flatMap((r) => [r.from[1], r.to[1]]);
+  const south = Math.min(...lats) - 0.003;
+  const north = Math.max(...lats) + 0.003;
+  const west = Math.min(...lons) - 0.003;
+  const east = Math.max(...lons) + 0.003;
+  const river = region.river;
+
+  const parks = region.places.filter((p) => p.name.includes('公园')).map((p) => ({ name: p.name, lat: p.at[0], lon: p.at[1], lake: p.name.includes('湖') }));
+  const inPark = (lat: number, lon: number) => parks.some((p) => Math.abs(lat - p.lat) < PARK_HALF[0] && Math.abs(lon - p.lon) < PARK_HALF[1]);
+  // Whether a stretch of a grid line (a1 to a2 along it, at `fixed` across) crosses a park.
+  const crossesPark = (vertical: boolean, fixed: number, a1: number, a2: number) =>
+    parks.some((p) => {
+      const [across, along, hAcross, hAlong] = vertical ? [p.lon, p.lat, PARK_HALF[1], PARK_HALF[0]] : [p.lat, p.lon, PARK_HALF[0], PARK_HALF[1]];
+      return Math.abs(fixed - across) < hAcross + 0.0002 && Math.min(a1, a2) < along + hAlong && Math.max(a1, a2) > along - hAlong;
+    });
+  const inRiver = (lat: number, lon: number) => !!river && metresToLine(lat, lon, river.course) < river.width / 2 + 40;
+  // Main roads run nearly along a parallel or a meridian: the coordinate they keep, at a point.
+  const mainAt = (vertical: boolean, lat: number, lon: number) =>
+    region.roads.some((r) => {
+      const dLat = r.to[0] - r.from[0];
+      const dLon = r.to[1] - r.from[1];
+      if (vertical !== Math.abs(dLat) > Math.abs(dLon)) return false;
+      if (vertical) {
+        if (lat < Math.min(r.from[0], r.to[0]) || lat > Math.max(r.from[0], r.to[0])) return false;
+        return Math.abs(r.from[1] + ((lat - r.from[0]) / dLat) * dLon - lon) < MAIN_ROAD_CLEARANCE;
+      }
+      if (lon < Math.min(r.from[1], r.to[1]) || lon > Math.max(r.from[1], r.to[1])) return false;
+      return Math.abs(r.from[0] + ((lon - r.from[1]) / dLon) * dLat - lat) < MAIN_ROAD_CLEARANCE;
+    });
+  const nearMain = (lat: number, lon: number) => region.roads.some((r) => distanceToRoad([lat, lon], r) < 45);
+
+  const streets: NamedStreet[] = region.roads.map((r) => ({ name: r.name, kind: 'main', points: [r.from, r.to] }));
+  const rowLats: number[] = [];
+  for (let lat = south + MINOR_LAT_STEP / 2; lat < north; lat += MINOR_LAT_STEP) rowLats.push(lat);
+  const colLons: number[] = [];
+  for (let lon = west + MINOR_LON_STEP / 2; lon < east; lon += MINOR_LON_STEP) colLons.push(lon);
+
+  // Each grid line is cut into the stretches between its crossings; a stretch is left out where a
+  // park, the river or a main road takes its place, and now and then for a larger block. The runs
+  // that remain are the minor streets.
+  const addRuns = (vertical: boolean, fixed: number, along: number[], name: string, seed: number) => {
+    let run: [number, number][] = [];
+    const flush = () => {
+      if (run.length >= 2) streets.push({ name, kind: 'minor', points: run });
+      run = [];
+    };
+    for (let i = 0; i + 1 < along.length; i++) {
+      const mid = (along[i] + along[i + 1]) / 2;
+      const [lat, lon] = vertical ? [mid, fixed] : [fixed, mid];
+      const keep = !crossesPark(vertical, fixed, along[i], along[i + 1]) && !inRiver(lat, lon) && !mainAt(vertical, lat, lon) && hash(seed, i, vertical ? 1 : 2) % 9 !== 0;
+      if (!keep) {
+        flush();
+        continue;
+      }
+      const a: [number, number] = vertical ? [along[i], fixed] : [fixed, along[i]];
+      const b: [number, number] = vertical ? [along[i + 1], fixed] : [fixed, along[i + 1]];
+      if (run.length === 0) run.push(a);
+      run.push(b);
+    }
+    flush();
+  };
+  const latEdges = [south, ...rowLats, north];
+  const lonEdges = [west, ...colLons, east];
+  colLons.forEach((lon, i) => addRuns(true, lon, latEdges, `经${numeral(i + 1)}路`, i));
+  rowLats.forEach((lat, j) => addRuns(false, lat, lonEdges, `纬${numeral(rowLats.length - j)}路`, 100 + j));
+  return { south, north, west, east, streets, latEdges, lonEdges, parks, inPark, inRiver, nearMain };
+}
+
+const networks = new Map<Region, StreetNetwork>();
+
+/** The street network of a region's demo town, built on first use. */
+export function streetNetwork(region: Region): StreetNetwork {
+  let n = networks.get(region);
+  if (!n) {
+    n = buildNetwork(region);
+    networks.set(region, n);
+  }
+  return n;
+}

@@ -86,6 +86,14 @@ export interface TagNewCodeTable {
   created_at: number;
 }
 
+/** A share code an owner showed for his tag (its digest), binding until `expires_at` (epoch ms). */
+export interface TagShareTable {
+  id: Id;
+  tag_id: number;
+  digest: string;
+  expires_at: number;
+}
+
 /** A family binding the tag's owner ended: that account binds that tag again only once he allows it. */
 export interface TagUserBlockTable {
   id: Id;
@@ -117,8 +125,15 @@ declare module '../../db/tables' {
     lost_find: LostFindTable;
     tag_query: TagQueryTable;
     tag_new_code: TagNewCodeTable;
+    tag_share: TagShareTable;
     tag_user_block: TagUserBlockTable;
   }
+}
+
+/** Whether `digest` is a share code of the tag still valid at `nowMs`. */
+export async function sharedLately(db: Queryable, tagId: number, digest: string, nowMs: number): Promise<boolean> {
+  const row = await db.selectFrom('tag_share').select('tag_id').where('tag_id', '=', tagId).where('digest', '=', digest).where('expires_at', '>', nowMs).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The tables an owner's tag list is read from: whoever writes one of them changes some list. */
@@ -244,12 +259,15 @@ export async function brandsOfUser(db: Queryable, userId: number, page?: { curre
  * or a bare device number. Any other text names no tag (old codes of tags made before QR texts
  * held a secret were replaced, and were guessable).
  */
-export async function findTag(db: Queryable, code: string): Promise<(TagRow & { byQr: boolean }) | undefined> {
+export async function findTag(db: Queryable, code: string, nowMs = Date.now()): Promise<(TagRow & { byQr: boolean }) | undefined> {
   const read = readTagText(code);
   if (!read) return undefined;
   if (read.kind === 'qr') {
     const tag = await db.selectFrom('tag').selectAll().where('qr_digest', '=', read.qrDigest).executeTakeFirst();
-    return tag && tag.equipment_id === read.equipmentId ? { ...tag, byQr: true } : undefined;
+    if (tag) return tag.equipment_id === read.equipmentId ? { ...tag, byQr: true } : undefined;
+    // A share code the tag's owner showed on his phone binds like the label while it is valid.
+    const shared = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read.equipmentId).executeTakeFirst();
+    return shared && (await sharedLately(db, shared.id, read.qrDigest, nowMs)) ? { ...shared, byQr: true } : undefined;
   }
   const tag = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read.equipmentId).executeTakeFirst();
   return tag && { ...tag, byQr: false };
@@ -513,6 +531,18 @@ export function trackPoints(db: Queryable, tagId: number, from: string, to: stri
     .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
 }
 
+/** How many points a tag has between two local time texts (both included): counted in the (tag, time) index. */
+export async function trackPointCount(db: Queryable, tagId: number, from: string, to: string): Promise<number> {
+  const r = await db
+    .selectFrom('position')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('tag_id', '=', tagId)
+    .where('time', '>=', from)
+    .where('time', '<=', to)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */
 export function recentPositions(db: Queryable, tagId: number, n: number): Promise<{ latitude: number; longitude: number; time: string }[]> {
   return db.selectFrom('position').select(['latitude', 'longitude', 'time']).where('tag_id', '=', tagId).orderBy('time', 'desc').orderBy('id', 'desc').limit(n).execute();
@@ -543,7 +573,11 @@ export function tagByImei(db: Queryable, imei: string): Promise<{ id: number; ty
 
 /** What the gateway needs to know of a tag before its first report in this process. */
 export async function reportingState(db: Queryable, tagId: number) {
-  const tag = await db.selectFrom('tag').select(['id', 'power', 'step', 'run_state', 'last_seen_ms']).where('id', '=', tagId).executeTakeFirst();
+  const tag = await db
+    .selectFrom('tag')
+    .select(['id', 'latitude', 'longitude', 'address', 'updated_at', 'power', 'step', 'run_state', 'last_seen_ms'])
+    .where('id', '=', tagId)
+    .executeTakeFirst();
   if (!tag) return undefined;
   const last = (valid?: boolean) => {
     let q = db.selectFrom('position').select(['latitude', 'longitude', 'time']).where('tag_id', '=', tagId);
@@ -563,31 +597,58 @@ export async function addDevicePositions(db: Queryable, rows: readonly DevicePos
   }
 }
 
-/** What a tag's reports changed of its own row. */
-export interface TagReport {
-  position?: { lat: number; lon: number; address: string; time: string };
-  power?: number;
-  step?: number;
-  runState?: string;
-  lastSeenMs?: number;
+/** A reporting tag's own row as its reports left it. */
+export interface TagState {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+  address: string;
+  updatedAt: string;
+  power: number | null;
+  step: number;
+  runState: string;
+  lastSeenMs: number;
 }
 
-/** Writes what a tag's reports changed; the step count of the day goes into its day too. */
-export async function applyTagReport(db: Queryable, tagId: number, r: TagReport, day: string): Promise<void> {
-  const set: Record<string, unknown> = {};
-  if (r.position) Object.assign(set, { latitude: r.position.lat, longitude: r.position.lon, address: r.position.address, updated_at: r.position.time });
-  if (r.power !== undefined) set.power = r.power;
-  if (r.step !== undefined) set.step = r.step;
-  if (r.runState !== undefined) set.run_state = r.runState;
-  if (r.lastSeenMs !== undefined) set.last_seen_ms = r.lastSeenMs;
-  if (Object.keys(set).length > 0) await db.updateTable('tag').set(set).where('id', '=', tagId).execute();
-  if (r.step !== undefined) {
+/**
+ * Writes the rows of tags whose reports changed them, a few hundred in one statement: a batch
+ * of fixes from thousands of tags is one UPDATE … FROM (VALUES …), not thousands.
+ */
+export async function writeTagStates(db: Queryable, rows: readonly TagState[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500);
+    // Every value cast, so both engines know its type (VALUES names its columns column1 … on both).
+    const values = sql<{ column1: number; column2: number | null; column3: number | null; column4: string; column5: string; column6: number | null; column7: number; column8: string; column9: number }>`(VALUES ${sql.join(
+      chunk.map(
+        (r) =>
+          sql`(CAST(${r.id} AS bigint), CAST(${r.latitude} AS double precision), CAST(${r.longitude} AS double precision), CAST(${r.address} AS text), CAST(${r.updatedAt} AS text), CAST(${r.power} AS integer), CAST(${r.step} AS integer), CAST(${r.runState} AS text), CAST(${r.lastSeenMs} AS bigint))`,
+      ),
+    )})`.as('v');
     await db
-      .insertInto('step_day')
-      .values({ tag_id: tagId, day, steps: r.step })
-      .onConflict((oc) => oc.columns(['tag_id', 'day']).doUpdateSet({ steps: r.step! }))
+      .updateTable('tag')
+      .from(values)
+      .set((eb) => ({
+        latitude: eb.ref('v.column2'),
+        longitude: eb.ref('v.column3'),
+        address: eb.ref('v.column4'),
+        updated_at: eb.ref('v.column5'),
+        power: eb.ref('v.column6'),
+        step: eb.ref('v.column7'),
+        run_state: eb.ref('v.column8'),
+        last_seen_ms: eb.ref('v.column9'),
+      }))
+      .whereRef('tag.id', '=', 'v.column1')
       .execute();
   }
+}
+
+/** A tag's count of steps of a local day (today's figure is also the tag's own `step`). */
+export async function setStepsOfDay(db: Queryable, tagId: number, day: string, steps: number): Promise<void> {
+  await db
+    .insertInto('step_day')
+    .values({ tag_id: tagId, day, steps })
+    .onConflict((oc) => oc.columns(['tag_id', 'day']).doUpdateSet({ steps }))
+    .execute();
 }
 
 /** The owners bound to each of `tagIds` (owner and family). */

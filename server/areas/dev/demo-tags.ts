@@ -3,9 +3,9 @@ import { startDemoTags, type SimulatorControl } from '../../../simulator/index';
 import { setSimulator } from '../../gateway/dev-slot';
 import { DEMO_IMEIS, DEMO_TAGS } from '../brand/seed';
 
-/** What the demo's tags need of the gateway: where its GT06 listener ended up (null: off). */
+/** What the demo's tags need of the gateway: where its GT06 listener ended up (null: off), once started. */
 export interface Gt06Listener {
-  gt06Address: { host: string; port: number } | null;
+  gateway(): { gt06Address: { host: string; port: number } | null; osmandAddress: { host: string; port: number } | null } | undefined;
 }
 
 /**
@@ -19,14 +19,15 @@ export function registerDemoTags(app: FastifyInstance, gateway: Gt06Listener): v
   if (!settings.dev || settings.production) return;
   let control: (SimulatorControl & { close(): void }) | undefined;
   app.addHook('onListen', async () => {
-    const at = gateway.gt06Address;
+    const at = gateway.gateway()?.gt06Address;
     if (!at) return;
     // Listening on every address: the simulator, on this machine, comes in over loopback.
-    const host = at.host === '0.0.0.0' ? '127.0.0.1' : at.host === '::' ? '::1' : at.host;
-    control = startDemoTags({ host, port: at.port, imeis: { doudou: DEMO_IMEIS[DEMO_TAGS.doudou.equipmentId], kele: DEMO_IMEIS[DEMO_TAGS.kele.equipmentId] } });
+    const local = (a: { host: string; port: number }) => ({ host: a.host === '0.0.0.0' ? '127.0.0.1' : a.host === '::' ? '::1' : a.host, port: a.port });
+    const osmand = gateway.gateway()?.osmandAddress;
+    control = startDemoTags({ ...local(at), osmand: osmand ? local(osmand) : undefined, imeis: { doudou: DEMO_IMEIS[DEMO_TAGS.doudou.equipmentId], kele: DEMO_IMEIS[DEMO_TAGS.kele.equipmentId] } });
     setSimulator(app.kelvo, control);
   });
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     setSimulator(app.kelvo, null);
     control?.close();
   });

@@ -1,7 +1,7 @@
-import type { Area, SeedContext } from '../../context';
-import { withMessage } from '../../envelope';
+import type { Area, AreaApp, SeedContext } from '../../context';
+import { ok } from '../../envelope';
 import { fail } from '../../errors';
-import { IdLike, NoData, Type } from '../../schema';
+import { Answer, IdLike, NoData, Type } from '../../schema';
 import { findUserById, findUserByPhone } from '../account/store';
 import { reverseGeocode } from '../brand/gazetteer';
 import { bindingOf, dogOfTag, findTag, ownTag, type TagRow } from '../brand/store';
@@ -84,39 +84,39 @@ async function seedFences({ db, settings, time, now }: SeedContext): Promise<voi
   if (keeper) await add(DEMO_TAGS.xiaohei.equipmentId, keeper.id, '家', 300, [40.8399, 111.6657]);
 }
 
-export const fenceArea: Area = {
-  name: 'fence',
-  migrations: new URL('./migrations/', import.meta.url),
-  seed: seedFences,
-  register(ctx) {
-    const { db, time } = ctx;
+async function fenceRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, time } = kelvo;
 
-    async function tagOf(equipmentId: string, userId: number, dogId?: unknown): Promise<{ tag: TagRow; dogId: string }> {
-      const tag = await ownTag(db, equipmentId.trim(), userId);
-      if (!tag) throw fail('notFound', '犬牌不存在或未绑定');
-      const dog = await dogOfTag(db, tag.id);
-      if (dogId !== undefined && dogId !== null && dogId !== '' && dog && String(dogId) !== String(dog.id)) throw fail('badRequest', '参数错误：犬只与犬牌不符');
-      return { tag, dogId: dog ? String(dog.id) : '' };
-    }
+  async function tagOf(equipmentId: string, userId: number, dogId?: unknown): Promise<{ tag: TagRow; dogId: string }> {
+    const tag = await ownTag(db, equipmentId.trim(), userId);
+    if (!tag) throw fail('notFound', '犬牌不存在或未绑定');
+    const dog = await dogOfTag(db, tag.id);
+    if (dogId !== undefined && dogId !== null && dogId !== '' && dog && String(dogId) !== String(dog.id)) throw fail('badRequest', '参数错误：犬只与犬牌不符');
+    return { tag, dogId: dog ? String(dog.id) : '' };
+  }
 
-    ctx.endpoint(
-      '/ownerApp/erpFence/page',
-      {
-        auth: true,
+  app.post(
+    '/ownerApp/erpFence/page',
+    {
+      config: { auth: true },
+      schema: {
         body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Type.String({ maxLength: 64 }) }),
-        response: Type.Object({ records: Type.Array(FenceRecord), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
+        response: Answer(Type.Object({ records: Type.Array(FenceRecord), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() })),
       },
-      async ({ body, userId }) => {
-        const { tag, dogId } = await tagOf(body.equipmentId, userId, body.dogId);
-        const records = (await fencesOfTag(db, tag.id)).map((f) => record(f, tag, dogId));
-        return { records, total: records.length, current: 1, size: records.length };
-      },
-    );
+    },
+    async ({ body, userId }) => {
+      const { tag, dogId } = await tagOf(body.equipmentId, userId, body.dogId);
+      const records = (await fencesOfTag(db, tag.id)).map((f) => record(f, tag, dogId));
+      return ok({ records, total: records.length, current: 1, size: records.length });
+    },
+  );
 
-    ctx.endpoint(
-      '/ownerApp/erpFence/add',
-      {
-        auth: true,
+  app.post(
+    '/ownerApp/erpFence/add',
+    {
+      config: { auth: true },
+      schema: {
         body: Type.Object({
           fenceName: Type.String({ maxLength: 64 }),
           radius: Type.Union([Type.Number(), Type.String({ maxLength: 16 })]),
@@ -129,50 +129,52 @@ export const fenceArea: Area = {
           inputName: Type.Optional(Type.String({ maxLength: 64 })),
           inputUserId: Type.Optional(IdLike),
         }),
-        response: Type.Object({ id: Type.Integer() }),
+        response: Answer(Type.Object({ id: Type.Integer() })),
       },
-      async ({ body, userId }) => {
-        const name = body.fenceName.trim();
-        if (name === '') throw fail('badRequest', '参数错误：请输入安全区域名称');
-        if ([...name].length > NAME_MAX) throw fail('badRequest', `参数错误：安全区域名称不能超过${NAME_MAX}个字`);
-        const radius = asNumber(body.radius);
-        if (!Number.isInteger(radius) || radius < RADIUS_MIN || radius > RADIUS_MAX) throw fail('badRequest', `参数错误：半径须为${RADIUS_MIN}到${RADIUS_MAX}米的整数`);
-        const { lat, lon } = centre(body.lat, body.lon);
-        const { tag } = await tagOf(body.equipmentId, userId, body.dogId);
-        if ((await bindingOf(db, tag.id, userId))?.relation !== 'owner') throw fail('forbidden', OWNER_ONLY);
-        // The author is whoever signed in, whatever `inputUserId` and `inputName` the form carries.
-        const author = await findUserById(db, userId);
-        const id = await addFence(db, FENCES_PER_TAG, {
-          tagId: tag.id,
-          userId,
-          name,
-          address: (body.address ?? '').trim() || reverseGeocode(lat, lon).address,
-          radius,
-          lat,
-          lon,
-          adcode: (body.adcode ?? '').trim(),
-          inputName: author?.name || author?.phone || '',
-          time: time.format(ctx.now()),
-        });
-        if (id === undefined) throw fail('conflict', `最多可添加${FENCES_PER_TAG}个围栏`);
-        return withMessage('添加成功', { id });
-      },
-    );
+    },
+    async ({ body, userId }) => {
+      const name = body.fenceName.trim();
+      if (name === '') throw fail('badRequest', '参数错误：请输入安全区域名称');
+      if ([...name].length > NAME_MAX) throw fail('badRequest', `参数错误：安全区域名称不能超过${NAME_MAX}个字`);
+      const radius = asNumber(body.radius);
+      if (!Number.isInteger(radius) || radius < RADIUS_MIN || radius > RADIUS_MAX) throw fail('badRequest', `参数错误：半径须为${RADIUS_MIN}到${RADIUS_MAX}米的整数`);
+      const { lat, lon } = centre(body.lat, body.lon);
+      const { tag } = await tagOf(body.equipmentId, userId, body.dogId);
+      if ((await bindingOf(db, tag.id, userId))?.relation !== 'owner') throw fail('forbidden', OWNER_ONLY);
+      // The author is whoever signed in, whatever `inputUserId` and `inputName` the form carries.
+      const author = await findUserById(db, userId);
+      const id = await addFence(db, FENCES_PER_TAG, {
+        tagId: tag.id,
+        userId,
+        name,
+        address: (body.address ?? '').trim() || reverseGeocode(lat, lon).address,
+        radius,
+        lat,
+        lon,
+        adcode: (body.adcode ?? '').trim(),
+        inputName: author?.name || author?.phone || '',
+        time: time.format(kelvo.now()),
+      });
+      if (id === undefined) throw fail('conflict', `最多可添加${FENCES_PER_TAG}个围栏`);
+      return ok({ id }, '添加成功');
+    },
+  );
 
-    ctx.endpoint(
-      '/ownerApp/erpFence/singleDelete',
-      { auth: true, body: Type.Object({}), query: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }), response: NoData },
-      async ({ query, userId }) => {
-        const text = (query.id ?? '').trim();
-        if (!/^\d{1,15}$/.test(text)) throw fail('badRequest', '参数错误：围栏编号不正确');
-        const fence = await fenceById(db, Number(text));
-        // Another owner's fence answers as an unknown one: its existence is not theirs to learn.
-        const tag = fence ? await db.selectFrom('tag').selectAll().where('id', '=', fence.tag_id).executeTakeFirst() : undefined;
-        if (!fence || !tag || !(await ownTag(db, tag.equipment_id, userId))) throw fail('notFound', '围栏不存在');
-        if ((await bindingOf(db, tag.id, userId))?.relation !== 'owner') throw fail('forbidden', OWNER_ONLY);
-        if (!(await deleteFence(db, fence.id, fence.tag_id))) throw fail('notFound', '围栏不存在');
-        return withMessage('删除成功', null);
-      },
-    );
-  },
-};
+  app.post(
+    '/ownerApp/erpFence/singleDelete',
+    { config: { auth: true }, schema: { body: Type.Object({}), querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }), response: Answer(NoData) } },
+    async ({ query, userId }) => {
+      const text = (query.id ?? '').trim();
+      if (!/^\d{1,15}$/.test(text)) throw fail('badRequest', '参数错误：围栏编号不正确');
+      const fence = await fenceById(db, Number(text));
+      // Another owner's fence answers as an unknown one: its existence is not theirs to learn.
+      const tag = fence ? await db.selectFrom('tag').selectAll().where('id', '=', fence.tag_id).executeTakeFirst() : undefined;
+      if (!fence || !tag || !(await ownTag(db, tag.equipment_id, userId))) throw fail('notFound', '围栏不存在');
+      if ((await bindingOf(db, tag.id, userId))?.relation !== 'owner') throw fail('forbidden', OWNER_ONLY);
+      if (!(await deleteFence(db, fence.id, fence.tag_id))) throw fail('notFound', '围栏不存在');
+      return ok(null, '删除成功');
+    },
+  );
+}
+
+export const fenceArea: Area = { name: 'fence', migrations: new URL('./migrations/', import.meta.url), seed: seedFences, routes: fenceRoutes };

@@ -1,6 +1,7 @@
-import type { Area } from '../../context';
+import type { Area, AreaApp } from '../../context';
+import { ok } from '../../envelope';
 import { fail } from '../../errors';
-import { Type } from '../../schema';
+import { Answer, Type } from '../../schema';
 import { deleteMessages, detailNames, findMessage, pageMessages } from './store';
 import { seedMessages } from './seed';
 
@@ -26,71 +27,80 @@ function toId(v: unknown): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-export const messagesArea: Area = {
-  name: 'messages',
-  migrations: new URL('./migrations/', import.meta.url),
-  seed: seedMessages,
-  register(ctx) {
-    const { db } = ctx;
-    ctx.endpoint(
-      '/ownerApp/appMsgLog/page',
-      {
-        auth: true,
-      hotRead: true,
+async function messageRoutes(app: AreaApp): Promise<void> {
+  const { db } = app.kelvo;
+  app.post(
+    '/ownerApp/appMsgLog/page',
+    {
+      config: { auth: true, hotRead: true },
+      schema: {
         body: Type.Object({
           current: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
           size: Type.Integer({ minimum: 1, maximum: 100 }),
           ascs: Type.Optional(Type.Unknown()),
         }),
-        response: Type.Object({
-          records: Type.Array(Type.Object({ id: Type.Integer(), vo: MessageVo })),
-          total: Type.Integer(),
-          current: Type.Integer(),
-          size: Type.Integer(),
-        }),
-      },
-      async ({ body, userId }) => {
-        const { records, total } = await pageMessages(db, userId, body.current, body.size);
-        return { records: records.map((vo) => ({ id: vo.id, vo })), total, current: body.current, size: body.size };
-      },
-    );
-
-    // The id travels in the address ("…/detail?id=7") with an empty body. The kind's record is
-    // answered under the kind's name, as it was stored.
-    ctx.endpoint(
-      '/ownerApp/appMsgLog/detail',
-      {
-        auth: true,
-        body: Type.Object({ id: Type.Optional(MessageId) }),
-        query: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }),
-        response: Type.Object(
-          { vo: MessageVo, ...Object.fromEntries(Object.values(detailNames).map((name) => [name as string, Type.Optional(Type.Record(Type.String(), Type.Unknown()))])) },
+        response: Answer(
+          Type.Object({
+            records: Type.Array(Type.Object({ id: Type.Integer(), vo: MessageVo })),
+            total: Type.Integer(),
+            current: Type.Integer(),
+            size: Type.Integer(),
+          }),
         ),
       },
-      async ({ body, query, userId }) => {
-        const id = toId(query.id) ?? toId(body.id);
-        if (id === undefined) throw fail('badRequest');
-        const found = await findMessage(db, userId, id);
-        if (!found) throw fail('notFound', GONE);
-        const name = detailNames[found.vo.msgType];
-        return name && found.detail ? { vo: found.vo, [name]: found.detail } : { vo: found.vo };
-      },
-    );
+    },
+    async ({ body, userId }) => {
+      const { records, total } = await pageMessages(db, userId, body.current, body.size);
+      return ok({ records: records.map((vo) => ({ id: vo.id, vo })), total, current: body.current, size: body.size });
+    },
+  );
 
-    ctx.endpoint(
-      '/ownerApp/appMsgLog/singleDelete',
-      {
-        auth: true,
+  // The id travels in the address ("…/detail?id=7") with an empty body. The kind's record is
+  // answered under the kind's name, as it was stored.
+  app.post(
+    '/ownerApp/appMsgLog/detail',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({ id: Type.Optional(MessageId) }),
+        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 32 })) }),
+        response: Answer(
+          Type.Object({ vo: MessageVo, ...Object.fromEntries(Object.values(detailNames).map((name) => [name as string, Type.Optional(Type.Record(Type.String(), Type.Unknown()))])) }),
+        ),
+      },
+    },
+    async ({ body, query, userId }) => {
+      const id = toId(query.id) ?? toId(body.id);
+      if (id === undefined) throw fail('badRequest');
+      const found = await findMessage(db, userId, id);
+      if (!found) throw fail('notFound', GONE);
+      const name = detailNames[found.vo.msgType];
+      return ok(name && found.detail ? { vo: found.vo, [name]: found.detail } : { vo: found.vo });
+    },
+  );
+
+  app.post(
+    '/ownerApp/appMsgLog/singleDelete',
+    {
+      config: { auth: true },
+      schema: {
         body: Type.Object({ id: Type.Array(MessageId, { minItems: 1, maxItems: 1000 }) }),
-        response: Type.Object({ deleted: Type.Integer() }),
+        response: Answer(Type.Object({ deleted: Type.Integer() })),
       },
-      async ({ body, userId }) => {
-        const ids = body.id.map(toId);
-        if (ids.some((id) => id === undefined)) throw fail('badRequest');
-        const { deleted, refused } = await deleteMessages(db, userId, ids as number[]);
-        if (refused.length > 0) throw fail('notFound', GONE);
-        return { deleted };
-      },
-    );
-  },
+    },
+    async ({ body, userId }) => {
+      const ids = body.id.map(toId);
+      if (ids.some((id) => id === undefined)) throw fail('badRequest');
+      const { deleted, refused } = await deleteMessages(db, userId, ids as number[]);
+      if (refused.length > 0) throw fail('notFound', GONE);
+      return ok({ deleted });
+    },
+  );
+}
+
+export const messagesArea: Area = {
+  name: 'messages',
+  migrations: new URL('./migrations/', import.meta.url),
+  seed: seedMessages,
+  routes: messageRoutes,
 };

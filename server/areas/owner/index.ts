@@ -1,6 +1,6 @@
-import type { Area } from '../../context';
-import { withMessage } from '../../envelope';
-import { IdLike, nullable, NoData, Type } from '../../schema';
+import type { Area, AreaApp } from '../../context';
+import { ok } from '../../envelope';
+import { Answer, IdLike, nullable, NoData, Type } from '../../schema';
 import { findUserById } from '../account/store';
 import { seedOwner } from './seed';
 import { ownerService } from './service';
@@ -28,49 +28,70 @@ const TagType = Type.Object({ id: Type.Integer(), brandName: Type.String(), mode
 const List = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
   Type.Object({ records: Type.Array(row), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() });
 
-export const ownerArea: Area = {
-  name: 'owner',
-  migrations: new URL('./migrations/', import.meta.url),
-  seed: seedOwner,
-  register(ctx) {
-    const { db, time } = ctx;
-    const service = ownerService(ownerStore(db, ctx.changes), () => time.format(ctx.now()));
+async function ownerRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, time } = kelvo;
+  const service = ownerService(ownerStore(db, kelvo.changes), () => time.format(kelvo.now()));
+  const signedIn = { auth: true };
 
-    ctx.endpoint(
-      '/ownerApp/erpBrandUser/page',
-      { auth: true, body: Type.Object({ userId: Type.Optional(IdLike) }), response: List(FamilyMember) },
-      ({ body, userId }) => service.familyPage(userId, body),
-    );
+  app.post(
+    '/ownerApp/erpBrandUser/page',
+    { config: signedIn, schema: { body: Type.Object({ userId: Type.Optional(IdLike) }), response: Answer(List(FamilyMember)) } },
+    async ({ body, userId }) => ok(await service.familyPage(userId, body)),
+  );
 
-    ctx.endpoint(
-      '/ownerApp/erpBrandUser/edit',
-      {
-        auth: true,
+  app.post(
+    '/ownerApp/erpBrandUser/edit',
+    {
+      config: signedIn,
+      schema: {
         body: Type.Object({ id: IdLike, state: Loose(8), updateName: Type.Optional(Text(64)), updateUserId: IdLike }),
-        response: NoData,
+        response: Answer(NoData),
       },
-      async ({ body, userId }) => withMessage((await service.familyEdit(userId, body)).msg, null),
-    );
+    },
+    async ({ body, userId }) => ok(null, (await service.familyEdit(userId, body)).msg),
+  );
 
-    ctx.endpoint('/ownerApp/erpBrandType/page', { auth: true, response: List(TagType) }, () => service.devicePage());
+  app.post('/ownerApp/erpBrandType/page', { config: signedIn, schema: { response: Answer(List(TagType)) } }, async () => ok(await service.devicePage()));
 
-    ctx.endpoint(
-      '/ownerApp/erpBrandAppoint/queryInfo',
-      {
-        auth: true,
+  app.post(
+    '/ownerApp/erpBrandAppoint/queryInfo',
+    {
+      config: signedIn,
+      schema: {
         body: Type.Object({ id: Type.Optional(Loose(64)) }),
-        response: nullable(Type.Object({ nickname: Type.String(), varietyValue: Type.String(), hasTag: Type.Boolean() })),
+        response: Answer(nullable(Type.Object({ nickname: Type.String(), varietyValue: Type.String(), hasTag: Type.Boolean() }))),
       },
-      async ({ body, userId }) => {
-        const found = await service.queryInfo(userId, body);
-        return withMessage(found.msg, found.data);
-      },
-    );
+    },
+    async ({ body, userId }) => {
+      const found = await service.queryInfo(userId, body);
+      return ok(found.data, found.msg);
+    },
+  );
 
-    ctx.endpoint(
-      '/ownerApp/erpBrandAppoint/add',
-      {
-        auth: true,
+  app.post(
+    '/ownerApp/erpBrandAppoint/mine',
+    {
+      config: signedIn,
+      schema: {
+        response: Answer(
+          Type.Object({
+            // state: '10' waiting for review, '20' approved, '30' turned down.
+            records: Type.Array(
+              Type.Object({ id: Type.Integer(), applyType: Type.String(), state: Type.String(), createdAt: Type.String(), nickname: Type.String(), brandName: Type.String() }),
+            ),
+          }),
+        ),
+      },
+    },
+    async ({ userId }) => ok({ records: await service.applications(userId) }),
+  );
+
+  app.post(
+    '/ownerApp/erpBrandAppoint/add',
+    {
+      config: signedIn,
+      schema: {
         // Lengths generous enough for what a person types; the service's own checks name the field.
         body: Type.Object({
           applyType: Loose(8),
@@ -85,12 +106,14 @@ export const ownerArea: Area = {
           receiveNumber: Type.Optional(Loose(32)),
           receiveUser: Type.Optional(Text(64)),
         }),
-        response: NoData,
+        response: Answer(NoData),
       },
-      async ({ body, userId }) => {
-        const actor = await findUserById(db, userId);
-        return withMessage((await service.addApplication(userId, actor?.name ?? '', body)).msg, null);
-      },
-    );
-  },
-};
+    },
+    async ({ body, userId }) => {
+      const actor = await findUserById(db, userId);
+      return ok(null, (await service.addApplication(userId, actor?.name ?? '', body)).msg);
+    },
+  );
+}
+
+export const ownerArea: Area = { name: 'owner', migrations: new URL('./migrations/', import.meta.url), seed: seedOwner, routes: ownerRoutes };

@@ -5,7 +5,7 @@
 import { demoTowns, type Box, type Street, type Town, type Unit } from './streets';
 
 /** Changes whenever the drawing changes, so that browsers fetch tiles again. */
-export const TILE_STYLE = 'streets-1';
+export const TILE_STYLE = 'streets-2';
 
 const COLOURS = {
   land: '#f4f2ee',
@@ -25,9 +25,9 @@ const COLOURS = {
 const EARTH_M = 40_075_016.686;
 const RAD = Math.PI / 180;
 
-// Widths in pixels by zoom, from zoom 11 (main roads) and 14 (minor streets) on.
-const MAIN_WIDTH = [1.4, 1.8, 2.6, 3.6, 5.5, 8, 12, 16];
-const MINOR_WIDTH = [1.2, 2, 3.2, 5.5, 8];
+// Widths in pixels by zoom, from zoom 11 (main roads) and 13 (minor streets) on.
+const MAIN_WIDTH = [1.6, 2.2, 2.8, 3.6, 5.5, 8, 12, 16];
+const MINOR_WIDTH = [0.8, 1.2, 2, 3.2, 5.5, 8];
 
 const header = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">';
 const PLAIN = `${header}<rect width="256" height="256" fill="${COLOURS.land}"/></svg>`;
@@ -110,7 +110,7 @@ function streetLabels(v: View, s: Street, size: number, spacing: number, out: st
   let angle = Math.atan2(dy, dx) / RAD;
   if (angle > 90) angle -= 180;
   if (angle <= -90) angle += 180;
-  const count = Math.max(1, Math.floor(length / spacing));
+  const count = Math.max(1, Math.round(length / spacing));
   const reach = textLength / 2 + 4;
   for (let k = 0; k < count; k++) {
     const t = (k + 0.5) / count;
@@ -148,29 +148,36 @@ function drawTown(v: View, town: Town, parts: string[]): void {
     parts.push(`<path d="${smooth(v, r.points, false)}" fill="none" stroke="${COLOURS.water}" stroke-width="${f(w)}" stroke-linecap="round" stroke-linejoin="round"/>`);
   }
 
-  const minor = z >= 14 ? town.streets.filter((s) => s.kind === 'minor' && near(s.box)) : [];
+  const minor = z >= 13 ? town.streets.filter((s) => s.kind === 'minor' && near(s.box)) : [];
   const main = z >= 11 ? town.streets.filter((s) => s.kind === 'main' && near(s.box)) : [];
   const stroke = (list: Street[], width: number, colour: string) => {
     if (list.length === 0) return;
     const d = list.map((s) => polyline(v, s.points)).join('');
     parts.push(`<path d="${d}" fill="none" stroke="${colour}" stroke-width="${f(width)}" stroke-linecap="round"/>`);
   };
-  const minorW = MINOR_WIDTH[Math.min(z - 14, MINOR_WIDTH.length - 1)] ?? 0;
+  const minorW = MINOR_WIDTH[Math.min(z - 13, MINOR_WIDTH.length - 1)] ?? 0;
   const mainW = MAIN_WIDTH[Math.min(z - 11, MAIN_WIDTH.length - 1)] ?? 0;
   if (z >= 15) stroke(minor, minorW + 1.5, COLOURS.casing);
   stroke(minor, minorW, COLOURS.minor);
   if (z >= 14) stroke(main, mainW + 1.5, COLOURS.mainCasing);
   stroke(main, mainW, COLOURS.main);
 
-  // Names: main roads, parks and the river from 15 on, minor streets from 16 on.
+  // Names: the district over the whole town (11, 12), main roads and parks from 13, the river
+  // from 14 and minor streets from 16 on.
   const labels: string[] = [];
-  if (z >= 15) {
-    for (const s of main) streetLabels(v, s, z >= 17 ? 13 : 12, 560, labels);
+  if (z <= 12 && overlaps({ minX: town.centre[0], maxX: town.centre[0], minY: town.centre[1], maxY: town.centre[1] }, v.tile, margin)) {
+    const [x, y] = px(v, town.centre);
+    labels.push(label(x, y, 0, town.name, z === 11 ? 13 : 16));
+  }
+  if (z >= 13) {
+    for (const s of main) streetLabels(v, s, z >= 17 ? 13 : z >= 15 ? 12 : 11, z >= 15 ? 560 : 300, labels);
     if (z >= 16) for (const s of minor) streetLabels(v, s, z >= 17 ? 12 : 11, 720, labels);
+  }
+  if (z >= 13) {
     for (const p of town.patches) {
       if (p.kind !== 'park' || !near(p.box)) continue;
       const [x, y] = px(v, p.labelAt);
-      labels.push(label(x, y, 0, p.name, 12, COLOURS.parkText));
+      labels.push(label(x, y, 0, p.name, z >= 15 ? 12 : 11, COLOURS.parkText));
     }
   }
   if (z >= 14) {

@@ -1,10 +1,11 @@
 // The demo town of each deployment region, as the generated map tiles draw it: the gazetteer's
-// roads as main roads, a grid of named minor streets between them, the blocks they leave, the
-// parks of the gazetteer (with a lake where the park is named for one) and a river. Everything is
+// street network (its main roads and the named minor streets between them, the same streets
+// reverse geocoding names), the blocks they leave, the parks of the gazetteer (with a lake where
+// the park is named for one) and its river. Everything is
 // in GCJ-02 like the rest of the service, projected once to Web Mercator units (0 to 1 across the
 // world), so drawing a tile only scales and shifts.
 
-import { gazetteerRegions, type Region } from '../brand/gazetteer';
+import { gazetteerRegions, hash, PARK_HALF, streetNetwork, type Region } from '../brand/gazetteer';
 
 /** A point in Mercator units: x east, y south, both 0 to 1 over the whole world. */
 export type Unit = [number, number];
@@ -41,6 +42,9 @@ export interface River {
 }
 
 export interface Town {
+  /** The district's name, written over the town when it is seen whole. */
+  name: string;
+  centre: Unit;
   /** Everything of the town lies inside, rivers included. */
   box: Box;
   /** Latitude of the town, for metres-to-pixels. */
@@ -73,95 +77,6 @@ export function boxOf(points: readonly Unit[], pad = 0): Box {
   return { minX: minX - pad, minY: minY - pad, maxX: maxX + pad, maxY: maxY + pad };
 }
 
-// Rivers are not in the gazetteer: one per region, [lat, lon] along its course.
-const RIVERS: Record<string, { name: string; width: number; course: [number, number][] }> = {
-  呼和浩特市: {
-    name: '扎达盖河',
-    width: 45,
-    course: [
-      [40.93, 111.6405],
-      [40.868, 111.6455],
-      [40.855, 111.6492],
-      [40.843, 111.6468],
-      [40.831, 111.6505],
-      [40.82, 111.6478],
-      [40.806, 111.6512],
-      [40.75, 111.6575],
-    ],
-  },
-  芜湖市: {
-    name: '长江',
-    width: 1100,
-    course: [
-      [31.44, 118.368],
-      [31.385, 118.3605],
-      [31.365, 118.3575],
-      [31.345, 118.3568],
-      [31.325, 118.3545],
-      [31.305, 118.351],
-      [31.25, 118.342],
-    ],
-  },
-  黄冈市: {
-    name: '长江',
-    width: 900,
-    course: [
-      [30.55, 114.826],
-      [30.495, 114.8345],
-      [30.475, 114.8395],
-      [30.458, 114.8435],
-      [30.44, 114.852],
-      [30.425, 114.8635],
-      [30.38, 114.895],
-    ],
-  },
-};
-
-/** Grid of minor streets, in degrees. */
-const MINOR_LAT_STEP = 0.0032;
-const MINOR_LON_STEP = 0.0036;
-/** A minor street this close (degrees) to a main road running the same way gives way to it. */
-const MAIN_ROAD_CLEARANCE = 0.0013;
-/** Half the size of a park around its place, in degrees. */
-const PARK_HALF: [number, number] = [0.0021, 0.0027];
-
-const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
-function numeral(n: number): string {
-  if (n <= 10) return NUMERALS[n - 1];
-  if (n < 20) return `十${NUMERALS[n - 11]}`;
-  const tens = Math.floor(n / 10);
-  const ones = n % 10;
-  return `${NUMERALS[tens - 1]}十${ones ? NUMERALS[ones - 1] : ''}`;
-}
-
-/** A small deterministic hash, so every run draws the same town. */
-function hash(a: number, b: number, c: number): number {
-  let h = (a * 374761393 + b * 668265263 + c * 2147483647) | 0;
-  h = Math.imul(h ^ (h >>> 13), 1274126177);
-  return (h ^ (h >>> 16)) >>> 0;
-}
-
-// Distance in metres from a point to a polyline, on a local flat projection.
-function metresToLine(lat: number, lon: number, line: readonly [number, number][]): number {
-  const k = Math.cos(lat * RAD);
-  let best = Infinity;
-  for (let i = 0; i + 1 < line.length; i++) {
-    const [ay, ax0] = line[i];
-    const [by, bx0] = line[i + 1];
-    const ax = ax0 * k;
-    const bx = bx0 * k;
-    const px = lon * k;
-    const dx = bx - ax;
-    const dy = by - ay;
-    const len = dx * dx + dy * dy;
-    const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (lat - ay) * dy) / len));
-    const ex = ax + t * dx - px;
-    const ey = ay + t * dy - lat;
-    best = Math.min(best, Math.sqrt(ex * ex + ey * ey) * 111_320);
-  }
-  return best;
-}
-
 function lakeRing(lat: number, lon: number, seed: number): [number, number][] {
   const ring: [number, number][] = [];
   for (let i = 0; i < 12; i++) {
@@ -184,42 +99,9 @@ function street(name: string, kind: Street['kind'], points: [number, number][]):
 
 /** The town of one region. */
 export function buildTown(region: Region): Town {
-  const lats = region.roads.flatMap((r) => [r.from[0], r.to[0]]);
-  const lons = region.roads.flatMap((r) => [r.from[1], r.to[1]]);
-  const south = Math.min(...lats) - 0.003;
-  const north = Math.max(...lats) + 0.003;
-  const west = Math.min(...lons) - 0.003;
-  const east = Math.max(...lons) + 0.003;
-  const river = RIVERS[region.city];
-
-  const parks = region.places
-    .filter((p) => p.name.includes('公园'))
-    .map((p) => ({ name: p.name, lat: p.at[0], lon: p.at[1], lake: p.name.includes('湖') }));
-  const inPark = (lat: number, lon: number) =>
-    parks.some((p) => Math.abs(lat - p.lat) < PARK_HALF[0] && Math.abs(lon - p.lon) < PARK_HALF[1]);
-  // Whether a stretch of a grid line (a1 to a2 along it, at `fixed` across) crosses a park.
-  const crossesPark = (vertical: boolean, fixed: number, a1: number, a2: number) =>
-    parks.some((p) => {
-      const [across, along, hAcross, hAlong] = vertical ? [p.lon, p.lat, PARK_HALF[1], PARK_HALF[0]] : [p.lat, p.lon, PARK_HALF[0], PARK_HALF[1]];
-      return Math.abs(fixed - across) < hAcross + 0.0002 && Math.min(a1, a2) < along + hAlong && Math.max(a1, a2) > along - hAlong;
-    });
-  const inRiver = (lat: number, lon: number) => !!river && metresToLine(lat, lon, river.course) < river.width / 2 + 40;
-  // Main roads run nearly along a parallel or a meridian: the coordinate they keep, at a point.
-  const mainAt = (vertical: boolean, lat: number, lon: number) =>
-    region.roads.some((r) => {
-      const dLat = r.to[0] - r.from[0];
-      const dLon = r.to[1] - r.from[1];
-      if (vertical !== Math.abs(dLat) > Math.abs(dLon)) return false;
-      if (vertical) {
-        if (lat < Math.min(r.from[0], r.to[0]) || lat > Math.max(r.from[0], r.to[0])) return false;
-        return Math.abs(r.from[1] + ((lat - r.from[0]) / dLat) * dLon - lon) < MAIN_ROAD_CLEARANCE;
-      }
-      if (lon < Math.min(r.from[1], r.to[1]) || lon > Math.max(r.from[1], r.to[1])) return false;
-      return Math.abs(r.from[0] + ((lon - r.from[1]) / dLon) * dLat - lat) < MAIN_ROAD_CLEARANCE;
-    });
-
-  const nearMain = (lat: number, lon: number) =>
-    region.roads.some((r) => metresToLine(lat, lon, [r.from, r.to]) < 45);
+  const net = streetNetwork(region);
+  const { south, north, west, east, parks, inPark, inRiver, nearMain, latEdges, lonEdges } = net;
+  const river = region.river;
 
   // Urban area: the roads' extent with its corners cut, less the river where it runs through.
   const cut = 0.004;
@@ -239,40 +121,7 @@ export function buildTown(region: Region): Town {
     [(south + north) / 2, (west + east) / 2],
   );
 
-  const streets: Street[] = region.roads.map((r) => street(r.name, 'main', [r.from, r.to]));
-  const rowLats: number[] = [];
-  for (let lat = south + MINOR_LAT_STEP / 2; lat < north; lat += MINOR_LAT_STEP) rowLats.push(lat);
-  const colLons: number[] = [];
-  for (let lon = west + MINOR_LON_STEP / 2; lon < east; lon += MINOR_LON_STEP) colLons.push(lon);
-
-  // Each grid line is cut into the stretches between its crossings; a stretch is left out where a
-  // park, the river or a main road takes its place, and now and then for a larger block. The runs
-  // that remain are the minor streets.
-  const addRuns = (vertical: boolean, fixed: number, along: number[], name: string, seed: number) => {
-    let run: [number, number][] = [];
-    const flush = () => {
-      if (run.length >= 2) streets.push(street(name, 'minor', run));
-      run = [];
-    };
-    for (let i = 0; i + 1 < along.length; i++) {
-      const mid = (along[i] + along[i + 1]) / 2;
-      const [lat, lon] = vertical ? [mid, fixed] : [fixed, mid];
-      const keep = !crossesPark(vertical, fixed, along[i], along[i + 1]) && !inRiver(lat, lon) && !mainAt(vertical, lat, lon) && hash(seed, i, vertical ? 1 : 2) % 9 !== 0;
-      if (!keep) {
-        flush();
-        continue;
-      }
-      const a: [number, number] = vertical ? [along[i], fixed] : [fixed, along[i]];
-      const b: [number, number] = vertical ? [along[i + 1], fixed] : [fixed, along[i + 1]];
-      if (run.length === 0) run.push(a);
-      run.push(b);
-    }
-    flush();
-  };
-  const latEdges = [south, ...rowLats, north];
-  const lonEdges = [west, ...colLons, east];
-  colLons.forEach((lon, i) => addRuns(true, lon, latEdges, `经${numeral(i + 1)}路`, i));
-  rowLats.forEach((lat, j) => addRuns(false, lat, lonEdges, `纬${numeral(rowLats.length - j)}路`, 100 + j));
+  const streets: Street[] = net.streets.map((st) => street(st.name, st.kind, st.points));
 
   // Buildings: each block is cut into lots, and most lots hold a house set back from the street.
   const buildings: Town['buildings'] = [];
@@ -339,7 +188,7 @@ export function buildTown(region: Region): Town {
     maxX: Math.max(...all.map((b) => b.maxX)),
     maxY: Math.max(...all.map((b) => b.maxY)),
   };
-  return { box, latitude: (south + north) / 2, patches, rivers, streets, buildings };
+  return { name: region.district, centre: toUnit(region.centre[0], region.centre[1]), box, latitude: (south + north) / 2, patches, rivers, streets, buildings };
 }
 
 let towns: Town[] | undefined;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestService, type TestService } from '../../testing';
 import { renderTile } from './render';
 import { toUnit } from './streets';
+import { reverseGeocode } from '../brand/gazetteer';
 
 let svc: TestService | undefined;
 afterEach(() => svc?.close());
@@ -37,14 +38,33 @@ describe('the demo map tiles', () => {
     expect(svg).not.toMatch(/>\d+\/\d+\/\d+</);
   });
 
-  it('shows names only at the zoom levels where a map would', () => {
-    const labelled = (z: number) => {
-      const svg = around(HOHHOT, z).join('');
-      return { text: svg.includes('<text'), minor: /[经纬][一二三四五六七八九十]+路/.test(svg) };
-    };
-    expect(labelled(13)).toEqual({ text: false, minor: false });
-    expect(labelled(15).minor).toBe(false);
-    expect(labelled(16)).toEqual({ text: true, minor: true });
+  it.each([
+    [11, { district: true, main: false, park: false, minor: false }],
+    [12, { district: true, main: false, park: false, minor: false }],
+    [13, { district: false, main: true, park: true, minor: false }],
+    [14, { district: false, main: true, park: true, minor: false }],
+    [15, { district: false, main: true, park: true, minor: false }],
+    [16, { district: false, main: true, park: true, minor: true }],
+  ])('at zoom %i draw the town\'s roads and the names a map shows there', (z, names) => {
+    const svg = around(HOHHOT, z).join('');
+    expect(svg).toMatch(/stroke="#fcefc4"/);
+    expect({
+      district: svg.includes('>新城区<'),
+      main: svg.includes('新华大街'),
+      park: svg.includes('满都海公园'),
+      minor: /[经纬][一二三四五六七八九十]+路/.test(svg),
+    }).toEqual(names);
+  });
+
+  it('names the street that reverse geocoding gives for a point, close around it', () => {
+    // Points off the main roads, where a minor street is the nearest one.
+    for (const at of [HOHHOT, [40.8441, 111.6853], [40.8262, 111.6628], [31.3483, 118.3951], [30.4521, 114.8851]] as [number, number][]) {
+      const { road } = reverseGeocode(...at);
+      expect(road).not.toBe('');
+      // Written one character under another on a north–south street: the text, without the tags.
+      const text = around(at, 17).map((svg) => svg.replace(/<[^>]+>/g, '')).join('\n');
+      expect(text).toContain(road);
+    }
   });
 
   it('draws parks, a lake and a river where the towns have them', () => {

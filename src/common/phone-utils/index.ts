@@ -44,8 +44,8 @@ export const PhoneUtils = {
   },
 
   /** Posts a local notice whose tap hands back `payload`. */
-  postNotice(content: string, payload: string): void {
-    void platform().notice.create({ content, payload }).catch(() => undefined);
+  postNotice(content: string, payload: string, options: { quiet?: boolean } = {}): void {
+    void platform().notice.create({ content, payload, ...(options.quiet ? { quiet: true } : {}) }).catch(() => undefined);
   },
 
   /** Removes the posted local notices with this payload; settles even when that fails. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MapView from './map-view.vue';
 
@@ -33,6 +33,13 @@ describe('the tiles of the map', () => {
 });
 
 describe('a centre, markers and points handed over together', () => {
+  // A map laid out on a phone's screen (the test browser lays nothing out).
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   const pins = [
     { latitude: 40.2, longitude: 111.2 },
     { latitude: 40.4, longitude: 111.4 },

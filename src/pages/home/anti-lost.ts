@@ -55,6 +55,8 @@ export function createAntiLostWatch(deps: AntiLostDeps) {
   let refreshTimers: Stoppable[] = [];
   let findDogEnd: Stoppable | undefined;
   let presence: Stoppable | undefined;
+  /** The unheard tags the owner was last shown a notice for ('' when none). */
+  let announced = '';
 
   function startRefresh(period: number): void {
     refreshTimers.push(page.interval(deps.refreshLocation, period));
@@ -125,14 +127,22 @@ export function createAntiLostWatch(deps: AntiLostDeps) {
     return periods.some((p) => p && p.open === true && DateTimeUtils.isDuringDate(p.timeStart, p.timeEnd));
   }
 
+  /**
+   * The alarm follows the state: while a tag stays unheard every check rings, vibrates and
+   * replaces the notice. The notice shows over the app's pages only when the set of unheard tags
+   * is not the one the owner was last told about.
+   */
   function offlineAlarm(offline: string[]): void {
+    if (offline.length === 0) announced = '';
     if (!StorageUtils.isOpenLost() || offline.length === 0) return;
     if (quiet()) return;
     if (StorageUtils.isRing()) PhoneUtils.playSound('/static/alarm.wav');
     // The voice reminder is stored and read, and has no sound of its own yet.
     StorageUtils.isVoice();
     if (StorageUtils.isShake()) PhoneUtils.vibrate(true);
-    PhoneUtils.postNotice(`您的${offline.join(',')}犬牌已离线`, OFFLINE_PAYLOAD);
+    const set = [...new Set(offline)].sort().join('\n');
+    PhoneUtils.postNotice(`您的${offline.join(',')}犬牌已离线`, OFFLINE_PAYLOAD, { quiet: set === announced });
+    announced = set;
   }
 
   /** Starts the presence check: at once, then every 18000 ms while the page is loaded. */

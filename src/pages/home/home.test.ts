@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { BluetoothDevice } from '@/platform/bluetooth/definitions';
 import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
-import { createHomeModel, PERIOD, NO_TAG_TEXT, TILES_AFTER_MS, type DogInfo, type HomeModel } from './home';
+import { createHomeModel, PERIOD, NO_TAG_TEXT, stateBadge, TILES_AFTER_MS, type DogInfo, type HomeModel } from './home';
 import { prefetchTagList } from './tag-list';
 import { prefetchPosition, readGrantedPosition } from './early-position';
 
@@ -315,12 +315,44 @@ describe('presence check', () => {
     expect(tp.sounds).toHaveLength(2);
   });
 
+  it('rings at every check while a tag stays unheard, but shows the notice in the app only when the set of unheard tags changes', async () => {
+    devices = [tagLike('X')];
+    await open([WANGCAI, { ...WANGCAI, id: 10, mac: 'AA:10', deviceName: '小白' }]);
+    const shown = () => tp.noticeHistory.map((n) => [n.content, !n.quiet]);
+    await vi.advanceTimersByTimeAsync(PERIOD.presence);
+    devices = [tagLike('AA:10')];
+    await vi.advanceTimersByTimeAsync(PERIOD.presence);
+    devices = [tagLike('AA:01'), tagLike('AA:10')];
+    await vi.advanceTimersByTimeAsync(PERIOD.presence);
+    devices = [tagLike('AA:10')];
+    await vi.advanceTimersByTimeAsync(PERIOD.presence);
+    expect(shown()).toEqual([
+      ['您的旺财,小白犬牌已离线', true],
+      ['您的旺财,小白犬牌已离线', false],
+      ['您的旺财犬牌已离线', true],
+      // all heard: no notice; then 旺财 gone again is news again
+      ['您的旺财犬牌已离线', true],
+    ]);
+    expect(tp.sounds).toHaveLength(4);
+  });
+
   it('never alarms for GPS or combined tags', async () => {
     devices = [tagLike('X')];
     await open([DOUDOU, KELE]);
     await vi.advanceTimersByTimeAsync(PERIOD.presence * 2);
     expect(tp.noticeHistory).toEqual([]);
     expect(getDevices).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the state badge', () => {
+  it.each([
+    ['a Bluetooth tag heard', { ...WANGCAI, stauts: '在线' }, { text: '在线', grey: false }],
+    ['a Bluetooth tag not heard: the word of the anti-lost notice', { ...WANGCAI, stauts: '离线' }, { text: '离线', grey: true }],
+    ['a GPS tag reporting', DOUDOU, { text: '在线 ', grey: false }],
+    ['a GPS tag asleep', { ...DOUDOU, runState: '0' }, { text: '休眠', grey: true }],
+  ])('%s', (_what, tag, badge) => {
+    expect(stateBadge(tag)).toEqual(badge);
   });
 });
 

@@ -57,10 +57,17 @@ export function stateIcon(d: DogInfo, ios: boolean): string {
   return `/static/img/home/location-dog${offline ? '-offline' : ''}${ios ? '-ios' : ''}.png`;
 }
 
-/** What the panel's state badge says for a tag: its text and whether it is the grey one. */
+/**
+ * What the panel's state badge says for a tag: its text and whether it is the grey one. A
+ * Bluetooth tag the phone cannot hear is "离线", the word the anti-lost notice uses for it; a GPS
+ * tag that reports nothing now is asleep ("休眠").
+ */
 export function stateBadge(d: DogInfo): { text: string; grey: boolean } {
-  const state = isBluetooth(d) ? (d.stauts ?? '') : d.runState === '1' ? '在线 ' : '离线';
-  return state === '离线' ? { text: '休眠', grey: true } : { text: state, grey: false };
+  if (isBluetooth(d)) {
+    const state = d.stauts ?? '';
+    return { text: state, grey: state === '离线' };
+  }
+  return d.runState === '1' ? { text: '在线 ', grey: false } : { text: '休眠', grey: true };
 }
 
 /** The battery picture of a tag, or nothing where the panel shows none. */
@@ -117,14 +124,16 @@ export function createHomeModel(deps: HomeDeps = {}) {
 
   // ---- the tag list -------------------------------------------------------------------------
 
-  function requestList(then: (list: DogInfo[]) => void, early?: Promise<unknown>): void {
+  function requestList(then: (list: DogInfo[]) => void, early?: Promise<unknown>, quiet = false): void {
     const answered = (res: { data?: unknown }) => {
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
         tiles.value = true;
         assist.value = false;
-        UniWxUtils.modal(NO_TAG_TEXT);
+        // The last tag gone since the page was last shown: its pin goes with it.
+        if (dogList.value.length > 0) clearTags();
+        if (!quiet) UniWxUtils.modal(NO_TAG_TEXT);
         return;
       }
       then(list);
@@ -206,6 +215,34 @@ export function createHomeModel(deps: HomeDeps = {}) {
       takeList(list);
       drawMarkers();
     });
+  }
+
+  function clearTags(): void {
+    dogList.value = [];
+    entries.value = [];
+    index.value = 0;
+    selected.value = undefined;
+    selectAll.value = false;
+    markers.value = [];
+    includePoints.value = [];
+    StorageUtils.setDogInfo([]);
+  }
+
+  /**
+   * The page shown again (back from another tab or page): the list as the service has it now,
+   * so a tag whose binding ended meanwhile (the other side unbound it) leaves the map. Without
+   * a word when none is left; the first load said what to do then.
+   */
+  function refresh(): void {
+    if (dogList.value.length === 0) return;
+    requestList(
+      (list) => {
+        takeList(list);
+        drawMarkers();
+      },
+      undefined,
+      true,
+    );
   }
 
   // ---- the phone's position -----------------------------------------------------------------
@@ -290,6 +327,12 @@ export function createHomeModel(deps: HomeDeps = {}) {
     mapApi()?.setScale(scale.value);
   }
 
+  /** A pin tapped under "全部" selects its tag, as picking it in the list would. */
+  function markerTap(i: number): void {
+    if (!selectAll.value || i < 0 || i >= dogList.value.length) return;
+    pick(i + 1);
+  }
+
   function mapTap(): void {
     if (selectAll.value || !selected.value) return;
     if (selected.value.id === undefined || selected.value.id === null || selected.value.id === '') return;
@@ -346,6 +389,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     index,
     selected,
     selectAll,
+    markerTap,
     assist,
     center,
     scale,
@@ -355,6 +399,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
     findDog,
     load,
     reload,
+    refresh,
     pick,
     drawMarkers,
     refreshLocation,

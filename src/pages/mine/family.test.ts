@@ -100,6 +100,26 @@ describe('family members', () => {
     expect(model.members.value.map((m) => m.id)).toEqual([11, 12, 13]);
   });
 
+  it('shown again, asks for the list again and drops the rows the service no longer has', async () => {
+    const { model, entry } = await openFamily();
+    entry.hide();
+    tp.queueHttp(listReply([MEMBERS[0], MEMBERS[2]]));
+    entry.show();
+    await settle();
+    expect(tp.requests.filter((r) => r.path.endsWith('/ownerApp/erpBrandUser/page'))).toHaveLength(2);
+    expect(model.members.value.map((m) => m.id)).toEqual([11, 13]);
+  });
+
+  it('a row the other side has unbound meanwhile: the service’s text, and the row leaves with a fresh list', async () => {
+    const { model } = await openFamily();
+    tp.queueHttp({ code: 10404, msg: '该成员已解绑或不存在', data: null });
+    tp.queueHttp(listReply([MEMBERS[0], MEMBERS[2]]));
+    model.change(model.members.value[1], 1);
+    await settle();
+    expect(tp.toasts.map((t) => t.title)).toEqual(['该成员已解绑或不存在']);
+    expect(model.members.value.map((m) => m.id)).toEqual([11, 13]);
+  });
+
   it('another state code goes out without a question', async () => {
     const { model } = await openFamily();
     model.change(model.members.value[0], 1);

@@ -3,12 +3,14 @@
 // his family ("家人"), or the owner of the tag he joined ("主人"). A row is unbound after a
 // confirmation and leaves the list at once, except a member the owner unbinds: that account may
 // not bind the tag again, and the row stays as "已解绑" with "允许重新绑定" until he lets it back.
+// The list is asked for again whenever the page is shown again, so a binding the other side
+// ended meanwhile is gone from it.
 import { reactive, ref } from 'vue';
 import { Urls } from '@/common/config';
 import { StorageUtils } from '@/common/app-utils';
 import { StrUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
-import { events, onLoad, usePage } from '@/shell';
+import { events, onLoad, onShow, usePage } from '@/shell';
 
 /** One binding as the service lists it. */
 export interface FamilyMember {
@@ -27,6 +29,9 @@ export interface FamilyMember {
   unbound?: boolean;
   [extra: string]: unknown;
 }
+
+/** The service's answer for a binding that is no longer there. */
+const NOT_FOUND = 10404;
 
 /** The state code that unbinds; the only one the page offers. */
 export const UNBIND = 9;
@@ -76,13 +81,22 @@ export function useFamilyPage() {
   function send(member: FamilyMember, state: number): void {
     form.id = member.id;
     form.state = state;
-    page.requests.post(Urls.familyEdit, { ...form }, () => {
-      // A member of his own tag unbound: kept as "已解绑" until he allows the member back.
-      const keep = state === UNBIND && member.relation === 'family';
-      members.value = keep ? members.value.map((m) => (m.id === member.id ? { ...m, unbound: true } : m)) : members.value.filter((m) => m.id !== member.id);
-      // His own binding gone: the home map no longer holds that tag.
-      if (member.relation === 'owner') events.emit('actvieEvent');
-    });
+    page.requests.post(
+      Urls.familyEdit,
+      { ...form },
+      () => {
+        // A member of his own tag unbound: kept as "已解绑" until he allows the member back.
+        const keep = state === UNBIND && member.relation === 'family';
+        members.value = keep ? members.value.map((m) => (m.id === member.id ? { ...m, unbound: true } : m)) : members.value.filter((m) => m.id !== member.id);
+        // His own binding gone: the home map no longer holds that tag.
+        if (member.relation === 'owner') events.emit('actvieEvent');
+      },
+      (err: { code?: unknown; msg?: unknown } | undefined) => {
+        UniWxUtils.toast(typeof err?.msg === 'string' && err.msg.trim() !== '' ? err.msg : '网络请求失败');
+        // The binding was ended by the other side: the list as the service has it now.
+        if (Number(err?.code) === NOT_FOUND) load();
+      },
+    );
   }
 
   /** A row's button: unbinding asks first, any other state goes at once. */
@@ -96,6 +110,11 @@ export function useFamilyPage() {
     form.updateName = user?.name ?? '';
     form.updateUserId = user?.id ?? '';
     load();
+  });
+  let shown = false;
+  onShow(() => {
+    if (shown) load();
+    shown = true;
   });
 
   return { members, loading, form, change };

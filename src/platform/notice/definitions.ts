@@ -5,6 +5,20 @@ export interface LocalNotice {
   content: string;
   /** Text handed back when the notice is tapped ("1002" for the anti-lost alarm). */
   payload: string;
+  /**
+   * The notice replaces one of the same news the owner has seen: it is posted and listed, but
+   * the app does not show it again over its pages.
+   */
+  quiet?: boolean;
+}
+
+/** The window event the app's page host listens to, to show a notice in its own strip (web). */
+export const BANNER_EVENT = 'kelvo-notice-banner';
+
+/** What that event carries; the host calls `preventDefault()` when it shows the notice. */
+export interface BannerDetail {
+  notice: LocalNotice;
+  onTap: () => void;
 }
 
 /** Local notices and push notices. Web: the Notification API plus an in-app list. */

@@ -1,6 +1,6 @@
 import { showNotify } from 'vant';
 import 'vant/es/notify/style';
-import type { LocalNotice, NoticePort } from './definitions';
+import { BANNER_EVENT, type BannerDetail, type LocalNotice, type NoticePort } from './definitions';
 import type { ListenerHandle } from '../errors';
 
 /** The part of the Notification API the port uses. */
@@ -25,7 +25,13 @@ export interface WebNoticeOptions {
   appName?: string;
 }
 
-function vantBanner(notice: LocalNotice, onTap: () => void): void {
+/**
+ * The in-app banner: handed to the app's page host, which shows it below the title bar where it
+ * covers nothing; Vant's notify bar where no host takes it.
+ */
+function defaultBanner(notice: LocalNotice, onTap: () => void): void {
+  const event = new CustomEvent<BannerDetail>(BANNER_EVENT, { detail: { notice: { ...notice }, onTap }, cancelable: true });
+  if (typeof window !== 'undefined' && !window.dispatchEvent(event)) return;
   showNotify({ type: 'warning', message: notice.title ? `${notice.title}\n${notice.content}` : notice.content, duration: 5000, onClick: onTap });
 }
 
@@ -36,7 +42,7 @@ function vantBanner(notice: LocalNotice, onTap: () => void): void {
  */
 export function createWebNotice(options: WebNoticeOptions = {}): NoticePort {
   const api = options.Notification === undefined ? ((globalThis as { Notification?: NotificationApiLike }).Notification ?? null) : options.Notification;
-  const banner = options.banner ?? vantBanner;
+  const banner = options.banner ?? defaultBanner;
   const focus = options.focus ?? (() => globalThis.focus?.());
   const appName = options.appName ?? 'Kelvo';
   const clicks = new Set<(n: LocalNotice) => void>();
@@ -70,7 +76,7 @@ export function createWebNotice(options: WebNoticeOptions = {}): NoticePort {
           // some browsers only allow notifications from a service worker; fall back to the banner
         }
       }
-      banner(entry.notice, () => tap(entry.notice));
+      if (!notice.quiet) banner(entry.notice, () => tap(entry.notice));
     },
     async list() {
       return { notices: posted.map((e) => ({ ...e.notice })) };

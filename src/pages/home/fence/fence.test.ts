@@ -149,13 +149,29 @@ describe('fence list', () => {
 });
 
 describe('fence detail', () => {
-  it('reads numeric texts, draws the whole metres of a fractional radius and frames the dog with its margin', () => {
+  const extent = (pts: { latitude: number; longitude: number }[]) => {
+    const lats = pts.map((p) => p.latitude);
+    const lons = pts.map((p) => p.longitude);
+    return { north: Math.max(...lats), south: Math.min(...lats), east: Math.max(...lons), west: Math.min(...lons) };
+  };
+
+  it('reads numeric texts, draws the whole metres of a fractional radius and frames the whole circle with the dog in it', () => {
     const v = fenceView({ lat: '40.836', lon: '111.672' }, { ...HOME, lat: '40.8355', lon: '111.6712', radius: '512.8' }, false);
     expect(v.circles).toEqual([{ latitude: 40.8355, longitude: 111.6712, radius: 512, color: '#fd557f22', fillColor: '#fd557f22', strokeWidth: 2 }]);
     expect(v.markers).toEqual([expect.objectContaining({ latitude: 40.836, longitude: 111.672, iconPath: '/static/img/home/location-dog.svg' }), { latitude: 40.8355, longitude: 111.6712 }]);
-    expect(v.includePoints).toHaveLength(6);
-    expect(v.includePoints[2].latitude).toBeCloseTo(40.876, 9);
-    expect(v.includePoints[5].longitude).toBeCloseTo(111.632, 9);
+    const e = extent(v.includePoints);
+    // 512 m each way of the centre, no more: the ring fills the view instead of a town around it.
+    expect(e.north - e.south).toBeCloseTo((2 * 512) / 111320, 6);
+    expect(e.north).toBeCloseTo(40.8355 + 512 / 111320, 6);
+  });
+
+  it('frames a dog far outside the fence together with the whole circle', () => {
+    const v = fenceView({ lat: 40.85, lon: 111.70 }, HOME, false);
+    const e = extent(v.includePoints);
+    expect(e.north).toBe(40.85);
+    expect(e.east).toBe(111.70);
+    expect(e.south).toBeCloseTo(HOME.lat - 300 / 111320, 6);
+    expect(e.west).toBeLessThan(HOME.lon);
   });
 
   it.each([0, -1, null, undefined, 'abc'])('a dog without a known position (%s) gets no marker and the view frames the circle', (lat) => {

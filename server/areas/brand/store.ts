@@ -507,6 +507,18 @@ export function trackPoints(db: Queryable, tagId: number, from: string, to: stri
     .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
 }
 
+/** How many points a tag has between two local time texts (both included): counted in the (tag, time) index. */
+export async function trackPointCount(db: Queryable, tagId: number, from: string, to: string): Promise<number> {
+  const r = await db
+    .selectFrom('position')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('tag_id', '=', tagId)
+    .where('time', '>=', from)
+    .where('time', '<=', to)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */
 export function recentPositions(db: Queryable, tagId: number, n: number): Promise<{ latitude: number; longitude: number; time: string }[]> {
   return db.selectFrom('position').select(['latitude', 'longitude', 'time']).where('tag_id', '=', tagId).orderBy('time', 'desc').orderBy('id', 'desc').limit(n).execute();

@@ -8,6 +8,7 @@ const MINE = 'pages/mine/mine';
 const FAMILY = 'pages/mine/family';
 const APPLY = 'pages/mine/apply';
 const DEVICES = 'pages/mine/devcies';
+const MY_TAGS = 'pages/mine/my-tags';
 const DIC = 'pages/common/dic-picker';
 const REGION = 'pages/common/region-picker';
 
@@ -127,6 +128,41 @@ describeBrowser("the owner's area: family members and dog-tag applications", () 
       receive_number: '13912345678',
       state: '10',
     });
+    // The application page lists it now, waiting for review, with the day it was sent.
+    await open(page, '犬牌申请', APPLY);
+    const mine = layer(page, APPLY).locator('[data-test="application"]');
+    await mine.first().waitFor();
+    await expect(mine.first().locator('[data-test="application-state"]').textContent()).resolves.toContain('待审核');
+    await expect(mine.first().textContent()).resolves.toMatch(/犬牌申请 · .+\d{4}-\d{2}-\d{2}/);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('我的犬牌: lists his own tags, renames one, shows a share code and unbinds one after naming it', async () => {
+    const page = await openMine();
+    await open(page, '我的犬牌', MY_TAGS);
+    const rows = layer(page, MY_TAGS).locator('[data-test="tag-row"]');
+    await expect.poll(() => rows.locator('[data-test="tag-name"]').allTextContents()).toEqual(['旺财', '豆豆', '可乐']);
+    await expect(rows.nth(1).textContent()).resolves.toMatch(/GPS犬牌.*电量 \d\/4.*最后上报 \d{4}-/);
+    await page.screenshot({ path: 'e2e/out/my-tags.png' });
+
+    await rows.nth(2).getByRole('button', { name: '改名' }).click();
+    const field = page.locator('[data-test="rename-field"] input');
+    await field.fill('小可乐');
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => rows.nth(2).locator('[data-test="tag-name"]').textContent()).toBe('小可乐');
+
+    await rows.nth(1).getByRole('button', { name: '二维码' }).click();
+    const code = page.locator('[data-test="share-code"]');
+    await code.waitFor();
+    await expect(code.locator('svg[role="img"] path').getAttribute('d')).resolves.toMatch(/^M\d/);
+    await page.screenshot({ path: 'e2e/out/my-tags-code.png' });
+    await page.locator('.van-popup__close-icon').click();
+    await code.waitFor({ state: 'hidden' });
+
+    await rows.nth(2).getByRole('button', { name: '解绑' }).click();
+    await expect(page.locator('.van-dialog__message').textContent()).resolves.toContain('「小可乐」');
+    await page.locator('.van-dialog').getByRole('button', { name: '解绑' }).click();
+    await expect.poll(() => rows.locator('[data-test="tag-name"]').allTextContents()).toEqual(['旺财', '豆豆']);
     expect(page.consoleErrors).toEqual([]);
   });
 

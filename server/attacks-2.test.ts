@@ -49,9 +49,9 @@ function signed(token = '', extra: Record<string, string> = {}) {
   return headers;
 }
 
-async function call<T = any>(path: string, body: Record<string, unknown> = {}, token = ''): Promise<Envelope<T>> {
+async function call<T = any>(path: string, body: Record<string, unknown> = {}, token = '', from = '127.0.0.1'): Promise<Envelope<T>> {
   for (const [k, v] of Object.entries(body)) if (/password|authcode/i.test(k)) keep(v);
-  const res = await s.app.inject({ method: 'POST', url: s.settings.basePath + path, headers: signed(token), payload: JSON.stringify(body) });
+  const res = await s.app.inject({ method: 'POST', url: s.settings.basePath + path, remoteAddress: from, headers: signed(token), payload: JSON.stringify(body) });
   const env = res.json() as Envelope<T>;
   keep((env.data as { token?: unknown } | null)?.token);
   return env;
@@ -277,6 +277,64 @@ describe('a family member and the owner’s fences', () => {
     expect(got).toHaveLength(1);
     expect(got[0].vo.content.length).toBeLessThan(80);
     expect(got[0].vo.content).toContain('等20个围栏');
+  });
+});
+
+describe('wrong passwords from elsewhere', () => {
+  const signIn = (phone: string, password: string, from: string) => call<{ token: string }>(LOGIN, { userId: phone, userPassword: password, clientid: '' }, '', from);
+
+  it('hold back the guesser only: the owner signs in from his phone at once', async () => {
+    const codes = [];
+    for (let i = 0; i < 8; i++) codes.push((await signIn(s.settings.demoPhone, `guess-${i}`, '203.0.113.7')).code);
+    expect(codes).toEqual([10604, 10604, 10604, 10604, 10604, 10606, 10606, 10606]);
+    expect(await signIn(s.settings.demoPhone, s.settings.demoPassword, '198.51.100.20')).toMatchObject({ code: 200 });
+  });
+
+  it('from 150 addresses never refuse the owner’s right password, and each guesser still gets its answer', async () => {
+    for (let i = 0; i < 150; i++) expect((await signIn(s.settings.demoPhone, `guess-${i}`, `10.1.${i >> 8}.${i & 255}`)).code).toBe(10604);
+    // Past the phone's ceiling a guesser that failed is slowed, not refused; the owner is neither.
+    expect((await signIn(s.settings.demoPhone, 'guess-again', '10.1.0.7')).code).toBe(10604);
+    expect(await signIn(s.settings.demoPhone, s.settings.demoPassword, '198.51.100.20')).toMatchObject({ code: 200 });
+  });
+
+  it('answer an unknown phone exactly as a known one', async () => {
+    const tries = async (phone: string, from: string) => {
+      const out = [];
+      for (let i = 0; i < 7; i++) {
+        const res = await signIn(phone, `guess-${i}`, from);
+        out.push([res.code, res.msg]);
+      }
+      return out;
+    };
+    expect(await tries('13700137000', '203.0.113.8')).toEqual(await tries(s.settings.demoPhone, '203.0.113.9'));
+  });
+});
+
+describe('a stolen token and the password', () => {
+  const CHANGE = '/ownerApp/xcxUser/changePassword';
+  const hashOf = async () => (await s.db.selectFrom('users').select('password_hash').where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow()).password_hash;
+
+  it('changes no password once the sign-in is more than 10 minutes old', async () => {
+    const stolen = await login();
+    const before = await hashOf();
+    t += 10 * 60_000 + 1000;
+    expect(await call(CHANGE, { userPassword: 'taken-over-1' }, stolen)).toMatchObject({ code: 10607, msg: '请重新登录后再修改密码' });
+    expect(await hashOf()).toBe(before);
+    expect(s.app.kelvo.outbox.list(s.settings.demoPhone)).toEqual([]);
+  });
+
+  it('lets a fresh sign-in change it, tells the owner by SMS and message, and ends every session', async () => {
+    const elsewhere = await login();
+    const token = await login();
+    t += 9 * 60_000;
+    expect(await call(CHANGE, { userPassword: 'changed-2' }, token)).toMatchObject({ code: 200 });
+    for (const old of [elsewhere, token]) expect((await call(TAGS, {}, old)).code).toBe(10403);
+    const sms = s.app.kelvo.outbox.list(s.settings.demoPhone);
+    expect(sms).toHaveLength(1);
+    expect(sms[0].text).toContain('密码已于');
+    const fresh = await login(s.settings.demoPhone, 'changed-2');
+    const told = (await call<{ records: { vo: { msgType: number; title: string } }[] }>(MESSAGES, { current: 1, size: 10 }, fresh)).data!.records;
+    expect(told[0].vo).toMatchObject({ msgType: 9, title: '密码已修改' });
   });
 });
 

@@ -48,6 +48,8 @@ export const Errors = {
   // Sign-in answers an unknown phone and a wrong password alike, so it tells nobody which phones have accounts.
   wrongPassword: { code: 10604, msg: '账号或密码错误' },
   signInHeld: { code: 10606, msg: '密码错误次数过多，请稍后再试' },
+  // A password change needs a sign-in with the password lately on the same session: a token alone does not do.
+  signInAgain: { code: 10607, msg: '请重新登录后再修改密码' },
   passwordInvalid: { code: 10605, msg: '密码长度须为6到20位' },
   smsNotRequested: { code: 10610, msg: '请先获取验证码' },
   smsWrong: { code: 10611, msg: '验证码错误' },

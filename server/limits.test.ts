@@ -66,19 +66,20 @@ describe('the hashing queue', () => {
 
 describe('the wrong-password count of a phone', () => {
   const P = '13800138000';
+  const C = '203.0.113.7';
 
   it('lets five wrong passwords through, then makes each try wait longer, up to 15 minutes', () => {
     const g = createSignInGuard();
     let t = 0;
     const waits: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const { waitMs } = g.begin(P, t);
+      const { waitMs } = g.begin(P, C, t);
       waits.push(waitMs);
       if (waitMs > 0) {
         t += waitMs;
-        expect(g.begin(P, t).waitMs).toBe(0);
+        expect(g.begin(P, C, t).waitMs).toBe(0);
       }
-      g.end(P, false, t);
+      g.end(P, C, false, t);
     }
     expect(waits.slice(0, 6)).toEqual([0, 0, 0, 0, 0, 30_000]);
     expect(waits.slice(6)).toEqual([60_000, 120_000, 240_000, 480_000, 900_000, 900_000]);
@@ -89,34 +90,54 @@ describe('the wrong-password count of a phone', () => {
   it('clears the count on the right password and forgets it a day later', () => {
     const g = createSignInGuard();
     for (let i = 0; i < 4; i++) {
-      g.begin(P, 0);
-      g.end(P, false, 0);
+      g.begin(P, C, 0);
+      g.end(P, C, false, 0);
     }
-    g.begin(P, 0);
-    g.end(P, true, 0);
+    g.begin(P, C, 0);
+    g.end(P, C, true, 0);
     for (let i = 0; i < 5; i++) {
-      expect(g.begin(P, 1).waitMs).toBe(0);
-      g.end(P, false, 1);
+      expect(g.begin(P, C, 1).waitMs).toBe(0);
+      g.end(P, C, false, 1);
     }
-    expect(g.begin(P, 2).waitMs).toBeGreaterThan(0);
-    expect(g.begin(P, 2 + SIGN_IN_GUARD.forgetAfterMs + 1).waitMs).toBe(0);
+    expect(g.begin(P, C, 2).waitMs).toBeGreaterThan(0);
+    expect(g.begin(P, C, 2 + SIGN_IN_GUARD.forgetAfterMs + 1).waitMs).toBe(0);
   });
 
   it('counts tries under way, so a burst for one phone gets five tries and no more', () => {
     const g = createSignInGuard();
-    const let_through = Array.from({ length: 64 }, () => g.begin(P, 0).waitMs === 0).filter(Boolean).length;
+    const let_through = Array.from({ length: 64 }, () => g.begin(P, C, 0).waitMs === 0).filter(Boolean).length;
     expect(let_through).toBe(5);
+  });
+
+  it('holds back only the client that failed, and past the phone’s ceiling slows only clients that failed', () => {
+    const g = createSignInGuard({ ...SIGN_IN_GUARD, phoneCeiling: 10 });
+    for (let i = 0; i < 6; i++) {
+      g.begin(P, C, 0);
+      g.end(P, C, false, 0);
+    }
+    expect(g.begin(P, C, 0).waitMs).toBeGreaterThan(0);
+    expect(g.begin(P, '198.51.100.1', 0)).toEqual({ waitMs: 0, slow: false });
+    g.end(P, '198.51.100.1', true, 0);
+    // Guessers from many addresses, four each: the phone passes its ceiling.
+    for (let a = 0; a < 3; a++) for (let i = 0; i < 4; i++) {
+      g.begin(P, `10.0.0.${a}`, 1);
+      g.end(P, `10.0.0.${a}`, false, 1);
+    }
+    expect(g.begin(P, '10.0.0.1', 1)).toEqual({ waitMs: 0, slow: true });
+    expect(g.begin(P, '198.51.100.2', 1)).toEqual({ waitMs: 0, slow: false });
+    // An hour later the ceiling counts afresh.
+    expect(g.begin(P, '10.0.0.2', 1 + SIGN_IN_GUARD.ceilingWindowMs).slow).toBe(false);
   });
 
   it('keeps a bounded number of phones', () => {
     const g = createSignInGuard({ ...SIGN_IN_GUARD, maxPhones: 3 });
     for (const p of ['a', 'b', 'c', 'd']) for (let i = 0; i < 5; i++) {
-      g.begin(p, 0);
-      g.end(p, false, 0);
+      g.begin(p, C, 0);
+      g.end(p, C, false, 0);
     }
     // 'a' was forgotten to make room; 'd' is held back.
-    expect(g.begin('a', 0).waitMs).toBe(0);
-    expect(g.begin('d', 0).waitMs).toBeGreaterThan(0);
+    expect(g.begin('a', C, 0).waitMs).toBe(0);
+    expect(g.begin('d', C, 0).waitMs).toBeGreaterThan(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 // Limits that keep one client from wearing the service down or guessing its way in: the queue
-// that password hashing waits in, the per-phone count of wrong passwords, and the check that a
+// that password hashing waits in, the count of wrong passwords per phone and client, and the check that a
 // development helper is asked from this very machine. Each is an object a service makes for
 // itself and keeps on its instance.
 
@@ -111,15 +111,18 @@ export function createHashQueue(options: HashQueueOptions): HashQueue {
 }
 
 export interface SignInGuardOptions {
-  /** Wrong passwords a phone may have before the delays start. */
+  /** Wrong passwords one client may try for a phone before its delays start. */
   freeTries: number;
   /** Delay after the first try beyond the free ones; each further wrong password doubles it. */
   firstDelayMs: number;
   maxDelayMs: number;
-  /** A phone's count is forgotten this long after its last wrong password. */
+  /** A client's count for a phone is forgotten this long after its last wrong password. */
   forgetAfterMs: number;
-  /** Phones kept at most; the oldest are forgotten first. */
+  /** (phone, client) pairs kept at most, and phones; the oldest are forgotten first. */
   maxPhones: number;
+  /** Wrong passwords for one phone from all clients together in `ceilingWindowMs`, beyond which hashing for it slows. */
+  phoneCeiling: number;
+  ceilingWindowMs: number;
 }
 
 export const SIGN_IN_GUARD: SignInGuardOptions = {
@@ -128,9 +131,11 @@ export const SIGN_IN_GUARD: SignInGuardOptions = {
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 24 * 3600_000,
   maxPhones: 100_000,
+  phoneCeiling: 100,
+  ceilingWindowMs: 3600_000,
 };
 
-interface PhoneRecord {
+interface ClientRecord {
   wrong: number;
   /** Tries under way: they count against the free tries before their outcome is known. */
   pending: number;
@@ -139,67 +144,89 @@ interface PhoneRecord {
   until: number;
 }
 
-export interface SignInGuard {
+export interface SignInTry {
+  /** How long this client has to wait for this phone; 0 when the try may go ahead (then `end` must follow). */
+  waitMs: number;
   /**
-   * Starts a try for `phone`: `{ waitMs: 0 }` when it may go ahead (then `end` must follow),
-   * otherwise how long the phone has to wait.
+   * The phone is past its ceiling of wrong passwords and this client has failed on it: its
+   * hash waits in one line with every other such try for the phone (`phone:<phone>` in the
+   * hashing queue). A client that has not failed on the phone is never slowed.
    */
-  begin(phone: string, nowMs: number): { waitMs: number };
+  slow: boolean;
+}
+
+export interface SignInGuard {
+  /** Starts a try for `phone` from `client` (the request's address). */
+  begin(phone: string, client: string, nowMs: number): SignInTry;
   /** The outcome of a try that `begin` let through. */
-  end(phone: string, correct: boolean, nowMs: number): void;
+  end(phone: string, client: string, correct: boolean, nowMs: number): void;
 }
 
 /**
- * The per-phone count of wrong passwords, for unknown phones as for known ones (so the answer
- * does not tell them apart). After `freeTries` wrong passwords each try waits longer: 30 s, 1 min,
- * 2 min … up to 15 min. The right password clears the count.
+ * Wrong passwords counted per phone and client, for unknown phones as for known ones (so the
+ * answer does not tell them apart). After `freeTries` wrong passwords from one client each of its
+ * tries for that phone waits longer: 30 s, 1 min, 2 min … up to 15 min; the right password clears
+ * that client's count. Other clients are not held back: someone guessing from elsewhere cannot
+ * lock the owner out. Over all clients, past `phoneCeiling` wrong passwords in an hour, the
+ * tries of clients that failed on the phone are hashed one after another.
  */
 export function createSignInGuard(options: SignInGuardOptions = SIGN_IN_GUARD): SignInGuard {
-  const phones = new Map<string, PhoneRecord>();
+  const clients = new Map<string, ClientRecord>();
+  const phones = new Map<string, { wrong: number; since: number }>();
   const delayAfter = (wrong: number) =>
     wrong < options.freeTries ? 0 : Math.min(options.maxDelayMs, options.firstDelayMs * 2 ** (wrong - options.freeTries));
+  // A phone's digits and an address never hold this character: the key is unambiguous.
+  const keyOf = (phone: string, client: string) => `${phone}\u0000${client}`;
 
-  const recordOf = (phone: string, nowMs: number): PhoneRecord => {
-    let r = phones.get(phone);
-    if (r && r.pending === 0 && nowMs - r.lastWrongAt > options.forgetAfterMs) {
-      phones.delete(phone);
-      r = undefined;
+  /** Most recently used last, so the oldest is first to go once `maxPhones` are kept. */
+  function touch<V>(map: Map<string, V>, key: string, value: V): V {
+    map.delete(key);
+    if (map.size >= options.maxPhones) {
+      const oldest = map.keys().next().value;
+      if (oldest !== undefined) map.delete(oldest);
     }
-    if (!r) {
-      if (phones.size >= options.maxPhones) {
-        const oldest = phones.keys().next().value;
-        if (oldest !== undefined) phones.delete(oldest);
-      }
-      r = { wrong: 0, pending: 0, lastWrongAt: nowMs, until: 0 };
-    }
-    // Most recently used last, so the oldest is first to go.
-    phones.delete(phone);
-    phones.set(phone, r);
-    return r;
+    map.set(key, value);
+    return value;
+  }
+
+  const recordOf = (key: string, nowMs: number): ClientRecord => {
+    let r = clients.get(key);
+    if (r && r.pending === 0 && nowMs - r.lastWrongAt > options.forgetAfterMs) r = undefined;
+    return touch(clients, key, r ?? { wrong: 0, pending: 0, lastWrongAt: nowMs, until: 0 });
+  };
+
+  const phoneWrong = (phone: string, nowMs: number): number => {
+    const w = phones.get(phone);
+    return w && nowMs - w.since < options.ceilingWindowMs ? w.wrong : 0;
   };
 
   return {
-    begin(phone, nowMs) {
-      const r = recordOf(phone, nowMs);
-      if (r.until > nowMs) return { waitMs: r.until - nowMs };
-      // Concurrent tries of one phone count before their outcome: 64 at once get 5 hashes, not 64.
-      if (r.wrong < options.freeTries && r.wrong + r.pending >= options.freeTries) return { waitMs: 1000 };
-      if (r.wrong >= options.freeTries && r.pending > 0) return { waitMs: 1000 };
+    begin(phone, client, nowMs) {
+      const r = recordOf(keyOf(phone, client), nowMs);
+      const slow = r.wrong > 0 && phoneWrong(phone, nowMs) >= options.phoneCeiling;
+      if (r.until > nowMs) return { waitMs: r.until - nowMs, slow };
+      // Concurrent tries of one client count before their outcome: 64 at once get 5 hashes, not 64.
+      if (r.wrong < options.freeTries && r.wrong + r.pending >= options.freeTries) return { waitMs: 1000, slow };
+      if (r.wrong >= options.freeTries && r.pending > 0) return { waitMs: 1000, slow };
       r.pending++;
-      return { waitMs: 0 };
+      return { waitMs: 0, slow };
     },
-    end(phone, correct, nowMs) {
-      const r = phones.get(phone);
+    end(phone, client, correct, nowMs) {
+      const key = keyOf(phone, client);
+      const r = clients.get(key);
       if (!r) return;
       r.pending = Math.max(0, r.pending - 1);
       if (correct) {
-        phones.delete(phone);
+        clients.delete(key);
         return;
       }
       r.wrong++;
       r.lastWrongAt = nowMs;
       const delay = delayAfter(r.wrong);
       if (delay > 0) r.until = nowMs + delay;
+      const w = phones.get(phone);
+      if (w && nowMs - w.since < options.ceilingWindowMs) touch(phones, phone, { wrong: w.wrong + 1, since: w.since });
+      else touch(phones, phone, { wrong: 1, since: nowMs });
     },
   };
 }

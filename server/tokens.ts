@@ -72,6 +72,13 @@ export class Sessions {
     return { token, tokenExpirationTime: this.time.format(expires, 'yyyyMMddHHmmss') };
   }
 
+  /** When the session of `token` began, that is when its owner signed in with the password (epoch ms); undefined for no session. */
+  async signedInAt(token: string, db: Queryable = this.db): Promise<number | undefined> {
+    if (token.trim() === '') return undefined;
+    const row = await db.selectFrom('session').select('created_at').where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+    return row === undefined ? undefined : Number(row.created_at);
+  }
+
   /** Ends every session of `userId` (password change or reset). */
   async end(userId: number, db: Queryable = this.db): Promise<void> {
     await inTransaction(db, async (trx) => {

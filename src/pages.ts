@@ -35,6 +35,7 @@ export const pages: PageDef[] = [
   { path: 'pages/mine/apply', title: '犬牌申请', load: () => import('@/pages/mine/apply.vue') },
   { path: 'pages/mine/other/register', title: '用户注册', load: () => import('@/pages/mine/other/register.vue') },
   { path: 'pages/mine/devcies', title: '犬牌设备', load: () => import('@/pages/mine/devcies.vue') },
+  { path: 'pages/mine/my-tags', title: '我的犬牌', load: () => import('@/pages/mine/my-tags.vue') },
   { path: 'pages/mine/family', title: '成员管理', load: () => import('@/pages/mine/family.vue') },
   { path: 'pages/mine/other/reset-pwd', title: '修改密码', load: () => import('@/pages/mine/other/reset-pwd.vue') },
   { path: 'pages/mine/mine', title: '', ownHeader: true, quit: true, tab: true, load: () => import('@/pages/mine/mine.vue') },

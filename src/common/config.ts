@@ -245,6 +245,14 @@ export const Urls = buildUrls(Settings.serviceBaseUrl);
 export const ExtraUrlPaths = Object.freeze({
   /** Ends the session of the token sent with it, so a token left behind on the phone is worthless. */
   logout: '/ownerApp/xcxUser/logout',
+  /** 我的犬牌: renames, gives up, or makes a share code of one of the owner's own tags. */
+  myTagRename: '/ownerApp/erpBrandUser/rename',
+  myTagUnbind: '/ownerApp/erpBrandUser/unbindOwn',
+  myTagShareCode: '/ownerApp/erpBrandUser/shareCode',
+  /** The owner's own dog-tag applications and their states. */
+  myApplications: '/ownerApp/erpBrandAppoint/mine',
 } as const);
 
-export const ExtraUrls = Object.freeze({ logout: Settings.serviceBaseUrl + ExtraUrlPaths.logout });
+export const ExtraUrls = Object.freeze(
+  Object.fromEntries(Object.entries(ExtraUrlPaths).map(([k, v]) => [k, Settings.serviceBaseUrl + v])) as Record<keyof typeof ExtraUrlPaths, string>,
+);

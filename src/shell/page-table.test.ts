@@ -4,9 +4,10 @@ import { entryPage, pages, tabBar } from '@/pages';
 describe('the page table', () => {
   const byPath = new Map(pages.map((p) => [p.path, p]));
 
-  it('holds the 40 pages of the app and the public-account page, each once', () => {
+  it('holds the 40 pages of the app, the owner\'s own tags and the public-account page, each once', () => {
     expect(byPath.size).toBe(pages.length);
-    expect(pages.filter((p) => p.path !== 'pages/wx-no-subscribe/wx-no-subscribe')).toHaveLength(40);
+    expect(byPath.get('pages/mine/my-tags')?.title).toBe('我的犬牌');
+    expect(pages.filter((p) => !['pages/wx-no-subscribe/wx-no-subscribe', 'pages/mine/my-tags'].includes(p.path))).toHaveLength(40);
   });
 
   it('opens on the login page, and back leaves the app there and on every tab page', () => {

@@ -5,6 +5,7 @@ import { ok } from '../../envelope';
 import { Answer, Type } from '../../schema';
 import { createTestService, localTime as local, type TestService } from '../../testing';
 import { accountArea } from './index';
+import { messagesArea } from '../messages';
 import { createUser, findUserByPhone } from './store';
 
 const SMS = '/xcx/smsUserTel/validateTimesAndSendCaptcha';
@@ -33,7 +34,8 @@ describe('owner accounts', () => {
     t = START;
     logs = [];
     s = await createTestService({
-      areas: [accountArea, whoami],
+      // A password change leaves the owner a message: the message area comes along.
+      areas: [accountArea, messagesArea, whoami],
       now: () => t,
       logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } },
     });
@@ -152,7 +154,7 @@ describe('owner accounts', () => {
     ['no gateway outside development mode', { sms: null }],
   ])('reports 短信服务暂不可用 with %s, and lets the owner retry at once', async (_name, options) => {
     await s.close();
-    s = await createTestService({ areas: [accountArea], now: () => t, ...options });
+    s = await createTestService({ areas: [accountArea, messagesArea], now: () => t, ...options });
     expect(await sendCode()).toMatchObject(Errors.smsUnavailable);
     expect(await sendCode()).toMatchObject(Errors.smsUnavailable);
   });

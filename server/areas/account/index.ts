@@ -1,10 +1,19 @@
 import type { Area, AreaContext } from '../../context';
-import { isUniqueViolation } from '../../db/index';
+import { inTransaction, isUniqueViolation } from '../../db/index';
 import { fail } from '../../errors';
 import { BusyError, createSignInGuard, signInWaitMessage } from '../../limits';
 import { NoData, Type } from '../../schema';
 import { findUserById, findUserByPhone, insertUser, setPasswordHash, setPushClientId } from './store';
 import { issueSmsCode, useSmsCode, withdrawSmsCode, SMS_CODE_LIFETIME_MS } from './sms';
+import { addMessage, MsgType } from '../messages/store';
+
+/** How long after a sign-in with the password its session may change the password. */
+export const RECENT_SIGN_IN_MS = 10 * 60_000;
+
+function tokenOf(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const value = request.headers.authorization;
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
+}
 
 const PHONE = /^1\d{10}$/;
 
@@ -51,7 +60,7 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
 function register(ctx: AreaContext): void {
   const { db, settings, passwords, sessions, time } = ctx;
   const nowMs = () => ctx.now().getTime();
-  // Kept by this service instance: a phone's wrong passwords, whoever tries them.
+  // Kept by this service instance: a phone's wrong passwords, by the client that tries them.
   const guard = createSignInGuard();
 
   ctx.endpoint(
@@ -104,13 +113,15 @@ function register(ctx: AreaContext): void {
 
   ctx.endpoint('/ownerApp/xcxUser/xcxUserLogin', { auth: false, body: LoginBody, response: LoginAnswer }, async ({ body, request }) => {
     const phone = body.userId.trim();
-    const { waitMs } = guard.begin(phone, nowMs());
+    const { waitMs, slow } = guard.begin(phone, request.ip, nowMs());
     if (waitMs > 0) throw fail('signInHeld', signInWaitMessage(waitMs));
     let correct = false;
+    // A phone guessed at from many addresses: the guessers' hashes wait in one line of its own.
+    const line = slow ? `phone:${phone}` : request.ip;
     try {
       const user = await findUserByPhone(db, phone);
       // An unknown phone costs the same hash as a known one and gets the same answer.
-      correct = user ? await hashing(passwords.verify(body.userPassword, user.passwordHash, request.ip)) : await hashing(passwords.verifyNobody(body.userPassword, request.ip));
+      correct = user ? await hashing(passwords.verify(body.userPassword, user.passwordHash, line)) : await hashing(passwords.verifyNobody(body.userPassword, line));
       if (!user || !correct) throw fail('wrongPassword');
       if (passwords.isOutdated(user.passwordHash)) {
         // Made at an older cost: made again now that the password is known, in the background.
@@ -123,7 +134,7 @@ function register(ctx: AreaContext): void {
       const { token, tokenExpirationTime } = await sessions.issue(user.id, nowMs());
       return { id: user.id, name: user.name, token, tokenExpirationTime };
     } finally {
-      guard.end(phone, correct, nowMs());
+      guard.end(phone, request.ip, correct, nowMs());
     }
   });
 
@@ -131,8 +142,7 @@ function register(ctx: AreaContext): void {
   // copied from it) opens nothing afterwards. Open to every caller: an already ended or expired
   // session signs out all the same.
   ctx.endpoint('/ownerApp/xcxUser/logout', { auth: false, body: Type.Object({}), response: NoData }, async ({ request }) => {
-    const value = request.headers.authorization;
-    await sessions.endToken(Array.isArray(value) ? value.join(',') : (value ?? ''));
+    await sessions.endToken(tokenOf(request));
     return null;
   });
 
@@ -152,10 +162,38 @@ function register(ctx: AreaContext): void {
     { auth: true, body: Type.Object({ userPassword: NewPassword }), response: NoData },
     async ({ body, userId, request }) => {
       checkNewPassword(body.userPassword);
-      if (!(await findUserById(db, userId))) throw fail('userUnknown');
-      await setPasswordHash(db, userId, await hashing(passwords.hash(body.userPassword, request.ip)));
-      // Every phone signed in as this owner, this one included, signs in again with the new password.
-      await sessions.end(userId);
+      const user = await findUserById(db, userId);
+      if (!user) throw fail('userUnknown');
+      // A token copied off a phone changes no password: only a session that signed in with the
+      // password lately (the app does so at every start) may.
+      const signedIn = await sessions.signedInAt(tokenOf(request));
+      if (signedIn === undefined || nowMs() - signedIn > RECENT_SIGN_IN_MS) throw fail('signInAgain');
+      const passwordHash = await hashing(passwords.hash(body.userPassword, request.ip));
+      const at = time.format(ctx.now());
+      await inTransaction(db, async (trx) => {
+        await setPasswordHash(trx, userId, passwordHash);
+        // Every phone signed in as this owner, this one included, signs in again with the new password.
+        await sessions.end(userId, trx);
+        await addMessage(trx, {
+          userId,
+          msgType: MsgType.Account,
+          title: '密码已修改',
+          nickName: '',
+          content: `您的登录密码已于${at}修改，其他设备上的登录已退出。如非本人操作，请立即通过“忘记密码”重设密码。`,
+          inputTime: at,
+        });
+      });
+      // The owner hears of it on his phone too, wherever the session that changed it was.
+      try {
+        await ctx.sms?.send({
+          phone: user.phone,
+          code: '',
+          text: `【${settings.env.VITE_APP_DISPLAY_NAME || 'Kelvo'}】您的登录密码已于${at}修改。如非本人操作，请立即通过“忘记密码”重设密码。`,
+          time: ctx.now(),
+        });
+      } catch (err) {
+        ctx.app.log.error({ err: { message: (err as Error)?.message } }, 'sms gateway failed on a password-change notice');
+      }
       return null;
     },
   );

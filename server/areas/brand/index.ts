@@ -12,6 +12,7 @@ import { BOXED_TAGS, DEMO_IMEIS, DEMO_TAGS, seedBrands } from './seed';
 import { SEED_FAMILY } from '../owner/seed-data';
 import { qrSvg } from './qr';
 import { registerTrack } from './track';
+import { registerMyTags } from './my-tags';
 import { watchFences } from '../fence/watch';
 import { serviceEvents } from '../../events';
 import {
@@ -242,7 +243,7 @@ function register(ctx: AreaContext): void {
       ),
     },
     async ({ body, userId, request }) => {
-      const tag = await findTag(db, body.equipmentId.trim());
+      const tag = await findTag(db, body.equipmentId.trim(), ctx.now().getTime());
       // Every lookup is logged (never the code itself): a guesser shows up as a run of misses.
       request.log.info({ lookup: 'tag', userId, found: tag !== undefined, byQr: tag?.byQr ?? false }, 'tag lookup');
       if (!tag) return null;
@@ -289,7 +290,7 @@ function register(ctx: AreaContext): void {
       if (deviceName === '') throw fail('badRequest', '请填写设备昵称');
       if (deviceName.length > 20) throw fail('badRequest', '设备昵称不能超过20个字');
       const code = body.equipmentId.trim();
-      const tag = code === '' ? undefined : await findTag(db, code);
+      const tag = code === '' ? undefined : await findTag(db, code, ctx.now().getTime());
       if (!tag) throw fail('notFound', '犬牌不存在，请核对二维码');
       const dog = await dogOfTag(db, tag.id);
       if (body.dogId !== undefined && body.dogId !== '' && dog && String(body.dogId) !== String(dog.id)) {
@@ -461,6 +462,7 @@ export const brandArea: Area = {
   register(ctx) {
     register(ctx);
     registerTrack(ctx);
+    registerMyTags(ctx);
     registerDevTags(ctx);
   },
 };

@@ -86,6 +86,14 @@ export interface TagNewCodeTable {
   created_at: number;
 }
 
+/** A share code an owner showed for his tag (its digest), binding until `expires_at` (epoch ms). */
+export interface TagShareTable {
+  id: Id;
+  tag_id: number;
+  digest: string;
+  expires_at: number;
+}
+
 /** A family binding the tag's owner ended: that account binds that tag again only once he allows it. */
 export interface TagUserBlockTable {
   id: Id;
@@ -123,8 +131,15 @@ declare module '../../db/tables' {
     lost_find: LostFindTable;
     tag_query: TagQueryTable;
     tag_new_code: TagNewCodeTable;
+    tag_share: TagShareTable;
     tag_user_block: TagUserBlockTable;
   }
+}
+
+/** Whether `digest` is a share code of the tag still valid at `nowMs`. */
+export async function sharedLately(db: Queryable, tagId: number, digest: string, nowMs: number): Promise<boolean> {
+  const row = await db.selectFrom('tag_share').select('tag_id').where('tag_id', '=', tagId).where('digest', '=', digest).where('expires_at', '>', nowMs).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The tables an owner's tag list is read from: whoever writes one of them changes some list. */
@@ -250,12 +265,15 @@ export async function brandsOfUser(db: Queryable, userId: number, page?: { curre
  * or a bare device number. Any other text names no tag (old codes of tags made before QR texts
  * held a secret were replaced, and were guessable).
  */
-export async function findTag(db: Queryable, code: string): Promise<(TagRow & { byQr: boolean }) | undefined> {
+export async function findTag(db: Queryable, code: string, nowMs = Date.now()): Promise<(TagRow & { byQr: boolean }) | undefined> {
   const read = readTagText(code);
   if (!read) return undefined;
   if (read.kind === 'qr') {
     const tag = await db.selectFrom('tag').selectAll().where('qr_digest', '=', read.qrDigest).executeTakeFirst();
-    return tag && tag.equipment_id === read.equipmentId ? { ...tag, byQr: true } : undefined;
+    if (tag) return tag.equipment_id === read.equipmentId ? { ...tag, byQr: true } : undefined;
+    // A share code the tag's owner showed on his phone binds like the label while it is valid.
+    const shared = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read.equipmentId).executeTakeFirst();
+    return shared && (await sharedLately(db, shared.id, read.qrDigest, nowMs)) ? { ...shared, byQr: true } : undefined;
   }
   const tag = await db.selectFrom('tag').selectAll().where('equipment_id', '=', read.equipmentId).executeTakeFirst();
   return tag && { ...tag, byQr: false };
@@ -538,6 +556,18 @@ export function trackPoints(db: Queryable, tagId: number, from: string, to: stri
     .orderBy('id')
     .execute()
     .then((rows) => rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude), time: r.time })));
+}
+
+/** How many points a tag has between two local time texts (both included): counted in the (tag, time) index. */
+export async function trackPointCount(db: Queryable, tagId: number, from: string, to: string): Promise<number> {
+  const r = await db
+    .selectFrom('position')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('tag_id', '=', tagId)
+    .where('time', '>=', from)
+    .where('time', '<=', to)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
 }
 
 /** The latest position of a tag before the one just stored (the newest is `skip` rows back). */

@@ -44,6 +44,8 @@ export const MsgType = {
   Fence: 7,
   /** Someone joined the owner's tag as a family member (no detail page). */
   FamilyJoined: 8,
+  /** The account's password was changed (no detail page). */
+  Account: 9,
 } as const;
 
 /** Name under which the detail endpoint answers each kind's own record. */

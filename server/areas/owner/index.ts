@@ -70,6 +70,24 @@ async function ownerRoutes(app: AreaApp): Promise<void> {
   );
 
   app.post(
+    '/ownerApp/erpBrandAppoint/mine',
+    {
+      config: signedIn,
+      schema: {
+        response: Answer(
+          Type.Object({
+            // state: '10' waiting for review, '20' approved, '30' turned down.
+            records: Type.Array(
+              Type.Object({ id: Type.Integer(), applyType: Type.String(), state: Type.String(), createdAt: Type.String(), nickname: Type.String(), brandName: Type.String() }),
+            ),
+          }),
+        ),
+      },
+    },
+    async ({ userId }) => ok({ records: await service.applications(userId) }),
+  );
+
+  app.post(
     '/ownerApp/erpBrandAppoint/add',
     {
       config: signedIn,

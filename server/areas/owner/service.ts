@@ -54,6 +54,17 @@ export interface NewApplication {
 }
 
 /** What the owner's area reads and writes. */
+/** One application as its sender sees it in his list. */
+export interface ApplicationRow {
+  id: number;
+  applyType: string;
+  /** '10' waiting for review, '20' approved, '30' turned down. */
+  state: string;
+  createdAt: string;
+  nickname: string;
+  brandName: string;
+}
+
 export interface OwnerStore {
   /** Family bindings on tags `userId` owns, then his own family bindings, oldest first. */
   familyRows(userId: number): Promise<FamilyRowFound[]>;
@@ -73,6 +84,8 @@ export interface OwnerStore {
   /** The entry of a dictionary, by key. */
   dictionaryEntry(typeId: string, key: string): Promise<{ key: string; value: string } | undefined>;
   hasPendingApplication(licenceId: number): Promise<boolean>;
+  /** The applications an owner sent, newest first. */
+  applicationsOf(userId: number): Promise<ApplicationRow[]>;
   /** Stores a pending application; false when another one for the licence is already pending. */
   addApplication(a: NewApplication): Promise<boolean>;
 }
@@ -128,6 +141,11 @@ export function ownerService(store: OwnerStore, now: () => string) {
       const byOwner = row.userId !== actor;
       if (!(await store.deleteBinding(row.id, byOwner ? { createdAt: now() } : undefined))) throw fail('notFound', '该成员已解绑或不存在');
       return { msg: OWNER_TEXTS.unbound };
+    },
+
+    /** `myApplications`: the owner's own dog-tag applications, newest first. */
+    applications(actor: number) {
+      return store.applicationsOf(actor);
     },
 
     /** `devicePage`: the kinds of tag on offer. */

@@ -213,6 +213,20 @@ export function ownerStore(db: Queryable, changes: Changes): OwnerStore {
       return db.selectFrom('dictionary').select(['key', 'value']).where('type_id', '=', typeId).where('key', '=', key).executeTakeFirst();
     },
 
+    /** The applications the owner sent, newest first, with the dog's name and the tag type. */
+    async applicationsOf(userId: number) {
+      const rows = await db
+        .selectFrom('tag_application as a')
+        .innerJoin('licence as l', 'l.id', 'a.licence_id')
+        .innerJoin('tag_type as t', 't.id', 'a.brand_type_id')
+        .select(['a.id', 'a.apply_type', 'a.state', 'a.created_at', 'l.nickname', 't.brand_name'])
+        .where('a.input_user_id', '=', userId)
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .execute();
+      return rows.map((r) => ({ id: Number(r.id), applyType: r.apply_type, state: r.state, createdAt: r.created_at, nickname: r.nickname, brandName: r.brand_name }));
+    },
+
     async hasPendingApplication(licenceId: number): Promise<boolean> {
       const r = await db.selectFrom('tag_application').select('id').where('licence_id', '=', licenceId).where('state', '=', PENDING).executeTakeFirst();
       return r !== undefined;

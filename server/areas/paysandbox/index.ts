@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Area, ServiceState } from '../../context';
+import type { Area, AreaApp, ServiceState } from '../../context';
 import { Type } from '../../schema';
 import { NOTIFY_PATH } from '../shop/payments';
 import { SandboxProvider, type NotifyBody } from './provider';
@@ -59,53 +59,43 @@ const CashierParams = Type.Object({
   sign: text,
 });
 
+/** The cashier's two calls (unsigned, as the provider's own pages are), and the provider on the service's state. */
+async function sandboxRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  if (!kelvo.settings.paySandbox) return;
+  const provider = createSandbox(kelvo, (line) => app.log.warn(line));
+  // The shop finds its provider on the service's state (its routes register after these).
+  kelvo.payments = provider;
+  const basePath = kelvo.settings.basePath;
+  // Notifies are posted to the shop as the real provider would post them, through HTTP
+  // handling (here in-process), so they pass the same route and checks.
+  provider.deliverTo(async (body: NotifyBody) => {
+    const res = await app.inject({ method: 'POST', url: basePath + NOTIFY_PATH, payload: body });
+    try {
+      return String((res.json() as { return_code?: unknown }).return_code ?? res.statusCode);
+    } catch {
+      return `HTTP ${res.statusCode}`;
+    }
+  });
+  // Notifies owed from before this start (or by a process that stopped) go out once the service is ready.
+  app.addHook('onReady', async () => provider.start());
+  app.addHook('onClose', async () => provider.stop());
+
+  app.post('/sandbox-pay/order', { schema: { body: CashierParams, response: { 200: CashierOrder } } }, async (request) => {
+    const p = await provider.describe(request.body);
+    if (!p) return { return_code: 'FAIL', return_msg: '订单不存在' };
+    return { return_code: 'SUCCESS', total_fee: p.totalFee, body: p.body, out_trade_no: p.outTradeNo };
+  });
+
+  app.post('/sandbox-pay/pay', { schema: { body: CashierParams, response: { 200: CashierPay } } }, async (request) => {
+    const r = await provider.pay(request.body);
+    if (r.ok) return { return_code: 'SUCCESS', result_code: 'SUCCESS' };
+    return { return_code: 'SUCCESS', result_code: 'FAIL', err_code: r.code, err_code_des: r.msg };
+  });
+}
+
 export const paysandboxArea: Area = {
   name: 'paysandbox',
   migrations: new URL('./migrations/', import.meta.url),
-  register(ctx) {
-    if (!ctx.settings.paySandbox) return;
-    const provider = createSandbox(ctx.kelvo, (line) => ctx.app.log.warn(line));
-    // The shop finds its provider on the service's state (it registers after this area).
-    ctx.kelvo.payments = provider;
-    const basePath = ctx.settings.basePath;
-    const app = ctx.app;
-    // Notifies are posted to the shop as the real provider would post them, through HTTP
-    // handling (here in-process), so they pass the same route and checks.
-    provider.deliverTo(async (body: NotifyBody) => {
-      const res = await app.inject({ method: 'POST', url: basePath + NOTIFY_PATH, payload: body });
-      try {
-        return String((res.json() as { return_code?: unknown }).return_code ?? res.statusCode);
-      } catch {
-        return `HTTP ${res.statusCode}`;
-      }
-    });
-    // Notifies owed from before this start (or by a process that stopped) go out once the service listens.
-    app.addHook('onReady', async () => provider.start());
-    app.addHook('onClose', async () => provider.stop());
-
-    app.post(
-      '/sandbox-pay/order',
-      { schema: { body: CashierParams, response: { 200: CashierOrder } } },
-      async (request) => {
-        const p = await provider.describe(request.body);
-        if (!p) return { return_code: 'FAIL', return_msg: '订单不存在' };
-        return { return_code: 'SUCCESS', total_fee: p.totalFee, body: p.body, out_trade_no: p.outTradeNo };
-      },
-    );
-
-    app.post(
-      '/sandbox-pay/pay',
-      {
-        schema: {
-          body: CashierParams,
-          response: { 200: CashierPay },
-        },
-      },
-      async (request) => {
-        const r = await provider.pay(request.body);
-        if (r.ok) return { return_code: 'SUCCESS', result_code: 'SUCCESS' };
-        return { return_code: 'SUCCESS', result_code: 'FAIL', err_code: r.code, err_code_des: r.msg };
-      },
-    );
-  },
+  routes: sandboxRoutes,
 };

@@ -1,5 +1,6 @@
-import type { Area } from '../../context';
-import { NoData, Page, Type, nullable } from '../../schema';
+import type { Area, AreaApp } from '../../context';
+import { ok } from '../../envelope';
+import { Answer, NoData, Page, Type, nullable } from '../../schema';
 import { ServiceError, fail } from '../../errors';
 import { findUserById, findUserByPhone } from '../account/store';
 import { NOTIFY_PATH } from './payments';
@@ -90,6 +91,15 @@ const OrderForm = Type.Object({
   openid: opt(64),
 });
 
+const OrderTake = Type.Object({
+  vo: Type.Object({
+    id: Type.String(),
+    extStr7: Type.String(),
+    mailAddress: Type.Object({ vo: Type.Object({ name: Type.String(), phone: Type.String(), address: Type.String(), mailNumber: Type.String() }) }),
+  }),
+  vox: Type.Object({ extStr7: Type.String() }),
+});
+
 const Paging = Type.Object({
   current: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   size: Type.Integer({ minimum: 1, maximum: 100 }),
@@ -112,6 +122,160 @@ const NotifyBody = Type.Object({
   sign: opt(128),
 });
 
+/** The shop's routes: goods, pick-up places and the owner's orders (signed), the provider's notify (not). */
+async function shopRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, time } = kelvo;
+  // The payment provider, set on the service's state by the area that provides it.
+  const payments = kelvo.payments;
+  const within = payments?.within;
+  // Region names come with the region tree and hardly ever change: a form's district is looked
+  // up in memory, not in the tree's table, for every order.
+  const treeNames = regionTreeNames(db);
+  const regionNames = new Kept<string, string | null>(kelvo, { tables: ['region'] });
+  const store = createShopStore(db, kelvo.engine);
+  // The goods an order is priced from: kept for half a second at most, and dropped at once when
+  // this service writes the goods table (an unknown id is kept as null).
+  const orderGoods = new Kept<string, GoodsRow | null>(kelvo, { tables: ['shop_goods'] });
+  const shop = new ShopService({
+    store,
+    orderGoods: async (id) => (await orderGoods.getOrRead(id, async () => (await store.goods(id)) ?? null)) ?? undefined,
+    transaction: shopTransaction(db, within && ((q) => within.call(payments, q)), kelvo.engine),
+    regions: createRegionLookup(async (code) => {
+      // An unknown code is kept as '' (no region is named so); null is "no tree".
+      const name = await regionNames.getOrRead(code, async () => {
+        const found = await treeNames(code);
+        return found === undefined ? '' : found;
+      });
+      return name === '' ? undefined : name;
+    }),
+    payments,
+    now: () => kelvo.now().getTime(),
+    formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),
+    log: (level, line) => app.log[level](line),
+    // Load tools that stand for many owners turn the caps off, as they do the per-client limits.
+    orderLimits: kelvo.settings.relaxedLimits ? false : undefined,
+  });
+
+  // Buying is open to the configured accounts only: the app offers its entry to them, and the
+  // service refuses everyone else whatever the app shows. An owner's orders stay his to read,
+  // follow and receive.
+  const entryUsers = new Set(kelvo.settings.shopEntryUsers ?? []);
+  const mayShop = new Kept<number, boolean>(kelvo, { tables: ['users'], maxAgeMs: 5000 });
+  const open = async (userId: number) => {
+    const allowed = await mayShop.getOrRead(userId, async () => {
+      const user = await findUserById(db, userId);
+      return user !== undefined && entryUsers.has(user.phone);
+    });
+    if (!allowed) throw fail('shopClosed');
+  };
+
+  // Payments whose notify never came (lost with a crash, or given up by the provider) are
+  // settled by asking the provider: once the service is ready, then every minute.
+  let settling: Promise<unknown> = Promise.resolve();
+  let settleTimer: ReturnType<typeof setInterval> | undefined;
+  const settle = () => {
+    settling = settling
+      .then(() => shop.settleUnpaid())
+      .then(
+        (n) => n > 0 && app.log.warn(`shop: ${n} paid order(s) settled from the provider's records`),
+        (err: unknown) => app.log.error({ err }, 'shop: settling unpaid orders failed'),
+      );
+  };
+  if (payments) {
+    app.addHook('onReady', async () => {
+      settle();
+      settleTimer = setInterval(settle, SETTLE_EVERY_MS);
+      settleTimer.unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(settleTimer);
+      await settling;
+    });
+  }
+
+  const signed = { auth: true };
+  app.post(
+    '/ownerApp/wechatPaySp/page',
+    { config: signed, schema: { body: Type.Object({ type: opt(8), current: Type.Integer({ minimum: 1, maximum: 1_000_000 }), size: Type.Integer({ minimum: 1, maximum: 100 }) }), response: Answer(Page(GoodsRecord)) } },
+    async ({ body, userId }) => {
+      await open(userId);
+      return ok(await shop.goodsList(body));
+    },
+  );
+  app.post('/ownerApp/wechatPaySp/detail', { config: signed, schema: { querystring: Type.Object({ id: str(64) }), response: Answer(GoodsRecord) } }, async ({ query, userId }) => {
+    await open(userId);
+    return ok(await shop.goodsDetail(query.id));
+  });
+  app.post(
+    '/ownerApp/wechatPayOrder/getPosition',
+    { config: signed, schema: { body: Type.Object({ plat: opt(4) }), response: Answer(Type.Object({ records: Type.Array(Place), total: Type.Integer() })) } },
+    async ({ userId }) => {
+      await open(userId);
+      return ok(await shop.positions());
+    },
+  );
+  app.post('/ownerApp/wechatPayOrder/add', { config: signed, schema: { body: OrderForm, response: Answer(PaymentOrder) } }, async ({ body, userId }) => {
+    await open(userId);
+    return ok(await shop.preOrder(userId, body));
+  });
+  app.post(
+    '/ownerApp/wechatPayOrder/serchNotify',
+    { config: signed, schema: { body: Type.Object({ extStr7: str(64), plat: opt(4) }), response: Answer(Type.Object({ payState: Type.String(), extStr7: Type.String() })) } },
+    async ({ body, userId }) => ok(await shop.searchOrder(userId, body)),
+  );
+  app.post('/ownerApp/wechatPayOrder/keepOn', { config: signed, schema: { body: Type.Object({ extStr7: str(64) }), response: Answer(PaymentOrder) } }, async ({ body, userId }) => {
+    await open(userId);
+    return ok(await shop.keepOnPay(userId, body));
+  });
+  app.post('/ownerApp/wechatPayOrder/page', { config: signed, schema: { body: Paging, response: Answer(Page(OrderRecord)) } }, async ({ body, userId }) => ok(await shop.mineOrders(userId, body)));
+  app.post('/ownerApp/wechatPayOrder/remove', { config: signed, schema: { body: Type.Object({ id: str(64) }), response: Answer(NoData) } }, async ({ body, userId }) => ok(await shop.deleteOrder(userId, body)));
+  app.post('/ownerApp/wechatPayOrder/receive', { config: signed, schema: { body: Type.Object({ id: str(64) }), response: Answer(NoData) } }, async ({ body, userId }) => ok(await shop.receive(userId, body)));
+  app.post('/ownerApp/wechatPayOrder/orderTake', { config: signed, schema: { body: Type.Object({ bizId: str(64) }), response: Answer(OrderTake) } }, async ({ body, userId }) => ok(await shop.orderTake(userId, body)));
+  app.post(
+    '/ownerApp/wechatPayOrder/takeGuide',
+    { config: signed, schema: { body: Type.Object({ bizId: str(64) }), response: Answer(Type.Object({ vo: Type.Object({ value: Type.String() }) })) } },
+    async ({ body, userId }) => ok(await shop.takeGuide(userId, body)),
+  );
+  app.post(
+    '/ownerApp/wechatPayOrder/logisticsTrace',
+    {
+      config: signed,
+      schema: {
+        body: Type.Object({ bizId: str(64), mailCode: opt(64) }),
+        response: Answer(Type.Object({ responseItems: Type.Array(Type.Object({ opTime: Type.String(), opName: Type.String(), opDesc: Type.String() })) })),
+      },
+    },
+    async ({ body, userId }) => ok(await shop.logisticsTrace(userId, body)),
+  );
+
+  // The provider's notify: not the app's signed request, so a route without `auth`; the
+  // provider's port checks what it is, the shop the order and its cents.
+  app.post(
+    NOTIFY_PATH,
+    { schema: { body: NotifyBody, response: { 200: Type.Object({ return_code: Type.String(), return_msg: Type.String() }) } } },
+    async (request) => shop.payNotify(request.body as Record<string, unknown>),
+  );
+
+  if (kelvo.settings.dev) {
+    app.post(
+      '/dev/shop/ship',
+      {
+        config: { devOnly: true },
+        schema: { response: Answer(nullable(Type.Object({ id: Type.String(), extStr7: Type.String(), extStr1: Type.String(), mailNumber: Type.Optional(Type.String()) }))) },
+      },
+      async () => {
+        try {
+          return ok(await shop.shipNewestPaid(), '');
+        } catch (err) {
+          if (err instanceof ServiceError) return { code: err.code, msg: err.message, data: null };
+          throw err;
+        }
+      },
+    );
+  }
+}
+
 export const shopArea: Area = {
   name: 'shop',
   migrations: new URL('./migrations/', import.meta.url),
@@ -120,173 +284,5 @@ export const shopArea: Area = {
     const demo = await findUserByPhone(db, settings.demoPhone);
     if (demo) await seedShopOrders(db, { userId: demo.id, now: now().getTime(), formatTime: (ms) => time.format(ms) });
   },
-  register(ctx) {
-    const { db, time, app } = ctx;
-    // The payment provider, set on the service's state by the area that provides it.
-    const payments = ctx.kelvo.payments;
-    const within = payments?.within;
-    // Region names come with the region tree and hardly ever change: a form's district is looked
-    // up in memory, not in the tree's table, for every order.
-    const treeNames = regionTreeNames(db);
-    const regionNames = new Kept<string, string | null>(ctx, { tables: ['region'] });
-    const store = createShopStore(db, ctx.engine);
-    // The goods an order is priced from: kept for half a second at most, and dropped at once when
-    // this service writes the goods table (an unknown id is kept as null).
-    const orderGoods = new Kept<string, GoodsRow | null>(ctx, { tables: ['shop_goods'] });
-    const shop = new ShopService({
-      store,
-      orderGoods: async (id) => (await orderGoods.getOrRead(id, async () => (await store.goods(id)) ?? null)) ?? undefined,
-      transaction: shopTransaction(db, within && ((q) => within.call(payments, q)), ctx.engine),
-      regions: createRegionLookup(async (code) => {
-        // An unknown code is kept as '' (no region is named so); null is "no tree".
-        const name = await regionNames.getOrRead(code, async () => {
-          const found = await treeNames(code);
-          return found === undefined ? '' : found;
-        });
-        return name === '' ? undefined : name;
-      }),
-      payments,
-      now: () => ctx.now().getTime(),
-      formatTime: (ms, form = 'yyyy-MM-dd HH:mm:ss') => time.format(ms, form),
-      log: (level, line) => app.log[level](line),
-      // Load tools that stand for many owners turn the caps off, as they do the per-client limits.
-      orderLimits: ctx.settings.relaxedLimits ? false : undefined,
-    });
-
-    // Buying is open to the configured accounts only: the app offers its entry to them, and the
-    // service refuses everyone else whatever the app shows. An owner's orders stay his to read,
-    // follow and receive.
-    const entryUsers = new Set(ctx.settings.shopEntryUsers ?? []);
-    const mayShop = new Kept<number, boolean>(ctx, { tables: ['users'], maxAgeMs: 5000 });
-    const open = async (userId: number) => {
-      const allowed = await mayShop.getOrRead(userId, async () => {
-        const user = await findUserById(db, userId);
-        return user !== undefined && entryUsers.has(user.phone);
-      });
-      if (!allowed) throw fail('shopClosed');
-    };
-
-    // Payments whose notify never came (lost with a crash, or given up by the provider) are
-    // settled by asking the provider: once the service is ready, then every minute.
-    let settling: Promise<unknown> = Promise.resolve();
-    let settleTimer: ReturnType<typeof setInterval> | undefined;
-    const settle = () => {
-      settling = settling
-        .then(() => shop.settleUnpaid())
-        .then(
-          (n) => n > 0 && app.log.warn(`shop: ${n} paid order(s) settled from the provider's records`),
-          (err: unknown) => app.log.error({ err }, 'shop: settling unpaid orders failed'),
-        );
-    };
-    if (payments) {
-      app.addHook('onReady', async () => {
-        settle();
-        settleTimer = setInterval(settle, SETTLE_EVERY_MS);
-        settleTimer.unref();
-      });
-      app.addHook('onClose', async () => {
-        clearInterval(settleTimer);
-        await settling;
-      });
-    }
-    ctx.endpoint(
-      '/ownerApp/wechatPaySp/page',
-      { auth: true, body: Type.Object({ type: opt(8), current: Type.Integer({ minimum: 1, maximum: 1_000_000 }), size: Type.Integer({ minimum: 1, maximum: 100 }) }), response: Page(GoodsRecord) },
-      async ({ body, userId }) => {
-        await open(userId);
-        return shop.goodsList(body);
-      },
-    );
-    ctx.endpoint('/ownerApp/wechatPaySp/detail', { auth: true, query: Type.Object({ id: str(64) }), response: GoodsRecord }, async ({ query, userId }) => {
-      await open(userId);
-      return shop.goodsDetail(query.id);
-    });
-    ctx.endpoint(
-      '/ownerApp/wechatPayOrder/getPosition',
-      { auth: true, body: Type.Object({ plat: opt(4) }), response: Type.Object({ records: Type.Array(Place), total: Type.Integer() }) },
-      async ({ userId }) => {
-        await open(userId);
-        return shop.positions();
-      },
-    );
-    ctx.endpoint('/ownerApp/wechatPayOrder/add', { auth: true, body: OrderForm, response: PaymentOrder }, async ({ body, userId }) => {
-      await open(userId);
-      return shop.preOrder(userId, body);
-    });
-    ctx.endpoint(
-      '/ownerApp/wechatPayOrder/serchNotify',
-      { auth: true, body: Type.Object({ extStr7: str(64), plat: opt(4) }), response: Type.Object({ payState: Type.String(), extStr7: Type.String() }) },
-      ({ body, userId }) => shop.searchOrder(userId, body),
-    );
-    ctx.endpoint('/ownerApp/wechatPayOrder/keepOn', { auth: true, body: Type.Object({ extStr7: str(64) }), response: PaymentOrder }, async ({ body, userId }) => {
-      await open(userId);
-      return shop.keepOnPay(userId, body);
-    });
-    ctx.endpoint('/ownerApp/wechatPayOrder/page', { auth: true, body: Paging, response: Page(OrderRecord) }, ({ body, userId }) => shop.mineOrders(userId, body));
-    ctx.endpoint('/ownerApp/wechatPayOrder/remove', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.deleteOrder(userId, body));
-    ctx.endpoint('/ownerApp/wechatPayOrder/receive', { auth: true, body: Type.Object({ id: str(64) }), response: NoData }, ({ body, userId }) => shop.receive(userId, body));
-    ctx.endpoint(
-      '/ownerApp/wechatPayOrder/orderTake',
-      {
-        auth: true,
-        body: Type.Object({ bizId: str(64) }),
-        response: Type.Object({
-          vo: Type.Object({
-            id: Type.String(),
-            extStr7: Type.String(),
-            mailAddress: Type.Object({ vo: Type.Object({ name: Type.String(), phone: Type.String(), address: Type.String(), mailNumber: Type.String() }) }),
-          }),
-          vox: Type.Object({ extStr7: Type.String() }),
-        }),
-      },
-      ({ body, userId }) => shop.orderTake(userId, body),
-    );
-    ctx.endpoint(
-      '/ownerApp/wechatPayOrder/takeGuide',
-      { auth: true, body: Type.Object({ bizId: str(64) }), response: Type.Object({ vo: Type.Object({ value: Type.String() }) }) },
-      ({ body, userId }) => shop.takeGuide(userId, body),
-    );
-    ctx.endpoint(
-      '/ownerApp/wechatPayOrder/logisticsTrace',
-      {
-        auth: true,
-        body: Type.Object({ bizId: str(64), mailCode: opt(64) }),
-        response: Type.Object({ responseItems: Type.Array(Type.Object({ opTime: Type.String(), opName: Type.String(), opDesc: Type.String() })) }),
-      },
-      ({ body, userId }) => shop.logisticsTrace(userId, body),
-    );
-
-    // The provider's notify: not the app's signed request, so a plain route; the provider's
-    // signature, the order and its cents are checked by the shop.
-    app.post(
-      NOTIFY_PATH,
-      { schema: { body: NotifyBody, response: { 200: Type.Object({ return_code: Type.String(), return_msg: Type.String() }) } } },
-      async (request) => shop.payNotify(request.body as Record<string, unknown>),
-    );
-
-    ctx.devRoutes((dev) => {
-      dev.post(
-        '/dev/shop/ship',
-        {
-          schema: {
-            response: {
-              200: Type.Object({
-                code: Type.Integer(),
-                msg: Type.String(),
-                data: nullable(Type.Object({ id: Type.String(), extStr7: Type.String(), extStr1: Type.String(), mailNumber: Type.Optional(Type.String()) })),
-              }),
-            },
-          },
-        },
-        async () => {
-          try {
-            return { code: 200, msg: '', data: await shop.shipNewestPaid() };
-          } catch (err) {
-            if (err instanceof ServiceError) return { code: err.code, msg: err.message, data: null };
-            throw err;
-          }
-        },
-      );
-    });
-  },
+  routes: shopRoutes,
 };

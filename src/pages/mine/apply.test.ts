@@ -224,6 +224,8 @@ describe('the application page', () => {
 
 describe('the application screen', () => {
   it('Enter in the licence input queries and never submits; labels use en spaces', async () => {
+    // The page asks for the owner's applications as it shows.
+    tp.queueHttp({ code: 200, msg: '', data: { records: [] } });
     tp.queueHttp(FOUND);
     const p = await mountPage(ApplyPage, { applyType: '1' });
     const input = p.wrapper.find('[data-test="card-id"] input');

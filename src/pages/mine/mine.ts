@@ -21,6 +21,7 @@ export const LOGOUT_WAIT_MS = 3000;
 /** The menu in its three groups; the shop entry only for the accounts the deployment names. */
 export function menuFor(loginName: string, shopEntryUsers: readonly string[] = Settings.shopEntryUsers): MenuEntry[][] {
   const first: MenuEntry[] = [
+    { title: '我的犬牌', icon: icon('my-tags'), action: { open: 'my-tags' } },
     { title: '成员管理', icon: icon('family'), action: { open: 'family' } },
     { title: '犬牌申请', icon: icon('apply'), action: { open: `apply?applyType=${ApplyType.Apply}` } },
     { title: '犬牌补办', icon: icon('replace'), action: { open: `apply?applyType=${ApplyType.Replace}` } },

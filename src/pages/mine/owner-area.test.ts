@@ -33,7 +33,7 @@ describe('the mine page', () => {
   ])('offers the shop to %s when the shop accounts are %j: %s', (name, users, shown) => {
     const titles = menuFor(name, users).flat().map((e) => e.title);
     expect(titles.includes('设备订购')).toBe(shown);
-    expect(titles.filter((t) => t !== '设备订购')).toEqual(['成员管理', '犬牌申请', '犬牌补办', '修改密码', '提醒设置', '检测更新', '关于', '退出']);
+    expect(titles.filter((t) => t !== '设备订购')).toEqual(['我的犬牌', '成员管理', '犬牌申请', '犬牌补办', '修改密码', '提醒设置', '检测更新', '关于', '退出']);
   });
 
   it('opens each page by its path and starts the version check', async () => {
@@ -41,7 +41,7 @@ describe('the mine page', () => {
     const check = vi.fn();
     const { model } = runPageModel(() => useMinePage(check));
     for (const entry of model.menu.value.flat().filter((e) => e.title !== '退出')) model.onTap(entry);
-    expect(nav.navigateTo.mock.calls.map((c) => c[0].url)).toEqual(['family', 'apply?applyType=1', 'apply?applyType=2', '/pages/mine/device-order/list', 'other/pwd-change', 'tip-settings', 'other/about']);
+    expect(nav.navigateTo.mock.calls.map((c) => c[0].url)).toEqual(['my-tags', 'family', 'apply?applyType=1', 'apply?applyType=2', '/pages/mine/device-order/list', 'other/pwd-change', 'tip-settings', 'other/about']);
     expect(check).toHaveBeenCalledTimes(1);
   });
 

@@ -190,6 +190,40 @@ describe('changing the password', () => {
     expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/mine/other/login' });
   });
 
+  it('signs in again with the kept password once the sign-in is too old, and sends the change once more', async () => {
+    await signedIn();
+    const loading = fakeLoading();
+    tp.queueHttp({ code: 10607, msg: '请重新登录后再修改密码', data: null });
+    tp.queueHttp({ code: 200, msg: '', data: { id: 7, name: '', token: 'fresh', tokenExpirationTime: '20991231235959' } });
+    tp.queueHttp({ code: 200, msg: '', data: null });
+    const { model } = runPageModel(() => usePwdChangePage(() => loading.control));
+    model.password.value = 'new-pass';
+    model.confirmation.value = 'new-pass';
+    model.onSubmit();
+    await settle();
+    expect(tp.requests.map((r) => r.path.split('/').pop())).toEqual(['changePassword', 'xcxUserLogin', 'changePassword']);
+    expect(tp.requests[1].body).toMatchObject({ userId: '13800138000', userPassword: 'old-pass' });
+    expect(tp.requests[2].headers.Authorization).toBe('fresh');
+    expect(toasts()).toEqual(['请重新登录']);
+    expect(loading.isOn()).toBe(false);
+  });
+
+  it('retries once only: a second refusal is shown as it is', async () => {
+    await signedIn();
+    tp.queueHttp({ code: 10607, msg: '请重新登录后再修改密码', data: null });
+    tp.queueHttp({ code: 200, msg: '', data: { id: 7, name: '', token: 'fresh', tokenExpirationTime: '20991231235959' } });
+    tp.queueHttp({ code: 10607, msg: '请重新登录后再修改密码', data: null });
+    const { model } = runPageModel(() => usePwdChangePage(() => undefined));
+    model.password.value = 'new-pass';
+    model.confirmation.value = 'new-pass';
+    model.onSubmit();
+    await settle();
+    vi.advanceTimersByTime(3000);
+    expect(tp.requests).toHaveLength(3);
+    expect(toasts()).toEqual(['请重新登录后再修改密码']);
+    expect(nav.reLaunch).not.toHaveBeenCalled();
+  });
+
   it('stays signed in when the service refuses', async () => {
     await signedIn();
     tp.queueHttp({ code: 10605, msg: '密码长度须为6到20位', data: null });

@@ -44,7 +44,7 @@ async function openMessages(k: Kelvo, session: Session): Promise<KelvoPage> {
 }
 
 /** Scrolls the message list until a row with the text shows, and taps it. */
-async function openRow(k: Kelvo, page: KelvoPage, text: string | RegExp): Promise<void> {
+async function openRow(page: KelvoPage, text: string | RegExp): Promise<void> {
   const row = page.locator(`section[data-page="${MESSAGES}"] .kv-msg`, { hasText: text }).first();
   for (let i = 0; i < 5 && !(await row.count()); i++) {
     await page.locator(`section[data-page="${MESSAGES}"] .kv-layer__body`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -65,7 +65,7 @@ describeBrowser('alerts with a place', () => {
 
   it('a fence alert shows the tag, the dog, the time, the fence left and where the dog stood', async () => {
     const page = await openMessages(k, await k.signIn());
-    await openRow(k, page, '豆豆已离开电子围栏');
+    await openRow(page, '豆豆已离开电子围栏');
     await k.waitForPage(page, 'pages/message/fence');
     const FENCE = 'section[data-page="pages/message/fence"]';
     const lines = page.locator(`${FENCE} .kv-line`);
@@ -81,7 +81,7 @@ describeBrowser('alerts with a place', () => {
     await page.locator(`${FENCE} .kv-title__back`).click();
     await k.waitForPage(page, MESSAGES);
 
-    await openRow(k, page, '豆豆的犬牌电量低于20%');
+    await openRow(page, '豆豆的犬牌电量低于20%');
     await k.waitForPage(page, 'pages/message/power');
     const POWER = 'section[data-page="pages/message/power"]';
     await expect.poll(async () => (await page.locator(`${POWER} .kv-line`).allTextContents()).map((t) => t.replace(/\s+/g, '')).at(-1)).toBe('剩余电量18%');
@@ -100,7 +100,7 @@ describeBrowser('alerts with a place', () => {
       expect((await call(k, finder, '/ownerApp/erpBrand/queryLostDogInfo', { equipmentIds: [DEMO_RADIO.lostDog.deviceId] })).code).toBe(200);
     }
     const page = await openMessages(k, await k.signIn(LOST_DOG_KEEPER_PHONE));
-    await openRow(k, page, /您丢失的「小黑」.*被/);
+    await openRow(page, /您丢失的「小黑」.*被/);
     await k.waitForPage(page, 'pages/common/find-lost-dog/detail');
     const DETAIL = 'section[data-page="pages/common/find-lost-dog/detail"]';
     const rows = page.locator(`${DETAIL} [data-test="sighting"]`);

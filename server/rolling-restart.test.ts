@@ -15,11 +15,7 @@ import { createTestService, sharedDatabase, signHeaders, type TestService } from
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 const CONNECTIONS = 50;
-/**
- * The wait between one owner's uploads, counted from the last one's answer: above the service's
- * one-in-5-s (by whole seconds) for a tag and account, which would answer the next as stored and drop it.
- */
-const UPLOAD_EVERY_MS = 6500;
+const UPLOAD_EVERY_MS = 5500;
 
 async function freePort(): Promise<number> {
   const s = net.createServer();
@@ -168,6 +164,9 @@ describe('a rolling restart of two processes behind a proxy', () => {
         if (performance.now() >= nextUpload) {
           const lat = Math.round((40.8 + i * 0.001 + n++ * 0.00001) * 1e6) / 1e6;
           if (await call('/ownerApp/erpDogPosition/upLoad', { equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat, lon: 111.68, type: '1' }, token)) confirmed.push({ token, lat });
+          // The next one only once this one is answered: a phone's uploads of one tag closer than
+          // the service's 5 s are answered and dropped, and an upload held up by a restart (or a
+          // busy machine) must not bring the next one within 5 s of it.
           nextUpload = performance.now() + UPLOAD_EVERY_MS;
         } else if (n % 2) {
           await call('/ownerApp/erpBrand/getBrandsByUser', {}, token);

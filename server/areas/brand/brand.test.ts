@@ -219,6 +219,39 @@ describe('queryLostDogInfo', () => {
     expect(top).toMatchObject({ msgType: 2, nickName: '小黑' });
   });
 
+  it("shows the keeper each sighting, newest first, where the finder's phone was; the finder sees none", async () => {
+    let t = Date.parse('2026-03-10T02:00:00Z');
+    const own = await createTestService({ now: () => t });
+    try {
+      const finder = await own.login();
+      const keeper = await own.login(LOST_DOG_KEEPER_PHONE);
+      const keeperFind = async () => {
+        const top = (await own.call(P.msgPage, { current: 1, size: 10 }, keeper)).data.records[0].vo;
+        expect(top).toMatchObject({ msgType: 2, nickName: '小黑' });
+        return (await own.call(`/ownerApp/appMsgLog/detail?id=${top.id}`, {}, keeper)).data.lostVO;
+      };
+      // The finder's phone reported where it was (for its own Bluetooth tag), then heard 小黑.
+      expect((await own.call(P.upload, { equipmentId: DEMO_TAGS.wangcai.equipmentId, lat: 40.8401, lon: 111.6795 }, finder)).code).toBe(200);
+      const first = await own.call(P.lost, { equipmentIds: [DEMO_RADIO.lostDog.deviceId] }, finder);
+      // Where the service stored the phone's position (its map's coordinates), a few hundred metres off.
+      const stored = await own.db.selectFrom('position').select(['latitude', 'longitude']).where('source', '=', 'phone').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(Math.abs(Number(stored.latitude) - 40.8401)).toBeLessThan(0.01);
+      expect((await keeperFind()).sightings).toEqual([{ time: '2026-03-10 10:00:00', address: expect.stringContaining('呼和浩特市'), lat: Number(stored.latitude), lon: Number(stored.longitude) }]);
+      // The next day, with no position of the phone lately: the time only, on top.
+      t += 24 * 3600_000;
+      await own.call(P.lost, { equipmentIds: [DEMO_RADIO.lostDog.deviceId] }, finder);
+      const sightings = (await keeperFind()).sightings;
+      expect(sightings.map((x: any) => [x.time, x.lat])).toEqual([
+        ['2026-03-11 10:00:00', null],
+        ['2026-03-10 10:00:00', expect.any(Number)],
+      ]);
+      const finderDetail = await own.call(`/ownerApp/appMsgLog/detail?id=${first.data.records[0].id}`, {}, finder);
+      expect(finderDetail.data.lostVO.sightings).toBeUndefined();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('finds nothing for a signed-out phone or for the keeper hearing their own dog', async () => {
     expect((await svc.call(P.lost, { equipmentIds: heard })).data.records).toEqual([]);
     const keeper = await svc.login(LOST_DOG_KEEPER_PHONE);

@@ -369,7 +369,8 @@ function register(ctx: AreaContext): void {
           if (msgId === undefined) {
             // Where the finder's phone was lately, when it reported a position of its own tags.
             const recent = await lastPhonePosition(trx, finderId, time.format(now.getTime() - 30 * 60_000));
-            const place = recent ? reverseGeocode(recent.latitude, recent.longitude).address : '';
+            const found = recent ? { lat: Number(recent.latitude), lon: Number(recent.longitude), address: reverseGeocode(recent.latitude, recent.longitude).address } : undefined;
+            const place = found?.address ?? '';
             msgId = await addMessage(trx, {
               userId: finderId,
               msgType: MsgType.FoundLostDog,
@@ -388,7 +389,7 @@ function register(ctx: AreaContext): void {
               detail: report,
               inputTime: at,
             });
-            await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId });
+            await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId, at, place: found });
           }
           out.push({ id: msgId, mac: d.mac, equipmentId: d.equipment_id, ...report });
         }

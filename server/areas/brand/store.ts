@@ -114,6 +114,12 @@ export interface LostFindTable {
   day: string;
   finder_msg_id: number;
   keeper_msg_id: number;
+  /** Local "yyyy-MM-dd HH:mm:ss" of the find ('' for finds recorded before it was kept). */
+  found_at: Defaulted<string>;
+  /** Where the finder's phone was, when it had reported a position lately. */
+  lat: Defaulted<number | null>;
+  lon: Defaulted<number | null>;
+  address: Defaulted<string>;
 }
 
 declare module '../../db/tables' {
@@ -454,11 +460,56 @@ export function findOfDay(db: Queryable, dogId: number, finderId: number, day: s
     .executeTakeFirst();
 }
 
-export async function recordFind(db: Queryable, f: { dogId: number; finderId: number; day: string; finderMsgId: number; keeperMsgId: number }): Promise<void> {
+export async function recordFind(
+  db: Queryable,
+  f: { dogId: number; finderId: number; day: string; finderMsgId: number; keeperMsgId: number; at: string; place?: { lat: number; lon: number; address: string } },
+): Promise<void> {
   await db
     .insertInto('lost_find')
-    .values({ dog_id: f.dogId, finder_id: f.finderId, day: f.day, finder_msg_id: f.finderMsgId, keeper_msg_id: f.keeperMsgId })
+    .values({
+      dog_id: f.dogId,
+      finder_id: f.finderId,
+      day: f.day,
+      finder_msg_id: f.finderMsgId,
+      keeper_msg_id: f.keeperMsgId,
+      found_at: f.at,
+      lat: f.place?.lat ?? null,
+      lon: f.place?.lon ?? null,
+      address: f.place?.address ?? '',
+    })
     .execute();
+}
+
+/** One sighting of a lost dog, as its keeper sees it: when, and where the finder's phone was. */
+export interface Sighting {
+  time: string;
+  address: string;
+  lat: number | null;
+  lon: number | null;
+}
+
+/**
+ * The sightings of the lost dog that a keeper's message is about, newest first; undefined when
+ * the message is not a keeper's find message. Nothing tells who found the dog.
+ */
+export async function sightingsOfKeeperMessage(db: Queryable, keeperMsgId: number): Promise<Sighting[] | undefined> {
+  const find = await db.selectFrom('lost_find').select('dog_id').where('keeper_msg_id', '=', keeperMsgId).executeTakeFirst();
+  if (!find) return undefined;
+  const rows = await db
+    .selectFrom('lost_find')
+    .select(['found_at', 'day', 'lat', 'lon', 'address'])
+    .where('dog_id', '=', find.dog_id)
+    .orderBy('day', 'desc')
+    .orderBy('found_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({
+    time: r.found_at || r.day,
+    address: r.address,
+    lat: r.lat === null ? null : Number(r.lat),
+    lon: r.lon === null ? null : Number(r.lon),
+  }));
 }
 
 export function parsePhotos(text: string): { id: number; url: string }[] {

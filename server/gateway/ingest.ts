@@ -212,7 +212,9 @@ export class Ingest {
       },
       lastSecond: lastMs < 0 ? -1 : Math.floor(lastMs / 1000),
       lastValid: s.lastValid ? { lat: Number(s.lastValid.latitude), lon: Number(s.lastValid.longitude), ms: msOf(s.lastValid.time) } : undefined,
-      touchedMs: 0,
+      // Touched now: a sweep running while this batch is stored must not forget it before its
+      // fixes are taken (they would be answered and never stored).
+      touchedMs: this.nowMs(),
     };
   }
 

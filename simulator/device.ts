@@ -26,6 +26,8 @@ export interface DeviceOptions {
   expectFixAnswers?: boolean;
   /** Fixes kept while offline; the oldest go first when it overflows (default 2000). */
   maxKept?: number;
+  /** Whether a heartbeat follows each login at once, as most trackers send their status (default true). */
+  beatAfterLogin?: boolean;
   /** Called with each answered fix and the time from its last byte written to its answer. */
   onFixAnswered?: (fix: Fix, ms: number) => void;
 }
@@ -81,6 +83,7 @@ export class Gt06Device {
       reconnectMaxMs: 60_000,
       expectFixAnswers: true,
       maxKept: 2000,
+      beatAfterLogin: true,
       ...options,
     };
     this.backoff = this.o.reconnectMinMs;
@@ -191,7 +194,7 @@ export class Gt06Device {
         this.backoff = this.o.reconnectMinMs;
         this.beatTimer = setInterval(() => this.beat(), this.o.heartbeatMs);
         // Its status right away, as trackers report battery and signal after each login.
-        this.beat();
+        if (this.o.beatAfterLogin) this.beat();
         const online = this.online;
         this.online = undefined;
         online?.();

@@ -59,8 +59,6 @@ export const FUTURE_LIMIT_MS = 10 * 60_000;
 export const MAX_SPEED_KMH = 200;
 /** A tag with no packet for this long shows as not running. */
 export const QUIET_AFTER_MS = 10 * 60_000;
-/** How often a tag's last packet time is written while it keeps reporting. */
-const SEEN_WRITE_MS = 30_000;
 /** The most reports one batch takes. */
 const BATCH_REPORTS = 2000;
 
@@ -214,7 +212,9 @@ export class Ingest {
       },
       lastSecond: lastMs < 0 ? -1 : Math.floor(lastMs / 1000),
       lastValid: s.lastValid ? { lat: Number(s.lastValid.latitude), lon: Number(s.lastValid.longitude), ms: msOf(s.lastValid.time) } : undefined,
-      touchedMs: 0,
+      // Touched now: a sweep running while this batch is stored must not forget it before its
+      // fixes are taken (they would be answered and never stored).
+      touchedMs: this.nowMs(),
     };
   }
 
@@ -245,7 +245,6 @@ export class Ingest {
           const out = p.report.fixes.map((fix) => this.takeFix(p.report.tagId, m, fix, nowMs, positions, watched, change));
           const { power, steps } = p.report;
           const row = m.row;
-          let write = change.shown;
           if (power !== undefined && power !== row.power) {
             // A battery that runs out tells the owners once, until it is charged again.
             if (power === 0) lowPower.set(p.report.tagId, p.report.batteryPct);
@@ -261,13 +260,11 @@ export class Ingest {
             row.runState = '1';
             change.shown = true;
           }
-          // Another process may have shown the tag as stopped meanwhile: a write of its last
-          // packet's time says it runs, too.
-          if (nowMs - row.lastSeenMs >= SEEN_WRITE_MS) {
-            row.lastSeenMs = nowMs;
-            write = true;
-          }
-          if (write || change.shown) changes.set(p.report.tagId, change);
+          // Every packet's time is written (trackers send one a minute or less): any process can
+          // tell when the tag went quiet, to the packet. The row written says it runs, too, should
+          // another process have shown it stopped meanwhile.
+          row.lastSeenMs = nowMs;
+          changes.set(p.report.tagId, change);
           return out;
         });
         await addDevicePositions(trx, positions);

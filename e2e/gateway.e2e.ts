@@ -3,6 +3,8 @@ import { connect, type Socket } from 'node:net';
 import { alarm, heartbeat, location, login, readAnswers, type Answer, type Fix } from '../simulator/gt06';
 import { gcjToWgs } from '../simulator/geo';
 import { sendOsmand } from '../simulator/osmand';
+import { startDemoTags } from '../simulator/index';
+import { setSimulator } from '../server/gateway/dev-slot';
 import { DEMO_IMEIS, DEMO_TAGS } from '../server/areas/brand/seed';
 import { startGateway } from '../server/gateway/index';
 import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
@@ -194,6 +196,53 @@ describeBrowser('a GPS tag reporting through the gateway', () => {
     await page.locator('.kv-tabbar').getByText('消息').click();
     await k.waitForPage(page, 'pages/message/message');
     await expect.poll(() => page.locator(`${MESSAGES} .kv-msg`, { hasText: '电子围栏告警' }).count()).toBeGreaterThan(0);
+    expect(page.consoleErrors).toEqual([]);
+  });
+});
+
+describeBrowser("the development panel's simulated tags", () => {
+  let k: Kelvo;
+  let gateway: Awaited<ReturnType<typeof startGateway>>;
+  let tags: ReturnType<typeof startDemoTags>;
+
+  beforeAll(async () => {
+    k = await startKelvo();
+    gateway = await startGateway(k.service().kelvo, { host: '127.0.0.1', gt06Port: 0, osmandPort: 0 });
+    // As npm start runs them beside its gateway: a fix of 豆豆's every 10 s.
+    tags = startDemoTags({ ...gateway.gt06Address!, osmand: gateway.osmandAddress!, imeis: { doudou: IMEI, kele: DEMO_IMEIS[DEMO_TAGS.kele.equipmentId] } });
+    setSimulator(k.service().kelvo, tags);
+  });
+  afterAll(async () => {
+    tags?.close();
+    await gateway?.close();
+    await k?.close();
+  });
+
+  it('stops and restarts 豆豆\'s walk and sends it out of "家", which leaves a fence alert on the message tab', async () => {
+    const demoId = (k.db().prepare('SELECT id FROM users WHERE phone = ?').get(k.service().kelvo.settings.demoPhone) as { id: number }).id;
+    const alerts = () => (k.db().prepare('SELECT COUNT(*) AS n FROM message WHERE user_id = ? AND msg_type = 7').get(demoId) as { n: number }).n;
+    const session = await k.signIn();
+    const page = await k.newPage(k.attentionPath(session));
+    await k.waitForPage(page, 'pages/home/home');
+    const before = alerts();
+
+    await page.getByRole('button', { name: '开发面板' }).click();
+    const section = page.locator('.kv-dev__panel section', { hasText: '演示：GPS 犬牌' });
+    await expect.poll(() => section.locator('li', { hasText: '豆豆' }).textContent()).toContain('已连接，在围栏“家”内');
+    await expect(section.locator('li', { hasText: '可乐' }).textContent()).resolves.toContain('已连接');
+
+    await section.getByRole('button', { name: '豆豆停止散步' }).click();
+    await expect.poll(() => tags.status().walking).toBe(false);
+    await section.getByRole('button', { name: '豆豆继续散步' }).click();
+    await expect.poll(() => tags.status().walking).toBe(true);
+
+    await section.getByRole('button', { name: '豆豆走出围栏' }).click();
+    // Its next two fixes (10 s apart) lie outside: one alert.
+    await expect.poll(alerts, { timeout: 40000, interval: 500 }).toBe(before + 1);
+    await page.locator('.kv-dev__close').click();
+    await page.locator('.kv-tabbar').getByText('消息').click();
+    await k.waitForPage(page, 'pages/message/message');
+    await expect.poll(() => page.locator(`${MESSAGES} .kv-msg`).first().textContent()).toContain('电子围栏告警');
     expect(page.consoleErrors).toEqual([]);
   });
 });

@@ -135,6 +135,10 @@ describeBrowser('device shop', () => {
 
   it('the dev panel ships a paid order; the owner confirms receipt and follows the trail', async () => {
     const page = await openShop();
+    // The list is open before the order ships: what it shows then is the old state.
+    await layer(page, LIST).locator('.kv-title__button').click();
+    await k.waitForPage(page, ORDERS);
+    await layer(page, ORDERS).locator('.kv-orders__item').first().waitFor();
     await page.getByRole('button', { name: '开发面板' }).click();
     const status = page.locator('.kv-dev__panel [role="status"]');
     let shipped = '';
@@ -147,12 +151,12 @@ describeBrowser('device shop', () => {
     expect(order(no)?.state).toBe('20');
     await page.getByRole('button', { name: '关闭' }).click();
 
-    await layer(page, LIST).locator('.kv-title__button').click();
-    await k.waitForPage(page, ORDERS);
     const entry = layer(page, ORDERS).locator(`[data-order="${no}"]`);
     await entry.waitFor();
     await entry.locator('.kv-orders__name').click();
     await k.waitForPage(page, ORDER_DETAIL);
+    // The detail asks for the order itself: shipped, whatever the list's copy said.
+    await expect.poll(() => layer(page, ORDER_DETAIL).locator('[data-test="order-state"]').textContent()).toBe('已发货');
     await layer(page, ORDER_DETAIL).getByText('查看物流').click();
     await k.waitForPage(page, LOGISTICS);
     await layer(page, LOGISTICS).getByText('查看物流信息').click();
@@ -165,6 +169,8 @@ describeBrowser('device shop', () => {
     await k.waitForPage(page, ORDER_DETAIL);
     await page.goBack();
     await k.waitForPage(page, ORDERS);
+    // Back on the list, it has read the orders again.
+    await expect.poll(() => entry.locator('[data-test="order-state"]').textContent()).toBe('已发货');
     await entry.getByRole('button', { name: '确认收货' }).click();
     await page.locator('.van-dialog', { hasText: '是否确认收货？' }).getByRole('button', { name: '确定' }).click();
     await toast(page, '确认收货成功！');

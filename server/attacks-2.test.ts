@@ -4,6 +4,7 @@ import type { Envelope } from './envelope';
 import { up as freshTagCodes } from './areas/brand/migrations/005-fresh-tag-codes';
 import { BOXED_TAGS, DEMO_TAGS } from './areas/brand/seed';
 import { qrDigest } from './tag-codes';
+import { createUser } from './areas/account/store';
 
 // The second round of attacks on the service as shipped, each as the test that shows the way
 // in is closed. Every service here logs at trace level into one buffer; the last check reads
@@ -335,6 +336,55 @@ describe('a stolen token and the password', () => {
     const fresh = await login(s.settings.demoPhone, 'changed-2');
     const told = (await call<{ records: { vo: { msgType: number; title: string } }[] }>(MESSAGES, { current: 1, size: 10 }, fresh)).data!.records;
     expect(told[0].vo).toMatchObject({ msgType: 9, title: '密码已修改' });
+  });
+});
+
+describe('a production start', () => {
+  it('serves the region picker, the dictionaries and the tag types, and no demo account, tag, goods or order', async () => {
+    const prod = await createTestService({ settings: { dev: false, production: true } });
+    try {
+      const count = async (table: 'users' | 'tag' | 'shop_goods' | 'shop_orders') =>
+        Number((await prod.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      expect([await count('users'), await count('tag'), await count('shop_goods'), await count('shop_orders')]).toEqual([0, 0, 0, 0]);
+      // An owner who registered on the deployment.
+      await createUser(prod.db, prod.app.kelvo.passwords, { phone: '13700137000', password: 'deployed-1' });
+      keep('deployed-1');
+      const token = await prod.login('13700137000', 'deployed-1');
+      keep(token);
+      const provinces = await prod.call<{ records: { vo: { name: string } }[]; total: number }>('/xcx/region/getPage', { parentId: '100000', current: 1, size: 100 }, token);
+      expect(provinces.data!.total).toBe(34);
+      expect(provinces.data!.records.map((r) => r.vo.name)).toContain('内蒙古自治区');
+      const reasons = await prod.call<{ key: string }[]>('/xcx/dictionary/getList', { typeId: '2066', excludeKeys: ['10', '20'] }, token);
+      expect(reasons.data!.map((r) => r.key)).toEqual(['30', '40', '50', '60']);
+      const types = await prod.call<{ records: { model: string }[] }>('/ownerApp/erpBrandType/page', {}, token);
+      expect(types.data!.records.map((r) => r.model)).toEqual(['KV-B1', 'KV-G2', 'KV-D3']);
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('gives a demo database the same reference data once, not twice', async () => {
+    const n = async (table: 'region' | 'dictionary' | 'tag_type') => Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    expect([await n('region'), await n('dictionary'), await n('tag_type')]).toEqual([3806, 6, 3]);
+  });
+});
+
+describe('registration and password reset telling which phones are registered', () => {
+  it.each([
+    ['registration', '/ownerApp/xcxUser/addPersonUser'],
+    ['password reset', '/ownerApp/xcxUser/forgetPassword'],
+  ])('%s answers a run of phones from one client only up to its limit', async (_, path) => {
+    const codes = [];
+    for (let i = 0; i < 40; i++) codes.push((await call(path, { userId: `1390013${String(9000 + i)}`, authCode: '739164', userPassword: 'probe-pass-1' }, '', '203.0.113.50')).code);
+    // The first answers tell registered phones from others; then the client is refused.
+    expect(codes.slice(0, 30)).not.toContain(10429);
+    expect(codes.slice(30).every((c) => c === 10429)).toBe(true);
+  });
+
+  it('keeps one count for both, so a client cannot go on with the other', async () => {
+    const probe = (path: string, i: number) => call(path, { userId: `1370013${String(7000 + i)}`, authCode: '739164', userPassword: 'probe-pass-1' }, '', '203.0.113.51');
+    for (let i = 0; i < 30; i++) await probe('/ownerApp/xcxUser/addPersonUser', i);
+    expect((await probe('/ownerApp/xcxUser/forgetPassword', 99)).code).toBe(10429);
   });
 });
 

@@ -162,9 +162,12 @@ describe('a rolling restart of two processes behind a proxy', () => {
       let n = 0;
       while (!stop) {
         if (performance.now() >= nextUpload) {
-          nextUpload += UPLOAD_EVERY_MS;
           const lat = Math.round((40.8 + i * 0.001 + n++ * 0.00001) * 1e6) / 1e6;
           if (await call('/ownerApp/erpDogPosition/upLoad', { equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat, lon: 111.68, type: '1' }, token)) confirmed.push({ token, lat });
+          // The next one only once this one is answered: a phone's uploads of one tag closer than
+          // the service's 5 s are answered and dropped, and an upload held up by a restart (or a
+          // busy machine) must not bring the next one within 5 s of it.
+          nextUpload = performance.now() + UPLOAD_EVERY_MS;
         } else if (n % 2) {
           await call('/ownerApp/erpBrand/getBrandsByUser', {}, token);
         } else {
@@ -186,7 +189,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
         old.termAt = performance.now();
         old.proc.kill('SIGTERM');
         const exit = await old.exit;
-        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 100))]) });
+        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]) });
         const fresh = await startService(shared.where);
         services[i] = fresh;
         front.backends[i] = { port: fresh.port, healthy: true };

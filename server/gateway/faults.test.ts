@@ -3,10 +3,10 @@ import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, testEngine, type TestService } from '../testing';
+import { createTestService, freshDatabase, testEngine, type TestService } from '../testing';
+import { openStore } from '../db/index';
 import { rootDir } from '../settings';
 import { BOXED_TAGS, DEMO_IMEIS, DEMO_TAGS } from '../areas/brand/seed';
 import { FramingError, Gt06Framer } from './gt06';
@@ -232,13 +232,14 @@ describe('another tag’s IMEI from a second connection', () => {
   });
 });
 
-describe.skipIf(testEngine !== 'sqlite')('the service killed during a burst', () => {
+describe('the service killed during a burst', () => {
   it('has every fix it answered once it starts again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvo-kill-'));
-    const file = join(dir, 'kelvo.db');
+    // A file of its own, or a schema of its own on the test PostgreSQL server.
+    const where = testEngine === 'sqlite' ? join(dir, 'kelvo.db') : freshDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', join(rootDir, 'server/gateway/serve-for-test.ts')], {
       cwd: rootDir,
-      env: { ...process.env, KELVO_DB: file, KELVO_DATABASE_URL: '', NODE_ENV: 'development' },
+      env: { ...process.env, ...(testEngine === 'sqlite' ? { KELVO_DB: where, KELVO_DATABASE_URL: '' } : { KELVO_DATABASE_URL: where }), NODE_ENV: 'development' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -252,9 +253,10 @@ describe.skipIf(testEngine !== 'sqlite')('the service killed during a burst', ()
         child.on('exit', () => reject(new Error('the service ended before it listened')));
       });
       const t = await TestTracker.open(ports.gt06);
-      t.send(loginFrame(DOUDOU, 1));
+      t.send(loginFrame(DAHUANG, 1));
       await t.waitAnswers(1);
-      const base = Date.now() - 5 * 60_000;
+      // 大黄 has no track yet; its buffer ends a few minutes ago.
+      const base = Date.now() - 55 * 60_000;
       // A tracker back in reach sends its buffer: 3000 fixes, one a second, oldest first.
       const frames = Array.from({ length: 3000 }, (_, i) => locationFrame({ time: new Date(base + i * 1000), lat: 40.83 + i * 1e-6, lon: 111.66 }, (i % 60000) + 2));
       for (let i = 0; i < frames.length; i += 100) t.send(...frames.slice(i, i + 100));
@@ -263,9 +265,15 @@ describe.skipIf(testEngine !== 'sqlite')('the service killed during a burst', ()
       await new Promise((r) => child.once('exit', r));
       const answered = t.answers.slice(1).map((a) => Buffer.from(a, 'hex').readUInt16BE(4) - 2);
       expect(answered.length).toBeGreaterThan(200);
-      const db = new Database(file, { readonly: true });
-      const rows = db.prepare("SELECT time FROM position p JOIN tag t ON t.id = p.tag_id WHERE t.imei = ? AND p.source = 'device'").all(DOUDOU) as { time: string }[];
-      db.close();
+      const store = openStore(where);
+      const rows = await store.db
+        .selectFrom('position as p')
+        .innerJoin('tag as t', 't.id', 'p.tag_id')
+        .select('p.time')
+        .where('t.imei', '=', DAHUANG)
+        .where('p.source', '=', 'device')
+        .execute();
+      await store.close();
       const stored = new Set(rows.map((r) => r.time));
       const missing = answered.filter((i) => !stored.has(s.time.format(Math.floor((base + i * 1000) / 1000) * 1000)));
       expect(missing).toEqual([]);

@@ -59,8 +59,6 @@ export const FUTURE_LIMIT_MS = 10 * 60_000;
 export const MAX_SPEED_KMH = 200;
 /** A tag with no packet for this long shows as not running. */
 export const QUIET_AFTER_MS = 10 * 60_000;
-/** How often a tag's last packet time is written while it keeps reporting. */
-const SEEN_WRITE_MS = 30_000;
 /** The most reports one batch takes. */
 const BATCH_REPORTS = 2000;
 
@@ -116,6 +114,7 @@ export const silentLog: GatewayLog = { info() {}, warn() {}, error() {} };
 export class Ingest {
   readonly stats: IngestStats = { batches: 0, failedBatches: 0, stored: 0, storedNotValid: 0, dropped: 0, refusedFuture: 0, unknownImei: 0 };
   private readonly memory = new Map<number, TagMemory>();
+  private readonly addresses = new Map<string, string>();
   private readonly imeis = new Map<string, { tagId: number | undefined; at: number }>();
   private readonly unknownLogged = new Map<string, number>();
   private unknownLines = { minute: 0, n: 0 };
@@ -214,7 +213,9 @@ export class Ingest {
       },
       lastSecond: lastMs < 0 ? -1 : Math.floor(lastMs / 1000),
       lastValid: s.lastValid ? { lat: Number(s.lastValid.latitude), lon: Number(s.lastValid.longitude), ms: msOf(s.lastValid.time) } : undefined,
-      touchedMs: 0,
+      // Touched now: a sweep running while this batch is stored must not forget it before its
+      // fixes are taken (they would be answered and never stored).
+      touchedMs: this.nowMs(),
     };
   }
 
@@ -245,7 +246,6 @@ export class Ingest {
           const out = p.report.fixes.map((fix) => this.takeFix(p.report.tagId, m, fix, nowMs, positions, watched, change));
           const { power, steps } = p.report;
           const row = m.row;
-          let write = change.shown;
           if (power !== undefined && power !== row.power) {
             // A battery that runs out tells the owners once, until it is charged again.
             if (power === 0) lowPower.set(p.report.tagId, p.report.batteryPct);
@@ -261,13 +261,11 @@ export class Ingest {
             row.runState = '1';
             change.shown = true;
           }
-          // Another process may have shown the tag as stopped meanwhile: a write of its last
-          // packet's time says it runs, too.
-          if (nowMs - row.lastSeenMs >= SEEN_WRITE_MS) {
-            row.lastSeenMs = nowMs;
-            write = true;
-          }
-          if (write || change.shown) changes.set(p.report.tagId, change);
+          // Every packet's time is written (trackers send one a minute or less): any process can
+          // tell when the tag went quiet, to the packet. The row written says it runs, too, should
+          // another process have shown it stopped meanwhile.
+          row.lastSeenMs = nowMs;
+          changes.set(p.report.tagId, change);
           return out;
         });
         await addDevicePositions(trx, positions);
@@ -275,7 +273,7 @@ export class Ingest {
         const rows: TagState[] = [];
         for (const [tagId, change] of changes) {
           const row = this.memory.get(tagId)!.row;
-          if (change.moved && row.latitude !== null && row.longitude !== null) row.address = reverseGeocode(row.latitude, row.longitude).address;
+          if (change.moved && row.latitude !== null && row.longitude !== null) row.address = this.addressOf(row.latitude, row.longitude);
           rows.push({ ...row });
           if (change.steps) await setStepsOfDay(trx, tagId, day, row.step);
         }
@@ -301,6 +299,21 @@ export class Ingest {
       this.log.error({ err, reports: batch.length }, 'tag gateway: a batch of reports could not be stored');
       for (const p of batch) p.reject(err);
     }
+  }
+
+  /**
+   * The address of a spot, as the track shows it: each spot of some 10 m is looked up once and
+   * kept (a dog's walk crosses the same streets again and again; thousands of tags report at once).
+   */
+  private addressOf(lat: number, lon: number): string {
+    const key = `${Math.round(lat * 1e4)},${Math.round(lon * 1e4)}`;
+    let address = this.addresses.get(key);
+    if (address === undefined) {
+      if (this.addresses.size >= 100_000) this.addresses.clear();
+      address = reverseGeocode(lat, lon).address;
+      this.addresses.set(key, address);
+    }
+    return address;
   }
 
   private takeFix(tagId: number, m: TagMemory, fix: DeviceFix, nowMs: number, positions: DevicePosition[], watched: WatchedFix[], change: Change): FixOutcome {

@@ -249,6 +249,8 @@ export const ExtraUrlPaths = Object.freeze({
   myTagRename: '/ownerApp/erpBrandUser/rename',
   myTagUnbind: '/ownerApp/erpBrandUser/unbindOwn',
   myTagShareCode: '/ownerApp/erpBrandUser/shareCode',
+  /** One of the owner's orders as it stands now. */
+  orderDetail: '/ownerApp/wechatPayOrder/detail',
   /** The owner's own dog-tag applications and their states. */
   myApplications: '/ownerApp/erpBrandAppoint/mine',
 } as const);

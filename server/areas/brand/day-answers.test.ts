@@ -12,6 +12,7 @@ function fixture(options: { maxBytes?: number; clock?: () => number } = {}) {
         .filter((p) => p.time >= from && p.time <= to && (!after || p.time > after.time || (p.time === after.time && p.id > after.id)))
         .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : a.id - b.id));
     },
+    count: async (_tag, from, to) => points.filter((p) => p.time >= from && p.time <= to).length,
     address: () => '某地',
     liveRereadMs: 60_000,
     ...options,

@@ -4,8 +4,9 @@
 // - A day before today no longer changes: its whole answer is made once, compressed, and kept
 //   (by tag and day, within a bound on the bytes kept) and then sent as it is.
 // - Today's answer grows: the points read so far are kept as their JSON text, and a read asks the
-//   database only for the points after the last one kept. It is read whole again once a minute,
-//   for points that arrive late with an earlier time (a tag sending what it stored offline).
+//   database only for the points after the last one kept. Once a minute the kept points are
+//   counted against the table's, and read whole again if a point came late with an earlier time
+//   (a tag sending what it stored offline).
 // - One owner reads at most a few days at a time; more wait in a short queue, and beyond it are
 //   refused, so one account's readers cannot fill the service.
 import { gzip as gzipCallback } from 'node:zlib';
@@ -25,13 +26,15 @@ export interface TrackPoint {
 export interface DayAnswerOptions {
   /** The points of `tagId` from `from` to `to` (local time texts, both included), after (`time`, `id`) when given, in time order. */
   read(tagId: number, from: string, to: string, after?: { time: string; id: number }): Promise<TrackPoint[]>;
+  /** How many points `tagId` has from `from` to `to`. */
+  count(tagId: number, from: string, to: string): Promise<number>;
   /** The place a point is at, for its `address`. */
   address(lat: number, lon: number): string;
   /** Bytes of compressed past days kept at most. */
   maxBytes?: number;
   /** Tags whose today is kept at most. */
   maxLiveTags?: number;
-  /** How old today's kept points may get before they are read whole again. */
+  /** How often today's kept points are counted against the table's (and read whole again if they differ). */
   liveRereadMs?: number;
   /** The monotonic clock the ages above are counted by. */
   clock?: () => number;
@@ -142,12 +145,20 @@ export class DayAnswers {
 
   private async extend(tagId: number, day: string): Promise<LiveDay> {
     const now = this.clock();
+    const from = `${day} 00:00:00`;
+    const to = `${day} 23:59:59`;
     let live = this.live.get(tagId);
-    if (!live || live.day !== day || now - live.readAt > this.rereadMs) {
+    if (live && live.day === day && now - live.readAt > this.rereadMs) {
+      // Counted up to the last point kept: any more there came late, and the day is read again.
+      const upTo = live.last ? await this.o.count(tagId, from, live.last.time) : 0;
+      if (upTo !== live.total) live = undefined;
+      else live.readAt = now;
+    }
+    if (!live || live.day !== day) {
       live = { day, readAt: now, records: '', total: 0, addresses: new Map() };
       this.live.delete(tagId);
     }
-    const points = await this.o.read(tagId, `${day} 00:00:00`, `${day} 23:59:59`, live.last);
+    const points = await this.o.read(tagId, from, to, live.last);
     if (points.length > 0) {
       const more = this.records(points, live.addresses);
       live.records = live.total === 0 ? more : `${live.records},${more}`;

@@ -5,7 +5,7 @@ import { sendPrepared } from '../../plugins/envelope';
 import { Answer, IdLike, Type } from '../../schema';
 import { reverseGeocode, searchPlaces, SEARCH_MAX } from './gazetteer';
 import { DayAnswers, PerAccountGate } from './day-answers';
-import { dogOfTag, ownTag, stepsBetween, trackPoints, type TagRow } from './store';
+import { dogOfTag, ownTag, stepsBetween, trackPointCount, trackPoints, type TagRow } from './store';
 
 // A tag's track of one day, its step counts by day and by month, and the search of places by
 // name. Days are local days in the service's zone, whatever zone the machine runs in.
@@ -57,6 +57,7 @@ export async function trackRoutes(app: AreaApp): Promise<void> {
   const { db, time } = kelvo;
   const days = new DayAnswers({
     read: (tagId, from, to, after) => trackPoints(db, tagId, from, to, after),
+    count: (tagId, from, to) => trackPointCount(db, tagId, from, to),
     address: (lat, lon) => reverseGeocode(lat, lon).address,
   });
   const dayReads = new PerAccountGate(DAY_READS_AT_ONCE, DAY_READS_QUEUED);

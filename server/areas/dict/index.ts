@@ -2,10 +2,8 @@ import type { Area, AreaApp } from '../../context';
 import { Kept } from '../../db/kept';
 import { CachedReply, ok } from '../../envelope';
 import { Answer, Type } from '../../schema';
-import { regionRows } from './regions';
 import { dictService } from './service';
-import { dictStore, insertDictionary, insertRegions } from './store';
-import { REASONS_TYPE, SEED_REASONS } from '../owner/seed-data';
+import { dictStore } from './store';
 
 // Code dictionaries and administrative regions, for the two picker pages.
 
@@ -66,9 +64,6 @@ async function dictRoutes(app: AreaApp): Promise<void> {
 export const dictArea: Area = {
   name: 'dict',
   migrations: new URL('./migrations/', import.meta.url),
-  async seed({ db }) {
-    await insertDictionary(db, REASONS_TYPE, SEED_REASONS);
-    await insertRegions(db, regionRows());
-  },
+  // The regions and the reasons come by migration (003-reference-data), demo or not.
   routes: dictRoutes,
 };

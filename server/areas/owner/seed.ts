@@ -4,7 +4,7 @@ import { createUser, findUserByPhone } from '../account/store';
 import { qrDigest } from '../../tag-codes';
 import { DEMO_IMEIS, DEMO_TAGS, LOST_DOG_KEEPER_PHONE } from '../brand/seed';
 import { reverseGeocode } from '../brand/gazetteer';
-import { SEED_FAMILY, SEED_LICENCES, SEED_TAG_TYPES } from './seed-data';
+import { SEED_FAMILY, SEED_LICENCES } from './seed-data';
 
 export { SEED_FAMILY, SEED_LICENCES, SEED_TAG_TYPES } from './seed-data';
 
@@ -29,7 +29,7 @@ export async function seedOwner({ db, settings, passwords, time: local, now }: S
   const user = async (phone: string, name: string) =>
     (await findUserByPhone(db, phone))?.id ?? (await createUser(db, passwords, { phone, password: settings.demoPassword, name, createdAt: time }));
 
-  await db.insertInto('tag_type').values(SEED_TAG_TYPES.map((t, i) => ({ brand_name: t.brandName, model: t.model, sort: i }))).execute();
+  // The tag types come by migration (owner/002-tag-types), demo or not.
 
   // Two people who joined the demo owner's tags as family: plain rows, as a binding leaves them.
   const bindings = [];

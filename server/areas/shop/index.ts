@@ -229,6 +229,7 @@ async function shopRoutes(app: AreaApp): Promise<void> {
     return ok(await shop.keepOnPay(userId, body));
   });
   app.post('/ownerApp/wechatPayOrder/page', { config: signed, schema: { body: Paging, response: Answer(Page(OrderRecord)) } }, async ({ body, userId }) => ok(await shop.mineOrders(userId, body)));
+  app.post('/ownerApp/wechatPayOrder/detail', { config: signed, schema: { body: Type.Object({ id: str(64) }), response: Answer(OrderRecord) } }, async ({ body, userId }) => ok(await shop.orderDetail(userId, body)));
   app.post('/ownerApp/wechatPayOrder/remove', { config: signed, schema: { body: Type.Object({ id: str(64) }), response: Answer(NoData) } }, async ({ body, userId }) => ok(await shop.deleteOrder(userId, body)));
   app.post('/ownerApp/wechatPayOrder/receive', { config: signed, schema: { body: Type.Object({ id: str(64) }), response: Answer(NoData) } }, async ({ body, userId }) => ok(await shop.receive(userId, body)));
   app.post('/ownerApp/wechatPayOrder/orderTake', { config: signed, schema: { body: Type.Object({ bizId: str(64) }), response: Answer(OrderTake) } }, async ({ body, userId }) => ok(await shop.orderTake(userId, body)));

@@ -102,6 +102,7 @@ describe('shop endpoints', () => {
       ['/ownerApp/wechatPayOrder/remove', { id }],
       ['/ownerApp/wechatPayOrder/receive', { id }],
       ['/ownerApp/wechatPayOrder/orderTake', { bizId: id }],
+      ['/ownerApp/wechatPayOrder/detail', { id }],
     ] as const) {
       expect((await s.call(path, body, stranger)).code).toBe(10404);
     }
@@ -118,5 +119,9 @@ describe('shop endpoints', () => {
     expect(ship.code).toBe(200);
     const trail = await s.call('/ownerApp/wechatPayOrder/logisticsTrace', { bizId: ship.data.id, mailCode: ship.data.mailNumber ?? '' }, token);
     expect(trail.data.responseItems.length).toBe(ship.data.extStr1 === '20' ? 5 : 0);
+    // The order asked for by its id says what it is now, not what the list said before.
+    const now = await s.call('/ownerApp/wechatPayOrder/detail', { id: ship.data.id }, token);
+    expect(now.data.vo).toMatchObject({ id: String(ship.data.id), extStr1: ship.data.extStr1 });
+    expect(['20', '30']).toContain(now.data.vo.extStr1);
   });
 });

@@ -429,6 +429,11 @@ export class ShopService {
     return { records, total, current: offset / limit + 1, size: limit };
   }
 
+  /** One of the owner's orders as it stands now (the list's copy goes stale once it ships). */
+  async orderDetail(userId: number, body: { id?: unknown }) {
+    return this.orderRecord(await this.ownOrder(userId, body.id));
+  }
+
   async deleteOrder(userId: number, body: { id?: unknown }) {
     const order = await this.ownOrder(userId, body.id);
     if (order.payState !== '0') throw fail('shopPaidNoDelete');

@@ -169,6 +169,8 @@ const TREE: Record<string, [string, string][]> = {
     ['110000', '北京市'],
     ['150000', '内蒙古自治区'],
   ],
+  '110000': [['110100', '市辖区']],
+  '110100': [['110101', '东城区']],
   '150000': [
     ['150100', '呼和浩特市'],
     ['150200', '包头市'],
@@ -179,7 +181,12 @@ const TREE: Record<string, [string, string][]> = {
   ],
   '150200': [],
 };
-const NAME_ALL: Record<string, string> = { '150102': '内蒙古自治区呼和浩特市新城区', '150103': '内蒙古自治区呼和浩特市回民区' };
+const NAME_ALL: Record<string, string> = {
+  '150102': '内蒙古自治区呼和浩特市新城区',
+  '150103': '内蒙古自治区呼和浩特市回民区',
+  '150200': '内蒙古自治区包头市',
+  '110101': '北京市市辖区东城区',
+};
 
 function answerRegion(req: RecordedRequest) {
   const kids = TREE[req.body.parentId] ?? [];
@@ -238,13 +245,32 @@ describe('region picker', () => {
     p.unmount();
   });
 
-  it('a city without districts shows the empty block; back emits nothing', async () => {
-    const p = await openRegionPicker({ pid: '150000' });
+  it('a city without districts (as in Hong Kong and Macau) is picked as it is, once', async () => {
+    const p = await openRegionPicker({});
+    await p.tap('内蒙古自治区');
     await p.tap('包头市');
-    expect(p.wrapper.find('[data-test="empty"]').text()).toBe('没有找到匹配项');
-    expect(nav.systemBack()).toBe('handled');
+    expect(heard.regionChanged).toEqual([[{ id: '150200', name: '包头市', nameAll: '内蒙古自治区包头市' }]]);
+    expect(nav.getCurrentPages().map((pg) => pg.route)).toEqual(['pages/mine/apply']);
     p.unmount();
-    expect(heard.regionChanged).toEqual([]);
+  });
+
+  it('"上一级" goes back up a level as it was, and there is none at the top', async () => {
+    const p = await openRegionPicker({});
+    expect(p.wrapper.find('[data-test="up"]').exists()).toBe(false);
+    await p.tap('内蒙古自治区');
+    await p.tap('呼和浩特市');
+    expect(p.names()).toEqual(['新城区', '回民区']);
+    await p.wrapper.find('[data-test="up"]').trigger('click');
+    expect(p.names()).toEqual(['呼和浩特市', '包头市']);
+    await p.wrapper.find('[data-test="up"]').trigger('click');
+    expect(p.names()).toEqual(['北京市', '内蒙古自治区']);
+    expect(p.wrapper.find('[data-test="up"]').exists()).toBe(false);
+    await p.tap('北京市');
+    await p.tap('市辖区');
+    await p.tap('东城区');
+    // The municipalities' placeholder level is left out of what is handed back.
+    expect(heard.regionChanged).toEqual([[{ id: '110101', name: '东城区', nameAll: '北京市东城区' }]]);
+    p.unmount();
   });
 
   it('a failed request shows the standard toast and the empty block', async () => {

@@ -1,5 +1,7 @@
 // The region picker: province, city, district, one level at a time from the service, handing
-// the chosen district back by "regionChanged" just before the page closes.
+// the chosen region back by "regionChanged" just before the page closes. A region without
+// regions under it (the cities of Hong Kong and Macau have no districts) is picked as it is;
+// "上一级" goes back up a level.
 import { computed, ref, shallowRef } from 'vue';
 import { Urls } from '@/common/config';
 import { StrUtils } from '@/common/common-utils';
@@ -34,6 +36,9 @@ export function startOf(pid: string | undefined): { level: RegionLevel; parentId
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** "北京市市辖区东城区" → "北京市东城区": the placeholder level of the municipalities is no place a person names. */
+export const withoutPlaceholder = (name: string) => name.replace(/市辖区/g, '');
+
 /** The region entries of one reply's `records`, in the reply's order. */
 export function regionEntries(records: unknown, level: RegionLevel): RegionEntry[] {
   if (!Array.isArray(records)) return [];
@@ -59,10 +64,24 @@ export function useRegionPickerPage(loading: () => KvLoadingControl | undefined)
   let asked = 0;
   let picked = false;
 
-  function loadLevel(next: RegionLevel, parentId: string): void {
+  /** The levels above the one shown, to go back up to. */
+  const above = shallowRef<{ level: RegionLevel; entries: RegionEntry[] }[]>([]);
+
+  function pick(entry: RegionEntry): void {
+    if (picked) return;
+    picked = true;
+    const name = withoutPlaceholder(entry.name) || entry.name;
+    events.emit('regionChanged', { id: entry.id, name, nameAll: withoutPlaceholder(entry.nameAll) });
+    navigateBack();
+  }
+
+  /**
+   * Shows the regions under `parentId` as level `next`; with `from` (the tapped region) the list
+   * shown stays until they come, and when there are none `from` itself is picked.
+   */
+  function loadLevel(next: RegionLevel, parentId: string, from?: RegionEntry): void {
     const mine = ++asked;
-    entries.value = [];
-    level.value = next;
+    if (!from) entries.value = [];
     busy.value = true;
     loading()?.show();
     page.requests.post(
@@ -71,7 +90,11 @@ export function useRegionPickerPage(loading: () => KvLoadingControl | undefined)
       (res) => {
         if (mine !== asked) return;
         const records = res.data && typeof res.data === 'object' ? (res.data as { records?: unknown }).records : undefined;
-        entries.value = [...entries.value, ...regionEntries(records, next)];
+        const found = regionEntries(records, next);
+        if (from && found.length === 0) return pick(from);
+        if (from) above.value = [...above.value, { level: level.value, entries: entries.value }];
+        level.value = next;
+        entries.value = found;
       },
       undefined,
       () => {
@@ -83,25 +106,34 @@ export function useRegionPickerPage(loading: () => KvLoadingControl | undefined)
   }
 
   function tap(entry: RegionEntry): void {
-    if (level.value === 1) loadLevel(2, entry.id);
-    else if (level.value === 2) loadLevel(3, entry.id);
-    else {
-      if (picked) return;
-      picked = true;
-      events.emit('regionChanged', { id: entry.id, name: entry.name, nameAll: entry.nameAll });
-      navigateBack();
-    }
+    if (busy.value || picked) return;
+    if (level.value < 3) loadLevel((level.value + 1) as RegionLevel, entry.id, entry);
+    else pick(entry);
   }
+
+  /** Back to the level above, as it was shown. */
+  function up(): void {
+    const last = above.value.at(-1);
+    if (!last) return;
+    asked++;
+    busy.value = false;
+    loading()?.hide();
+    above.value = above.value.slice(0, -1);
+    level.value = last.level;
+    entries.value = last.entries;
+  }
+  const canGoUp = computed(() => above.value.length > 0);
 
   onLoad((query) => {
     title.value = StrUtils.isEmpty(query.title) ? REGION_PICKER_TITLE : query.title;
     setNavigationBarTitle(title.value);
     const start = startOf(query.pid);
+    level.value = start.level;
     loadLevel(start.level, start.parentId);
   });
   onReady(() => {
     if (busy.value) loading()?.show();
   });
 
-  return { title, level, entries, busy, empty, tap };
+  return { title, level, entries, busy, empty, tap, up, canGoUp };
 }

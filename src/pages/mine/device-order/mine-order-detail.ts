@@ -1,7 +1,30 @@
-// One order as the list handed it over; nothing is asked of the service again.
+// One order: shown at once as the list handed it over, then as the service has it now (the
+// list's copy goes stale once the order ships), and again each time the page shows.
+import { shallowRef } from 'vue';
 import { StrUtils } from '@/common/common-utils';
-import { buildUrl, navigateTo } from '@/shell';
+import { ExtraUrls } from '@/common/config';
+import { buildUrl, navigateTo, onLoad, onShow, parseJsonParam, usePage } from '@/shell';
 import type { OrderRecord } from './records';
+
+/** Call in the page's setup. */
+export function useOrderDetail() {
+  const page = usePage();
+  const order = shallowRef<OrderRecord>();
+  function fetch(): void {
+    const id = order.value?.vo.id;
+    if (!id) return;
+    page.requests.post(ExtraUrls.orderDetail, { id }, (res) => {
+      const fresh = res.data as OrderRecord | null;
+      if (fresh?.vo) order.value = fresh;
+    });
+  }
+  onLoad((query) => {
+    const o = parseJsonParam<OrderRecord>(query, 'detailInfo');
+    if (o?.vo) order.value = o;
+  });
+  onShow(fetch);
+  return { order, refresh: fetch };
+}
 
 /** The goods name is shortened to this many characters and "...". */
 export const NAME_SHOWN = 20;

@@ -19,6 +19,17 @@ export interface OrderButtons {
   receive: boolean;
 }
 
+/** The state an order shows: an unpaid one waits for payment, whatever the service's state text says. */
+export function stateText(order: OrderRecord): string {
+  return order.vo.payState === PayState.NoPay ? '待支付' : (order.vox?.extStr1 ?? '');
+}
+
+/** The number of pieces an order holds (its quantity), at least 1. */
+export function pieces(order: OrderRecord): number {
+  const n = Number(order.vo.extStr9);
+  return Number.isInteger(n) && n > 0 ? n : 1;
+}
+
 /** Which action buttons an order shows, by its states. */
 export function orderButtons(vo: OrderRecord['vo'], platform: string = Platform.APP): OrderButtons {
   const unpaid = vo.payState === PayState.NoPay;
@@ -47,6 +58,14 @@ export function createMineOrders() {
     paged.refresh();
   }
 
+  // Back from an order's detail (or its trail) the orders may have moved on: shipped, collected.
+  let opened = false;
+  function shownAgain(): void {
+    if (!opened) return;
+    opened = false;
+    paged.refresh();
+  }
+
   /** The title bar's arrow and the phone's back button. */
   function back(): void {
     if (isPayDone.value === '1') void reLaunch({ url: '/pages/mine/mine' });
@@ -61,6 +80,7 @@ export function createMineOrders() {
   }
 
   function open(order: OrderRecord): void {
+    opened = true;
     void navigateTo({ url: buildUrl('/pages/mine/device-order/mine-order-detail', { detailInfo: order }) });
   }
 
@@ -135,7 +155,7 @@ export function createMineOrders() {
     );
   }
 
-  return { ...paged, isPayDone, busy, load, back, backPress, open, remove, receive, keepOn };
+  return { ...paged, isPayDone, busy, load, shownAgain, back, backPress, open, remove, receive, keepOn };
 }
 
 export type MineOrders = ReturnType<typeof createMineOrders>;

@@ -6,6 +6,7 @@ import { mountPage } from '@/pages/message/page-testing';
 import ListPage from './list.vue';
 import DetailsPage from './details.vue';
 import MineOrderPage from './mine-order.vue';
+import MineOrderDetailPage from './mine-order-detail.vue';
 import ModelPage from './model.vue';
 import type { GoodsRecord, OrderRecord } from './records';
 
@@ -84,6 +85,47 @@ describe('my orders', () => {
     expect(items[1].text()).toContain('订单已过期');
     expect(items[0].text()).toContain('支付时间：2026-12-23 10:00:00');
     expect(p.wrapper.find('.kv-orders__title').text()).toBe('我的订单');
+    p.unmount();
+  });
+
+  it('an unpaid order says 待支付 with no empty payment time; 共计 counts the pieces', async () => {
+    tp.queueHttp({ code: 200, msg: '', data: { records: [order('1', { extStr6: '', extStr9: '2' }), order('2', { payState: '1', extStr9: '3' })], total: 2 } });
+    const p = await mountPage(MineOrderPage, { isPayDone: '0' });
+    await flush();
+    const items = p.wrapper.findAll('.kv-orders__item');
+    expect(items.map((i) => i.find('[data-test="order-state"]').text())).toEqual(['待支付', '订单处理中']);
+    expect(items[0].text()).not.toContain('支付时间');
+    expect(items.map((i) => i.find('.kv-orders__paid').text())).toEqual(['共计2件 应付：￥95.00', '共计3件 实付：￥95.00']);
+    p.unmount();
+  });
+
+  it('the detail shows the order as the service has it now, not the list\'s stale copy, without empty rows', async () => {
+    const stale = order('7', { payState: '1', extStr3: '王芳', extStr4: '13912345678', extStr5: '新华大街1号' });
+    tp.queueHttp({ code: 200, msg: '', data: { ...stale, vo: { ...stale.vo, extStr1: '20', mailNumber: 'SF123' }, vox: { ...stale.vox, extStr1: '已发货' } } });
+    const p = await mountPage(MineOrderDetailPage, { detailInfo: JSON.stringify(stale) });
+    await flush();
+    expect(tp.requests.at(-1)?.body).toEqual({ id: '7' });
+    expect(p.wrapper.find('[data-test="order-state"]').text()).toBe('已发货');
+    const titles = p.wrapper.findAll('.van-cell__title').map((c) => c.text());
+    expect(titles).toEqual(['收件人姓名', '收件人电话', '地址', '物流单号', '查看物流']);
+    p.unmount();
+  });
+
+  it('the list is read again when shown after an order was opened', async () => {
+    tp.setDefaultHttp({ code: 200, msg: '', data: { records: [order('1', {})], total: 1 } });
+    const p = await mountPage(MineOrderPage, { isPayDone: '0' });
+    await flush();
+    const asked = () => tp.requests.filter((r) => r.path.endsWith('/wechatPayOrder/page')).length;
+    expect(asked()).toBe(1);
+    p.entry.hide();
+    p.entry.show();
+    await flush();
+    expect(asked()).toBe(1);
+    await p.wrapper.find('.kv-orders__item').trigger('click');
+    p.entry.hide();
+    p.entry.show();
+    await flush();
+    expect(asked()).toBe(2);
     p.unmount();
   });
 });

@@ -213,7 +213,7 @@ async function tagRoutes(app: AreaApp): Promise<void> {
       const nowMs = kelvo.now().getTime();
       const at = time.format(nowMs);
       const { owners, alerts } = await inTransaction(db, async (trx) => {
-        const bound = await addPhonePosition(trx, ctx.engine, { tagId: tag.id, userId, lat, lon, time: at });
+        const bound = await addPhonePosition(trx, kelvo.engine, { tagId: tag.id, userId, lat, lon, time: at });
         // The phone's fix is watched against the tag's fences as a GPS tag's own (no accuracy given).
         const alerts = await watchFences(trx, [{ tagId: tag.id, lat, lon, timeMs: nowMs, timeText: at }]);
         return { owners: bound, alerts };

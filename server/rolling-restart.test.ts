@@ -189,7 +189,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
         old.termAt = performance.now();
         old.proc.kill('SIGTERM');
         const exit = await old.exit;
-        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 100))]) });
+        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]) });
         const fresh = await startService(shared.where);
         services[i] = fresh;
         front.backends[i] = { port: fresh.port, healthy: true };

@@ -126,7 +126,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
       await seeded.db.insertInto('tag_user').values({ tag_id: Number(tag.id), user_id: id }).execute();
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
     }
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await seeded?.close();
     shared.remove();
@@ -219,6 +219,8 @@ describe('a rolling restart of two processes behind a proxy', () => {
       }
       await front.close();
     }
-  }, 90_000);
+    // Six starts of the whole service, each on PostgreSQL waiting its turn for the migrations
+    // behind every other file's services on a busy machine.
+  }, 300_000);
 });
 

@@ -94,6 +94,17 @@ describe('trckUpLoad', () => {
     expect(moved.address).toContain('满都海公园');
   });
 
+  it('keeps a newer position the tag already has, and stores the older fix in the track all the same', async () => {
+    const [wangcai] = await brands();
+    // The tag's own report of a later time came first.
+    await svc.db.updateTable('tag').set({ latitude: 40.9, longitude: 111.7, updated_at: '2099-01-01 00:00:00' }).where('equipment_id', '=', wangcai.equipmentId).execute();
+    const before = await phoneUploads();
+    expect((await svc.call(P.upload, { equipmentId: wangcai.equipmentId, lat: 40.8398, lon: 111.6803, type: '1' }, demo)).code).toBe(200);
+    expect(await phoneUploads()).toBe(before + 1);
+    const [kept] = await brands();
+    expect([kept.latitude, kept.longitude]).toEqual([40.9, 111.7]);
+  });
+
   it("moves the tag at once in the lists of every owner bound to it, each list kept apart", async () => {
     // A family member of 旺财, whose list is kept in memory before the upload, as the demo owner's is.
     const keeperId = await userIdOf(LOST_DOG_KEEPER_PHONE);

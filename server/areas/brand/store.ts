@@ -241,6 +241,12 @@ const toDogInfo = (r: BoundRow): DogInfo => ({
   relation: r.relation,
 });
 
+/** One tag as the owner's list shows it, while he is still bound to it (owner or family). */
+export async function boundTag(db: Queryable, userId: number, tagId: number): Promise<DogInfo | undefined> {
+  const row = await boundSelect(db, userId).where('t.id', '=', tagId).executeTakeFirst();
+  return row && toDogInfo(row);
+}
+
 /** The tags bound to an owner, in binding order; with paging when asked. */
 export async function brandsOfUser(db: Queryable, userId: number, page?: { current: number; size: number }): Promise<{ records: DogInfo[]; total: number }> {
   if (!page) {
@@ -374,16 +380,40 @@ export function bindTag(
 }
 
 /**
- * Stores a position the owner's phone reported for a tag, and makes it the tag's last position.
- * Gives the owners bound to the tag: their tag lists have changed.
+ * Stores a position the owner's phone reported for a tag into its track, in the transaction of
+ * the fences' watch (`trx`). Gives the owners bound to the tag: their tag lists change once
+ * `setLastPosition` has made it the tag's position.
+ *
+ * The tag's own row is not written here: its row lock would be held until the transaction's
+ * commit, and every other upload for the same tag (each phone of its family, the tag's own
+ * reports) would wait for that commit in turn. Only a tag with fences is held, on PostgreSQL,
+ * for the rest of the transaction: watching a fence reads and moves the tag's state at each
+ * fence, and two fixes of one tag watched side by side would each move it from the same state
+ * (SQLite writes one transaction at a time). On PostgreSQL the three are one statement.
  */
-export function addPhonePosition(db: Queryable, p: { tagId: number; userId: number; lat: number; lon: number; address: string; time: string }): Promise<number[]> {
-  return inTransaction(db, async (trx) => {
-    await trx.insertInto('position').values({ tag_id: p.tagId, latitude: p.lat, longitude: p.lon, time: p.time, source: 'phone', user_id: p.userId }).execute();
-    await trx.updateTable('tag').set({ latitude: p.lat, longitude: p.lon, address: p.address, updated_at: p.time }).where('id', '=', p.tagId).execute();
-    const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
-    return owners.map((o) => Number(o.user_id));
-  });
+export async function addPhonePosition(trx: Queryable, engine: 'sqlite' | 'postgres', p: { tagId: number; userId: number; lat: number; lon: number; time: string }): Promise<number[]> {
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ user_id: number }>`
+      WITH kept AS (
+        INSERT INTO "position" (tag_id, latitude, longitude, "time", source, user_id) VALUES (${p.tagId}, ${p.lat}, ${p.lon}, ${p.time}, 'phone', ${p.userId}) RETURNING id
+      ), held AS (
+        SELECT id FROM tag WHERE id = ${p.tagId} AND EXISTS (SELECT 1 FROM fence WHERE fence.tag_id = ${p.tagId}) FOR UPDATE
+      )
+      SELECT user_id FROM tag_user WHERE tag_id = ${p.tagId} AND (SELECT count(*) FROM held) + (SELECT count(*) FROM kept) > 0`.execute(trx);
+    return rows.map((o) => Number(o.user_id));
+  }
+  await trx.insertInto('position').values({ tag_id: p.tagId, latitude: p.lat, longitude: p.lon, time: p.time, source: 'phone', user_id: p.userId }).execute();
+  const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
+  return owners.map((o) => Number(o.user_id));
+}
+
+/**
+ * Makes a stored fix the tag's last position, unless the tag already has a newer one: one
+ * statement of its own after the fix's transaction, so the tag's row is held for this update
+ * and its commit only.
+ */
+export async function setLastPosition(db: Queryable, p: { tagId: number; lat: number; lon: number; address: string; time: string }): Promise<void> {
+  await db.updateTable('tag').set({ latitude: p.lat, longitude: p.lon, address: p.address, updated_at: p.time }).where('id', '=', p.tagId).where('updated_at', '<=', p.time).execute();
 }
 
 /** How often one account's phone may report a position for one tag. */

@@ -15,7 +15,11 @@ import { createTestService, sharedDatabase, signHeaders, type TestService } from
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 const CONNECTIONS = 50;
-const UPLOAD_EVERY_MS = 5500;
+/**
+ * The wait between one owner's uploads, counted from the last one's answer: above the service's
+ * one-in-5-s (by whole seconds) for a tag and account, which would answer the next as stored and drop it.
+ */
+const UPLOAD_EVERY_MS = 6500;
 
 async function freePort(): Promise<number> {
   const s = net.createServer();

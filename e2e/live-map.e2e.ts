@@ -119,7 +119,7 @@ describeBrowser('the live home map', () => {
           await tracker.send(fix(step++));
           return moved(page, 1000).then(() => true, () => false);
         },
-        { timeout: 15000, intervals: [0] },
+        { timeout: 15000, interval: 0 },
       )
       .toBe(true);
 
@@ -164,7 +164,7 @@ describeBrowser('the live home map', () => {
           await sendOsmand(osmand, { id: IMEI, lat, lon, timestamp: Math.floor(Date.now() / 1000), accuracy: 8, batt: 5 }, 'query');
           return tab.locator('.van-badge').count();
         },
-        { timeout: 15000, intervals: [1500] },
+        { timeout: 15000, interval: 1500 },
       )
       .toBeGreaterThan(0);
     await expect(tab.locator('.van-badge').textContent()).resolves.toMatch(/^[1-9]\d*$/);

@@ -46,13 +46,13 @@ export function post(port: number, path: string, headers: Record<string, string>
 
 // A lean HTTP/1.1 client on raw keep-alive sockets: node's own client costs more per request
 // than the bare server it measures, and would make the baseline a measure of the client.
-function requestText(port: number, path: string, headers: Record<string, string>, body: string): Buffer {
+export function requestText(port: number, path: string, headers: Record<string, string>, body: string): Buffer {
   const lines = [`POST ${path} HTTP/1.1`, `host: 127.0.0.1:${port}`, 'connection: keep-alive', `content-length: ${Buffer.byteLength(body)}`];
   for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body}`, 'utf8');
 }
 
-function connection(port: number): Promise<{ send(req: Buffer): Promise<string>; close(): void }> {
+export function connection(port: number): Promise<{ send(req: Buffer): Promise<string>; close(): void }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.setNoDelay(true);
@@ -235,8 +235,8 @@ const shippedScript = fileURLToPath(new URL('./serve-shipped.ts', import.meta.ur
  * The owner service as `npm start` runs it (bench/serve-shipped.ts), in a process of its own, on
  * `db` (a SQLite file, seeded or not, or a postgres:// address), serving `distDir` when given.
  */
-export async function startShipped(db: string, options: { distDir?: string; settings?: Record<string, unknown> } = {}): Promise<{ port: number; close(): Promise<void> }> {
-  const { proc, info } = await child<{ port: number }>(shippedScript, [db, options.distDir ?? '', JSON.stringify(options.settings ?? {})]);
+export async function startShipped(db: string, options: { distDir?: string; settings?: Record<string, unknown>; env?: Record<string, string> } = {}): Promise<{ port: number; close(): Promise<void> }> {
+  const { proc, info } = await child<{ port: number }>(shippedScript, [db, options.distDir ?? '', JSON.stringify(options.settings ?? {})], options.env);
   return { port: info.port, close: () => stopChild(proc) };
 }
 
@@ -271,4 +271,43 @@ export async function signInOver(port: number, settings: { signingKey: string; n
   const { reply } = await signedCall<{ token: string }>(port, settings, '/ownerApp/xcxUser/xcxUserLogin', { userId: phone, userPassword: password, clientid: '' });
   if (reply.code !== 200) throw new Error(`sign-in of ${phone} failed: ${reply.code} ${reply.msg}`);
   return reply.data.token;
+}
+
+/** One request of a mixed load: what to send, and how its answer is checked. */
+export interface MixRequest {
+  kind: string;
+  req: Buffer;
+  check: (reply: string) => boolean;
+}
+
+/**
+ * `connections` keep-alive connections to `port`, each sending `next(connection, turn)` one after
+ * the other for `runMs` after a warm-up. Latencies are kept per kind of request.
+ */
+export async function loadMix(plan: { port: number; connections: number; warmupMs: number; runMs: number; next: (conn: number, turn: number) => MixRequest }): Promise<{ all: Run; byKind: Map<string, Run> }> {
+  const conns = await Promise.all(Array.from({ length: plan.connections }, () => connection(plan.port)));
+  const byKind = new Map<string, Run>();
+  const all: Run = { latencies: [], failures: 0, ms: plan.runMs };
+  const start = performance.now();
+  const end = start + plan.warmupMs + plan.runMs;
+  await Promise.all(
+    conns.map(async (c, i) => {
+      for (let turn = 0; performance.now() < end; turn++) {
+        const r = plan.next(i, turn);
+        const t0 = performance.now();
+        const reply = await c.send(r.req);
+        const t1 = performance.now();
+        if (t0 < start + plan.warmupMs) continue;
+        let kind = byKind.get(r.kind);
+        if (!kind) byKind.set(r.kind, (kind = { latencies: [], failures: 0, ms: plan.runMs }));
+        const ok = r.check(reply);
+        for (const run of [all, kind]) {
+          run.latencies.push(t1 - t0);
+          if (!ok) run.failures += 1;
+        }
+      }
+    }),
+  );
+  for (const c of conns) c.close();
+  return { all, byKind };
 }

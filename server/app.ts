@@ -33,7 +33,7 @@ export interface BuildOptions {
    * open on close). Default `<dataDir>/kelvo.db`.
    */
   db?: string | Store;
-  /** Connections of the PostgreSQL pool (default 10). */
+  /** Connections of the PostgreSQL pool (default `defaultPoolSize()`: KELVO_PG_POOL, else 2 × cores + 1). */
   poolSize?: number;
   /** The service clock; tests move it to expire tokens and codes. */
   now?: () => Date | number;

@@ -369,6 +369,25 @@ describe('a production start', () => {
   });
 });
 
+describe('registration and password reset telling which phones are registered', () => {
+  it.each([
+    ['registration', '/ownerApp/xcxUser/addPersonUser'],
+    ['password reset', '/ownerApp/xcxUser/forgetPassword'],
+  ])('%s answers a run of phones from one client only up to its limit', async (_, path) => {
+    const codes = [];
+    for (let i = 0; i < 40; i++) codes.push((await call(path, { userId: `1390013${String(9000 + i)}`, authCode: '739164', userPassword: 'probe-pass-1' }, '', '203.0.113.50')).code);
+    // The first answers tell registered phones from others; then the client is refused.
+    expect(codes.slice(0, 30)).not.toContain(10429);
+    expect(codes.slice(30).every((c) => c === 10429)).toBe(true);
+  });
+
+  it('keeps one count for both, so a client cannot go on with the other', async () => {
+    const probe = (path: string, i: number) => call(path, { userId: `1370013${String(7000 + i)}`, authCode: '739164', userPassword: 'probe-pass-1' }, '', '203.0.113.51');
+    for (let i = 0; i < 30; i++) await probe('/ownerApp/xcxUser/addPersonUser', i);
+    expect((await probe('/ownerApp/xcxUser/forgetPassword', 99)).code).toBe(10429);
+  });
+});
+
 // Runs after every attack above: not one secret they used is anywhere in what was logged.
 afterAll(() => {
   const text = log.join('');

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, rootDir } from './settings';
 import { createTestService, signHeaders, type TestService } from './testing';
 
@@ -18,12 +18,17 @@ let t = new Date(2026, 11, 23, 10, 0, 0).getTime();
 let s: TestService;
 let dataDir: string;
 let logs: string[];
+const whole: string[] = [];
+const used = new Set<string>();
 
 beforeEach(async () => {
   t = new Date(2026, 11, 23, 10, 0, 0).getTime();
   dataDir = mkdtempSync(join(tmpdir(), 'kelvo-attacks-'));
   logs = [];
-  s = await createTestService({ now: () => t, settings: { dataDir }, logger: { level: 'info', stream: { write: (l: string) => logs.push(l) } } });
+  // Every line at every level, into the test's log and the file's whole log (read at the end).
+  s = await createTestService({ now: () => t, settings: { dataDir }, logger: { level: 'trace', stream: { write: (l: string) => (logs.push(l), whole.push(l)) } } });
+  used.add(s.settings.signingKey);
+  used.add(s.settings.demoPassword);
 });
 afterEach(async () => {
   await s.close();
@@ -294,4 +299,12 @@ describe('uploads', () => {
     expect(codes[50]).not.toBe(200);
     expect(existsSync(join(dataDir, 'uploads')) && readdirSync(join(dataDir, 'uploads'))).toHaveLength(50);
   });
+});
+
+// After every attack above: the whole trace-level log holds none of the secrets they used, nor
+// anything of a token's or a signature's form (64 hex digits).
+afterAll(() => {
+  const text = whole.join('');
+  expect([...used].filter((x) => text.includes(x))).toEqual([]);
+  expect(text.match(/[0-9a-f]{64}/g) ?? []).toEqual([]);
 });

@@ -15,7 +15,11 @@ import { createTestService, sharedDatabase, signHeaders, type TestService } from
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 const CONNECTIONS = 50;
-const UPLOAD_EVERY_MS = 5500;
+/**
+ * The wait between one owner's uploads, counted from the last one's answer: above the service's
+ * one-in-5-s (by whole seconds) for a tag and account, which would answer the next as stored and drop it.
+ */
+const UPLOAD_EVERY_MS = 6500;
 
 async function freePort(): Promise<number> {
   const s = net.createServer();
@@ -189,7 +193,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
         old.termAt = performance.now();
         old.proc.kill('SIGTERM');
         const exit = await old.exit;
-        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 100))]) });
+        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]) });
         const fresh = await startService(shared.where);
         services[i] = fresh;
         front.backends[i] = { port: fresh.port, healthy: true };

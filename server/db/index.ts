@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, PostgresDialect, sql, type Transaction } from 'k
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { availableParallelism } from 'node:os';
 import type { Tables } from './tables';
 import { TableWrites } from './watch';
 import { GroupCommitDialect, type GroupCommitStats } from './group-commit';
@@ -59,8 +60,20 @@ export function openSqlite(path: string): Database.Database {
 }
 
 export interface OpenOptions {
-  /** Connections of a PostgreSQL pool (default 10). */
+  /** Connections of a PostgreSQL pool (default `defaultPoolSize()`). */
   poolSize?: number;
+}
+
+/**
+ * Connections of the PostgreSQL pool when none is given: KELVO_PG_POOL, else twice this machine's
+ * cores and one more (PostgreSQL's own rule of thumb, for a database on the same machine). Every
+ * write waits for its commit to reach the disk, and while it waits its connection does nothing
+ * else; with too few connections the service queues writes the database could commit together.
+ */
+export function defaultPoolSize(env: Record<string, string | undefined> = process.env): number {
+  const given = Number(env.KELVO_PG_POOL);
+  if (Number.isInteger(given) && given > 0) return given;
+  return 2 * availableParallelism() + 1;
 }
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -75,7 +88,7 @@ export function openStore(where: string, options: OpenOptions = {}): Store {
     const url = new URL(where);
     const schema = url.searchParams.get('schema');
     url.searchParams.delete('schema');
-    const pool = new pg.Pool({ connectionString: url.toString(), max: options.poolSize ?? 10, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: url.toString(), max: options.poolSize ?? defaultPoolSize(), types: pgTypes });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
     const writes = new TableWrites();

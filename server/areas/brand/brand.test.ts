@@ -94,6 +94,17 @@ describe('trckUpLoad', () => {
     expect(moved.address).toContain('满都海公园');
   });
 
+  it('keeps a newer position the tag already has, and stores the older fix in the track all the same', async () => {
+    const [wangcai] = await brands();
+    // The tag's own report of a later time came first.
+    await svc.db.updateTable('tag').set({ latitude: 40.9, longitude: 111.7, updated_at: '2099-01-01 00:00:00' }).where('equipment_id', '=', wangcai.equipmentId).execute();
+    const before = await phoneUploads();
+    expect((await svc.call(P.upload, { equipmentId: wangcai.equipmentId, lat: 40.8398, lon: 111.6803, type: '1' }, demo)).code).toBe(200);
+    expect(await phoneUploads()).toBe(before + 1);
+    const [kept] = await brands();
+    expect([kept.latitude, kept.longitude]).toEqual([40.9, 111.7]);
+  });
+
   it("moves the tag at once in the lists of every owner bound to it, each list kept apart", async () => {
     // A family member of 旺财, whose list is kept in memory before the upload, as the demo owner's is.
     const keeperId = await userIdOf(LOST_DOG_KEEPER_PHONE);
@@ -217,6 +228,39 @@ describe('queryLostDogInfo', () => {
     expect(await count()).toBe(before + 1);
     const top = (await svc.call(P.msgPage, { current: 1, size: 10 }, keeper)).data.records[0].vo;
     expect(top).toMatchObject({ msgType: 2, nickName: '小黑' });
+  });
+
+  it("shows the keeper each sighting, newest first, where the finder's phone was; the finder sees none", async () => {
+    let t = Date.parse('2026-03-10T02:00:00Z');
+    const own = await createTestService({ now: () => t });
+    try {
+      const finder = await own.login();
+      const keeper = await own.login(LOST_DOG_KEEPER_PHONE);
+      const keeperFind = async () => {
+        const top = (await own.call(P.msgPage, { current: 1, size: 10 }, keeper)).data.records[0].vo;
+        expect(top).toMatchObject({ msgType: 2, nickName: '小黑' });
+        return (await own.call(`/ownerApp/appMsgLog/detail?id=${top.id}`, {}, keeper)).data.lostVO;
+      };
+      // The finder's phone reported where it was (for its own Bluetooth tag), then heard 小黑.
+      expect((await own.call(P.upload, { equipmentId: DEMO_TAGS.wangcai.equipmentId, lat: 40.8401, lon: 111.6795 }, finder)).code).toBe(200);
+      const first = await own.call(P.lost, { equipmentIds: [DEMO_RADIO.lostDog.deviceId] }, finder);
+      // Where the service stored the phone's position (its map's coordinates), a few hundred metres off.
+      const stored = await own.db.selectFrom('position').select(['latitude', 'longitude']).where('source', '=', 'phone').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(Math.abs(Number(stored.latitude) - 40.8401)).toBeLessThan(0.01);
+      expect((await keeperFind()).sightings).toEqual([{ time: '2026-03-10 10:00:00', address: expect.stringContaining('呼和浩特市'), lat: Number(stored.latitude), lon: Number(stored.longitude) }]);
+      // The next day, with no position of the phone lately: the time only, on top.
+      t += 24 * 3600_000;
+      await own.call(P.lost, { equipmentIds: [DEMO_RADIO.lostDog.deviceId] }, finder);
+      const sightings = (await keeperFind()).sightings;
+      expect(sightings.map((x: any) => [x.time, x.lat])).toEqual([
+        ['2026-03-11 10:00:00', null],
+        ['2026-03-10 10:00:00', expect.any(Number)],
+      ]);
+      const finderDetail = await own.call(`/ownerApp/appMsgLog/detail?id=${first.data.records[0].id}`, {}, finder);
+      expect(finderDetail.data.lostVO.sightings).toBeUndefined();
+    } finally {
+      await own.close();
+    }
   });
 
   it('finds nothing for a signed-out phone or for the keeper hearing their own dog', async () => {

@@ -20,6 +20,7 @@ import {
   LIST_WIDE_TABLES,
   BRAND_TOPIC,
   addPhonePosition,
+  setLastPosition,
   PHONE_UPLOAD_INTERVAL_MS,
   phoneUploadSince,
   bindTag,
@@ -206,11 +207,12 @@ function register(ctx: AreaContext): void {
       const nowMs = ctx.now().getTime();
       const at = time.format(nowMs);
       const { owners, alerts } = await inTransaction(db, async (trx) => {
-        const bound = await addPhonePosition(trx, { tagId: tag.id, userId, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
+        const bound = await addPhonePosition(trx, ctx.engine, { tagId: tag.id, userId, lat, lon, time: at });
         // The phone's fix is watched against the tag's fences as a GPS tag's own (no accuracy given).
         const alerts = await watchFences(trx, [{ tagId: tag.id, lat, lon, timeMs: nowMs, timeText: at }]);
         return { owners: bound, alerts };
       });
+      await setLastPosition(db, { tagId: tag.id, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
       // Stored: the lists of the tag's owners have changed, and no one else's.
       events.emit('tagChanged', { tagId: tag.id, owners });
       for (const a of alerts) events.emit('messageCreated', { userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence });
@@ -361,7 +363,9 @@ function register(ctx: AreaContext): void {
       const at = time.format(now);
       const dogs = await lostDogsAmong(db, body.equipmentIds, finderId);
       request.log.info({ lookup: 'lost-dogs', userId: finderId, heard: body.equipmentIds.length, found: dogs.length }, 'lost-dog report');
+      const written: { userId: number; messageId: number }[] = [];
       const records = await inTransaction(db, async (trx) => {
+        written.length = 0;
         const out = [];
         for (const d of dogs) {
           const report = lostReport(d);
@@ -369,7 +373,8 @@ function register(ctx: AreaContext): void {
           if (msgId === undefined) {
             // Where the finder's phone was lately, when it reported a position of its own tags.
             const recent = await lastPhonePosition(trx, finderId, time.format(now.getTime() - 30 * 60_000));
-            const place = recent ? reverseGeocode(recent.latitude, recent.longitude).address : '';
+            const found = recent ? { lat: Number(recent.latitude), lon: Number(recent.longitude), address: reverseGeocode(recent.latitude, recent.longitude).address } : undefined;
+            const place = found?.address ?? '';
             msgId = await addMessage(trx, {
               userId: finderId,
               msgType: MsgType.FoundLostDog,
@@ -388,12 +393,15 @@ function register(ctx: AreaContext): void {
               detail: report,
               inputTime: at,
             });
-            await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId });
+            await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId, at, place: found });
+            written.push({ userId: finderId, messageId: msgId }, { userId: Number(d.owner_id), messageId: keeperMsgId });
           }
           out.push({ id: msgId, mac: d.mac, equipmentId: d.equipment_id, ...report });
         }
         return out;
       });
+      // Once committed: the open apps of the finder and the keeper hear of their new messages.
+      for (const w of written) serviceEvents(ctx.kelvo).emit('messageCreated', { ...w, msgType: MsgType.FoundLostDog });
       return { records, total: records.length };
     },
   );

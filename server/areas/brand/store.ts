@@ -114,6 +114,12 @@ export interface LostFindTable {
   day: string;
   finder_msg_id: number;
   keeper_msg_id: number;
+  /** Local "yyyy-MM-dd HH:mm:ss" of the find ('' for finds recorded before it was kept). */
+  found_at: Defaulted<string>;
+  /** Where the finder's phone was, when it had reported a position lately. */
+  lat: Defaulted<number | null>;
+  lon: Defaulted<number | null>;
+  address: Defaulted<string>;
 }
 
 declare module '../../db/tables' {
@@ -234,6 +240,12 @@ const toDogInfo = (r: BoundRow): DogInfo => ({
   note: r.note,
   relation: r.relation,
 });
+
+/** One tag as the owner's list shows it, while he is still bound to it (owner or family). */
+export async function boundTag(db: Queryable, userId: number, tagId: number): Promise<DogInfo | undefined> {
+  const row = await boundSelect(db, userId).where('t.id', '=', tagId).executeTakeFirst();
+  return row && toDogInfo(row);
+}
 
 /** The tags bound to an owner, in binding order; with paging when asked. */
 export async function brandsOfUser(db: Queryable, userId: number, page?: { current: number; size: number }): Promise<{ records: DogInfo[]; total: number }> {
@@ -368,16 +380,40 @@ export function bindTag(
 }
 
 /**
- * Stores a position the owner's phone reported for a tag, and makes it the tag's last position.
- * Gives the owners bound to the tag: their tag lists have changed.
+ * Stores a position the owner's phone reported for a tag into its track, in the transaction of
+ * the fences' watch (`trx`). Gives the owners bound to the tag: their tag lists change once
+ * `setLastPosition` has made it the tag's position.
+ *
+ * The tag's own row is not written here: its row lock would be held until the transaction's
+ * commit, and every other upload for the same tag (each phone of its family, the tag's own
+ * reports) would wait for that commit in turn. Only a tag with fences is held, on PostgreSQL,
+ * for the rest of the transaction: watching a fence reads and moves the tag's state at each
+ * fence, and two fixes of one tag watched side by side would each move it from the same state
+ * (SQLite writes one transaction at a time). On PostgreSQL the three are one statement.
  */
-export function addPhonePosition(db: Queryable, p: { tagId: number; userId: number; lat: number; lon: number; address: string; time: string }): Promise<number[]> {
-  return inTransaction(db, async (trx) => {
-    await trx.insertInto('position').values({ tag_id: p.tagId, latitude: p.lat, longitude: p.lon, time: p.time, source: 'phone', user_id: p.userId }).execute();
-    await trx.updateTable('tag').set({ latitude: p.lat, longitude: p.lon, address: p.address, updated_at: p.time }).where('id', '=', p.tagId).execute();
-    const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
-    return owners.map((o) => Number(o.user_id));
-  });
+export async function addPhonePosition(trx: Queryable, engine: 'sqlite' | 'postgres', p: { tagId: number; userId: number; lat: number; lon: number; time: string }): Promise<number[]> {
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ user_id: number }>`
+      WITH kept AS (
+        INSERT INTO "position" (tag_id, latitude, longitude, "time", source, user_id) VALUES (${p.tagId}, ${p.lat}, ${p.lon}, ${p.time}, 'phone', ${p.userId}) RETURNING id
+      ), held AS (
+        SELECT id FROM tag WHERE id = ${p.tagId} AND EXISTS (SELECT 1 FROM fence WHERE fence.tag_id = ${p.tagId}) FOR UPDATE
+      )
+      SELECT user_id FROM tag_user WHERE tag_id = ${p.tagId} AND (SELECT count(*) FROM held) + (SELECT count(*) FROM kept) > 0`.execute(trx);
+    return rows.map((o) => Number(o.user_id));
+  }
+  await trx.insertInto('position').values({ tag_id: p.tagId, latitude: p.lat, longitude: p.lon, time: p.time, source: 'phone', user_id: p.userId }).execute();
+  const owners = await trx.selectFrom('tag_user').select('user_id').where('tag_id', '=', p.tagId).execute();
+  return owners.map((o) => Number(o.user_id));
+}
+
+/**
+ * Makes a stored fix the tag's last position, unless the tag already has a newer one: one
+ * statement of its own after the fix's transaction, so the tag's row is held for this update
+ * and its commit only.
+ */
+export async function setLastPosition(db: Queryable, p: { tagId: number; lat: number; lon: number; address: string; time: string }): Promise<void> {
+  await db.updateTable('tag').set({ latitude: p.lat, longitude: p.lon, address: p.address, updated_at: p.time }).where('id', '=', p.tagId).where('updated_at', '<=', p.time).execute();
 }
 
 /** How often one account's phone may report a position for one tag. */
@@ -454,11 +490,56 @@ export function findOfDay(db: Queryable, dogId: number, finderId: number, day: s
     .executeTakeFirst();
 }
 
-export async function recordFind(db: Queryable, f: { dogId: number; finderId: number; day: string; finderMsgId: number; keeperMsgId: number }): Promise<void> {
+export async function recordFind(
+  db: Queryable,
+  f: { dogId: number; finderId: number; day: string; finderMsgId: number; keeperMsgId: number; at: string; place?: { lat: number; lon: number; address: string } },
+): Promise<void> {
   await db
     .insertInto('lost_find')
-    .values({ dog_id: f.dogId, finder_id: f.finderId, day: f.day, finder_msg_id: f.finderMsgId, keeper_msg_id: f.keeperMsgId })
+    .values({
+      dog_id: f.dogId,
+      finder_id: f.finderId,
+      day: f.day,
+      finder_msg_id: f.finderMsgId,
+      keeper_msg_id: f.keeperMsgId,
+      found_at: f.at,
+      lat: f.place?.lat ?? null,
+      lon: f.place?.lon ?? null,
+      address: f.place?.address ?? '',
+    })
     .execute();
+}
+
+/** One sighting of a lost dog, as its keeper sees it: when, and where the finder's phone was. */
+export interface Sighting {
+  time: string;
+  address: string;
+  lat: number | null;
+  lon: number | null;
+}
+
+/**
+ * The sightings of the lost dog that a keeper's message is about, newest first; undefined when
+ * the message is not a keeper's find message. Nothing tells who found the dog.
+ */
+export async function sightingsOfKeeperMessage(db: Queryable, keeperMsgId: number): Promise<Sighting[] | undefined> {
+  const find = await db.selectFrom('lost_find').select('dog_id').where('keeper_msg_id', '=', keeperMsgId).executeTakeFirst();
+  if (!find) return undefined;
+  const rows = await db
+    .selectFrom('lost_find')
+    .select(['found_at', 'day', 'lat', 'lon', 'address'])
+    .where('dog_id', '=', find.dog_id)
+    .orderBy('day', 'desc')
+    .orderBy('found_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({
+    time: r.found_at || r.day,
+    address: r.address,
+    lat: r.lat === null ? null : Number(r.lat),
+    lon: r.lon === null ? null : Number(r.lon),
+  }));
 }
 
 export function parsePhotos(text: string): { id: number; url: string }[] {

@@ -2,7 +2,8 @@ import type { Area, AreaApp } from '../../context';
 import { ok } from '../../envelope';
 import { fail } from '../../errors';
 import { Answer, Type } from '../../schema';
-import { deleteMessages, detailNames, findMessage, pageMessages } from './store';
+import { deleteMessages, detailNames, findMessage, MsgType, pageMessages } from './store';
+import { sightingsOfKeeperMessage } from '../brand/store';
 import { seedMessages } from './seed';
 
 // The owner's message tab: the paged list, one message's detail, deleting a selection.
@@ -75,7 +76,13 @@ async function messageRoutes(app: AreaApp): Promise<void> {
       const found = await findMessage(db, userId, id);
       if (!found) throw fail('notFound', GONE);
       const name = detailNames[found.vo.msgType];
-      return ok(name && found.detail ? { vo: found.vo, [name]: found.detail } : { vo: found.vo });
+      if (!name || !found.detail) return ok({ vo: found.vo });
+      // The keeper's message of a found dog also says where the dog has been seen.
+      if (found.vo.msgType === MsgType.FoundLostDog) {
+        const sightings = await sightingsOfKeeperMessage(db, id);
+        if (sightings) return ok({ vo: found.vo, [name]: { ...found.detail, sightings } });
+      }
+      return ok({ vo: found.vo, [name]: found.detail });
     },
   );
 

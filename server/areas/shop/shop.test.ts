@@ -27,6 +27,27 @@ let logs: string[];
 
 let paymentsOn: (q: Kysely<any>) => ReturnType<SandboxProvider['within']>;
 
+/** A sandbox provider on the test's tables; its notifies go to the shop (and are counted) unless `deliver` says otherwise. */
+function sandbox(deliver?: (b: NotifyBody) => Promise<string>) {
+  return new SandboxProvider(
+    createSandboxStore(db),
+    {
+      appid: 'wxsandboxapp',
+      mchId: '1900000109',
+      key: KEY,
+      now: () => Date.now(),
+      formatTime: (ms) => formatLocal(ms, 'yyyyMMddHHmmss'),
+      deliver:
+        deliver ??
+        (async (b) => {
+          delivered.push(b);
+          return (await shop.payNotify(b as unknown as Record<string, unknown>)).return_code;
+        }),
+    },
+    createSandboxStore,
+  );
+}
+
 async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } = {}) {
   // The service's own SQLite store: transactions committed in groups.
   // The shop's and the provider's tables as their numbered migrations make them.
@@ -39,23 +60,7 @@ async function setup(options: { deliver?: (b: NotifyBody) => Promise<string> } =
   await seedShopCatalogue(db);
   delivered = [];
   logs = [];
-  provider = new SandboxProvider(
-    createSandboxStore(db),
-    {
-    appid: 'wxsandboxapp',
-    mchId: '1900000109',
-    key: KEY,
-    now: () => Date.now(),
-    formatTime: (ms) => formatLocal(ms, 'yyyyMMddHHmmss'),
-    deliver:
-      options.deliver ??
-      (async (b) => {
-        delivered.push(b);
-        return (await shop.payNotify(b as unknown as Record<string, unknown>)).return_code;
-      }),
-    },
-    createSandboxStore,
-  );
+  provider = sandbox(options.deliver);
   paymentsOn = (q) => provider.within(q);
   shop = new ShopService({
     store: createShopStore(db),
@@ -91,7 +96,7 @@ beforeEach(async () => {
   await setup();
 });
 afterEach(async () => {
-  provider.stop();
+  await provider.stop();
   await db.destroy();
   vi.useRealTimers();
 });
@@ -283,10 +288,26 @@ describe('paying', () => {
     expect(logs.join('\n')).toMatch(/pay notify refused/);
   });
 
+  it('owes a notify across a restart: a provider started later on the same tables sends it', async () => {
+    const p = await shop.preOrder(9001, post());
+    await provider.pay(cashierParams(p));
+    // Stopped before the notify's 800 ms, as a service killed or restarted then.
+    await provider.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(delivered).toHaveLength(0);
+    const next = sandbox();
+    next.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(delivered.map((b) => b.out_trade_no)).toEqual([p.extStr7]);
+    expect((await row(p.extStr7)).pay_state).toBe('1');
+    expect(await db.selectFrom('sandbox_notify_due').selectAll().execute()).toEqual([]);
+    await next.stop();
+  });
+
   it('retries a notify at 1, 5 and 30 s until it is taken', async () => {
     const answers = ['FAIL', 'FAIL', 'SUCCESS'];
     const times: number[] = [];
-    provider.stop();
+    await provider.stop();
     await setup({
       deliver: async () => {
         times.push(Date.now());

@@ -138,6 +138,39 @@ describe('finder detail', () => {
     p.unmount();
   });
 
+  it("the keeper's report lists each sighting newest first, and maps those with a position", async () => {
+    tp.queueHttp(
+      report({
+        sightings: [
+          { time: '2026-03-10 10:00:00', address: '呼和浩特市新城区纬三路满都海公园附近', lat: 40.8401, lon: 111.6795 },
+          { time: '2026-03-12 08:30:00', address: '呼和浩特市新城区经二路新华广场附近', lat: '40.8293', lon: '111.6638' },
+          { time: '2026-03-11 19:05:00', address: '', lat: null, lon: null },
+        ],
+      }),
+    );
+    const p = await mountPage(Detail, { id: '41' });
+    await flush();
+    const rows = p.wrapper.findAll('[data-test="sighting"]').map((r) => [r.find('[data-test="sighting-time"]').text(), r.find('[data-test="sighting-address"]').text()]);
+    expect(rows).toEqual([
+      ['2026-03-12 08:30:00', '呼和浩特市新城区经二路新华广场附近'],
+      ['2026-03-11 19:05:00', '发现位置不详'],
+      ['2026-03-10 10:00:00', '呼和浩特市新城区纬三路满都海公园附近'],
+    ]);
+    const map = p.wrapper.find('[data-test="sightings-map"]');
+    expect(map.findAll('.leaflet-marker-icon')).toHaveLength(2);
+    expect(map.findAll('.leaflet-tooltip').map((t) => t.text())).toEqual(['1', '3']);
+    p.unmount();
+  });
+
+  it('a report without sightings (the finder\'s) shows no sighting part', async () => {
+    tp.queueHttp(report());
+    const p = await mountPage(Detail, { id: '41' });
+    await flush();
+    expect(p.wrapper.find('[data-test="sightings"]').exists()).toBe(false);
+    expect(p.wrapper.findAll('.kv-detail__heading').map((h) => h.text())).not.toContain('发现记录');
+    p.unmount();
+  });
+
   it('a report without photos shows an empty photo area', async () => {
     tp.queueHttp(report({ photos: undefined }));
     const p = await mountPage(Detail, { id: '41' });

@@ -16,10 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
 import { build } from '../server/app';
 import { findChromium } from '../e2e/chromium';
-import { viteBuild } from './browser';
+import { serve, viteBuild } from './browser';
 
 const REGION_TARGET = 1.5;
 const DIC_TARGET = 3;
@@ -53,8 +52,9 @@ const reasons = (n: number) =>
     sort: i,
   }));
 
-async function service(name: 'whole' | 'small'): Promise<{ app: FastifyInstance; baseUrl: string; regions: number }> {
-  const app = build({ db: join(work, `${name}.db`), distDir, settings: { dev: true, passwordCost: 2 ** 10 } });
+async function service(name: 'whole' | 'small'): Promise<{ app: { close(): Promise<void> }; baseUrl: string; regions: number }> {
+  // Seeded by a service that does not listen; the one measured then runs as `npm start` runs it.
+  const app = build({ db: join(work, `${name}.db`), distDir, settings: { dev: true } });
   await app.ready();
   const db = app.kelvo.db;
   await db.deleteFrom('dictionary').where('type_id', '=', REASONS).execute();
@@ -71,9 +71,9 @@ async function service(name: 'whole' | 'small'): Promise<{ app: FastifyInstance;
     await db.deleteFrom('region').where('id', 'not in', keep.map((r) => r.id)).execute();
   }
   const regions = Number((await db.selectFrom('region').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return { app, baseUrl: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, regions };
+  await app.close();
+  const shipped = await serve(distDir, join(work, `data-${name}`), { database: join(work, `${name}.db`) });
+  return { app: shipped, baseUrl: shipped.url.replace(/\/$/, ''), regions };
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });

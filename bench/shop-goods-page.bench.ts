@@ -15,7 +15,7 @@ import { build } from '../server/app';
 import { CATALOGUE, picturesOf } from '../server/areas/shop/catalogue';
 import { goodsValues } from '../server/areas/shop/store';
 import { findChromium } from '../e2e/chromium';
-import { viteBuild } from './browser';
+import { serve, viteBuild } from './browser';
 
 const TARGET = 2.0;
 const PAGES = 50;
@@ -35,7 +35,8 @@ const work = await mkdtemp(join(tmpdir(), 'kelvo-bench-goods-'));
 const distDir = join(work, 'dist');
 await viteBuild({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
 
-const app = build({ db: join(work, 'kelvo.db'), distDir, settings: { dev: true, passwordCost: 2 ** 10 } });
+// Seeded by a service that does not listen; the one measured then runs as `npm start` runs it.
+const app = build({ db: join(work, 'kelvo.db'), distDir, settings: { dev: true } });
 await app.ready();
 const db = app.kelvo.db;
 // The demo shop's twelve, then some 500 more of the same kinds and pictures: 50 full pages
@@ -45,9 +46,9 @@ const rows = Array.from({ length: (PAGES + SAMPLE) * 10 }, (_, i) => {
   return goodsValues({ ...g, id: `bench-${String(i).padStart(4, '0')}`, name: `${g.name}（${i}）`, onSale: true, ...picturesOf(g.id) }, 100 + i);
 });
 for (let i = 0; i < rows.length; i += 200) await db.insertInto('shop_goods').values(rows.slice(i, i + 200)).execute();
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+await app.close();
+const shipped = await serve(distDir, work, { database: join(work, 'kelvo.db') });
+const baseUrl = shipped.url.replace(/\/$/, '');
 
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -137,6 +138,6 @@ try {
   }
 } finally {
   await browser.close();
-  await app.close();
+  await shipped.close();
   await rm(work, { recursive: true, force: true });
 }

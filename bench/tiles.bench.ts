@@ -5,7 +5,11 @@
 // Targets: ratio of the median request times ≤ 3; every tile ≤ 20 KB gzip.
 import { gzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from '../server/app';
+import { consoleLogger } from '../server/main';
 import { renderTile } from '../server/areas/tiles/render';
 import { toUnit } from '../server/areas/tiles/streets';
 import { tileSvg } from '../server/areas/tiles/tile';
@@ -42,7 +46,11 @@ function timeFunction(draw: (z: number, x: number, y: number) => string | undefi
   return median(rounds);
 }
 
-const app = build({ db: ':memory:', distDir: '/nonexistent-kelvo-dist', settings: { dev: true } });
+// The service as `npm start` builds it (its console logger at its level, a database file), with
+// the grid route added beside the demo tiles for the baseline.
+const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-bench-tiles-'));
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+const app = build({ db: join(dataDir, 'kelvo.db'), distDir: '/nonexistent-kelvo-dist', settings: { dev: true }, logger: consoleLogger().logger });
 // Today's route draws the demo tile; the grid is served beside it the same way for the baseline.
 app.get('/bench/grid/:z/:x/:y', async (req, reply) => {
   const { z, x, y } = req.params as Record<string, string>;

@@ -10,7 +10,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import http from 'node:http';
 import { createTestService, signHeaders } from '../server/testing';
+import { signInOver, startShipped } from './http-load';
+import { row } from './table';
 import { qrDigest } from '../server/tag-codes';
 import { DEMO_TAGS } from '../server/areas/brand/seed';
 
@@ -28,8 +31,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), 'kelvo-track-bench-'));
   const svc = await createTestService({ db: join(dir, 'kelvo.db') });
+  let closed = false;
+  let service: Awaited<ReturnType<typeof startShipped>> | undefined;
   try {
-    const token = await svc.login();
     const demo = await svc.db.selectFrom('users').select('id').where('phone', '=', svc.settings.demoPhone).executeTakeFirstOrThrow();
     const now = Date.now();
     const addTag = async (equipmentId: string, days: number) => {
@@ -56,18 +60,31 @@ async function main() {
     await addTag(YEAR_TAG, 365);
     console.log(`stored a week and a year of one-a-minute points in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
+    // Asked over HTTP of the service as `npm start` runs it, on the same file (bench/serve-shipped.ts).
+    await svc.close();
+    closed = true;
+    service = await startShipped(join(dir, 'kelvo.db'));
+    const port = service.port;
+    const token = await signInOver(port, svc.settings, svc.settings.demoPhone, svc.settings.demoPassword);
     const day = svc.time.format(now - 3 * DAY_MS, 'yyyyMMdd');
-    const ask = async (equipmentId: string, inputTime: string, gzip = false) => {
-      const start = process.hrtime.bigint();
-      const res = await svc.app.inject({
-        method: 'POST',
-        url: svc.settings.basePath + '/ownerApp/erpDogPosition/page',
-        headers: { ...signHeaders(svc.settings, token), ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
-        payload: { equipmentId, inputTime, platform: '2' },
+    const ask = (equipmentId: string, inputTime: string, gzip = false) =>
+      new Promise<{ ms: number; res: { payload: string; rawPayload: Buffer; headers: http.IncomingHttpHeaders } }>((resolve, reject) => {
+        const body = JSON.stringify({ equipmentId, inputTime, platform: '2' });
+        const headers = { ...signHeaders(svc.settings, token), ...(gzip ? { 'accept-encoding': 'gzip' } : {}), 'content-length': Buffer.byteLength(body) };
+        const start = process.hrtime.bigint();
+        const req = http.request({ host: '127.0.0.1', port, path: svc.settings.basePath + '/ownerApp/erpDogPosition/page', method: 'POST', headers }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => {
+            const ms = Number(process.hrtime.bigint() - start) / 1e6;
+            const rawPayload = Buffer.concat(chunks);
+            resolve({ ms, res: { rawPayload, payload: rawPayload.toString('utf8'), headers: r.headers } });
+          });
+          r.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(body);
       });
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      return { ms, res };
-    };
     const first = await ask(YEAR_TAG, day);
     const total = (JSON.parse(first.res.payload) as { data: { total: number } }).data.total;
     if (total !== 1440) throw new Error(`a day of one-a-minute points should be 1440, got ${total}`);
@@ -92,11 +109,14 @@ async function main() {
     console.log(`  ratio ${latency.toFixed(3)} (target ≤ ${LATENCY_TARGET})`);
     console.log(`dense day: ${points} points, JSON ${(plain.res.rawPayload.length / 1024).toFixed(0)} KiB, gzip ${(packed.res.rawPayload.length / 1024).toFixed(0)} KiB (${packed.res.headers['content-encoding']})`);
     console.log(`  wire ratio ${wire.toFixed(3)} (target ≤ ${WIRE_TARGET})`);
-    const ok = latency <= LATENCY_TARGET && wire <= WIRE_TARGET && packed.res.headers['content-encoding'] === 'gzip';
+    let ok = row({ figure: 'one day of a tag holding a year of points', project: `${median(year).toFixed(2)} ms`, baseline: `${median(week).toFixed(2)} ms a tag holding a week`, ratio: latency, target: LATENCY_TARGET });
+    ok = row({ figure: 'dense day on the wire, gzip', project: `${(packed.res.rawPayload.length / 1024).toFixed(0)} KiB`, baseline: `${(plain.res.rawPayload.length / 1024).toFixed(0)} KiB its JSON`, ratio: wire, target: WIRE_TARGET }) && ok;
+    ok = ok && packed.res.headers['content-encoding'] === 'gzip';
     console.log(ok ? 'PASS' : 'FAIL');
     process.exitCode = ok ? 0 : 1;
   } finally {
-    await svc.close();
+    if (!closed) await svc.close();
+    await service?.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

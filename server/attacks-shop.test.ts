@@ -168,7 +168,9 @@ describe('a service closed between a payment and its notify', () => {
     } finally {
       shared.remove();
     }
-  });
+    // Two services started one after the other: on PostgreSQL each waits its turn for the
+    // migrations behind every other file's services.
+  }, 120_000);
 });
 
 // The whole service in a process of its own, killed with SIGKILL while owners pay.
@@ -188,7 +190,7 @@ describe('kill -9 while owners pay', () => {
       const id = await createUser(seeded.db, seeded.app.kelvo.passwords, { phone, password: 'payer-1' });
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
     }
-  }, 30_000);
+  }, 120_000);
   afterAll(async () => {
     await seeded?.close();
     shared.remove();
@@ -251,5 +253,5 @@ describe('kill -9 while owners pay', () => {
       service.proc.kill('SIGTERM');
       await gone;
     }
-  }, 60_000);
+  }, 180_000);
 });

@@ -5,6 +5,8 @@ export interface TagChanged {
   tagId: number;
   /** Every owner bound to the tag (owner and family). */
   owners: number[];
+  /** Heard from another service process (it is not passed on again). */
+  remote?: boolean;
 }
 
 /** A message was stored for an owner (a fence alert, a low-battery alert …). */
@@ -12,6 +14,8 @@ export interface MessageCreated {
   userId: number;
   messageId: number;
   msgType: number;
+  /** Heard from another service process (it is not passed on again). */
+  remote?: boolean;
 }
 
 interface EventMap {

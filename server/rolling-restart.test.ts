@@ -2,7 +2,7 @@
 // database behind a local proxy, 50 connections of owners' signed requests (tag lists, track
 // days, phone uploads), and each process in turn stopped with SIGTERM, waited for and started
 // again. No request may fail and no confirmed upload may be missing; each stopped process
-// closes its gateway connections and exits 0 within 10 s.
+// closes its gateway connections and live streams and exits 0 within 10 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -15,7 +15,11 @@ import { createTestService, sharedDatabase, signHeaders, type TestService } from
 
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
 const CONNECTIONS = 50;
-const UPLOAD_EVERY_MS = 5500;
+/**
+ * The wait between one owner's uploads, counted from the last one's answer: above the service's
+ * one-in-5-s (by whole seconds) for a tag and account, which would answer the next as stored and drop it.
+ */
+const UPLOAD_EVERY_MS = 6500;
 
 async function freePort(): Promise<number> {
   const s = net.createServer();
@@ -126,7 +130,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
       await seeded.db.insertInto('tag_user').values({ tag_id: Number(tag.id), user_id: id }).execute();
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
     }
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await seeded?.close();
     shared.remove();
@@ -179,17 +183,25 @@ describe('a rolling restart of two processes behind a proxy', () => {
 
     try {
       await new Promise((r) => setTimeout(r, 3000));
-      const stops: { code: number | null; signal: NodeJS.Signals | null; afterMs: number; gatewayClosed: boolean }[] = [];
+      const stops: { code: number | null; signal: NodeJS.Signals | null; afterMs: number; gatewayClosed: boolean; streamEnded: boolean }[] = [];
       for (let i = 0; i < services.length; i++) {
         const old = services[i];
         // A tag connected to this process's gateway: the stop must close its connection.
         const tag = net.connect(old.gt06, '127.0.0.1');
         await new Promise((r) => tag.once('connect', r));
         const tagClosed = new Promise<boolean>((r) => tag.once('close', () => r(true)));
+        // And an app's live stream of the home map, opened on this process: it must end, not break.
+        const stream = await fetch(`http://127.0.0.1:${old.port}${settings.basePath}/ownerApp/live/stream`, { method: 'POST', headers: signHeaders(settings, tokens[i]), body: '{}' });
+        expect(stream.status).toBe(200);
+        const reader = stream.body!.getReader();
+        const streamEnded = (async () => {
+          for (;;) if ((await reader.read()).done) return true;
+        })().catch(() => false);
         old.termAt = performance.now();
         old.proc.kill('SIGTERM');
         const exit = await old.exit;
-        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]) });
+        const within2s = (p: Promise<boolean>) => Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+        stops.push({ ...exit, gatewayClosed: await within2s(tagClosed), streamEnded: await within2s(streamEnded) });
         const fresh = await startService(shared.where);
         services[i] = fresh;
         front.backends[i] = { port: fresh.port, healthy: true };
@@ -199,9 +211,9 @@ describe('a rolling restart of two processes behind a proxy', () => {
       await Promise.all(traffic);
       console.log(`rolling restart: ${requests} requests, ${confirmed.length} uploads confirmed, ${failures.length} failed; stops ${stops.map((s) => `${s.code ?? s.signal} after ${s.afterMs.toFixed(0)} ms`).join(', ')}`);
       expect(failures).toEqual([]);
-      expect(stops.map((s) => [s.code, s.signal, s.gatewayClosed])).toEqual([
-        [0, null, true],
-        [0, null, true],
+      expect(stops.map((s) => [s.code, s.signal, s.gatewayClosed, s.streamEnded])).toEqual([
+        [0, null, true, true],
+        [0, null, true, true],
       ]);
       for (const s of stops) expect(s.afterMs).toBeLessThan(10_000);
       // Every confirmed upload is stored, once.
@@ -219,6 +231,8 @@ describe('a rolling restart of two processes behind a proxy', () => {
       }
       await front.close();
     }
-  }, 90_000);
+    // Six starts of the whole service, each on PostgreSQL waiting its turn for the migrations
+    // behind every other file's services on a busy machine.
+  }, 300_000);
 });
 

@@ -70,6 +70,28 @@ describe('a GT06 device and its platform', () => {
     expect(d.stats.logins).toBe(2);
   });
 
+  it('gives up a fix the platform never answers after its tries, and keeps sending the newer ones', async () => {
+    const p = (open.platform = await platform());
+    p.answers.location = false;
+    const d = device(p, { fixTries: 2 });
+    d.sendFix(fixAt(40.1));
+    d.start();
+    await until(() => p.heard.filter((h) => h.protocol === 0x12).length === 1);
+    d.breakConnection();
+    await until(() => p.heard.filter((h) => h.protocol === 0x12).length === 2);
+    d.breakConnection();
+    await until(() => p.sockets.length === 3 && d.state === 'online');
+    d.sendFix(fixAt(40.2));
+    await until(() => p.heard.filter((h) => h.protocol === 0x12).length === 3);
+    // Sent on two connections, then given up: the third connection carries only the new fix.
+    expect(p.heard.filter((h) => h.protocol === 0x12).map((h) => [h.connection, h.lat])).toEqual([
+      [1, 40.1],
+      [2, 40.1],
+      [3, 40.2],
+    ]);
+    expect(d.stats.dropped).toBe(1);
+  });
+
   it('keeps at most its limit of fixes while offline, giving up the oldest', async () => {
     const p = (open.platform = await platform());
     const d = device(p, { maxKept: 2 });

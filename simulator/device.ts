@@ -26,6 +26,8 @@ export interface DeviceOptions {
   expectFixAnswers?: boolean;
   /** Fixes kept while offline; the oldest go first when it overflows (default 2000). */
   maxKept?: number;
+  /** Connections a fix is sent on without an answer before it is given up (default 5). */
+  fixTries?: number;
   /** Whether a heartbeat follows each login at once, as most trackers send their status (default true). */
   beatAfterLogin?: boolean;
   /** Called with each answered fix and the time from its last byte written to its answer. */
@@ -38,6 +40,8 @@ interface Kept {
   kind: 'location' | 'alarm';
   fix: Fix;
   status?: Status;
+  /** Connections it was sent on so far. */
+  tries?: number;
 }
 
 interface InFlight extends Kept {
@@ -52,7 +56,7 @@ export interface DeviceStats {
   fixesAnswered: number;
   /** Fixes waiting to be sent or to be answered. */
   kept: number;
-  /** Fixes given up because too many were kept. */
+  /** Fixes given up: too many kept, or never answered after `fixTries` connections. */
   dropped: number;
 }
 
@@ -83,6 +87,7 @@ export class Gt06Device {
       reconnectMaxMs: 60_000,
       expectFixAnswers: true,
       maxKept: 2000,
+      fixTries: 5,
       beatAfterLogin: true,
       ...options,
     };
@@ -261,9 +266,15 @@ export class Gt06Device {
     this.beatSerial = -1;
     this.loginSerial = -1;
     this.inbox = Buffer.alloc(0);
-    // Fixes sent but not answered are sent again after the next login, before newer ones.
+    // Fixes sent but not answered are sent again after the next login, before newer ones; one
+    // the platform never answers (a refused one) is given up after a few connections.
     if (this.inFlight.size) {
-      this.queue = [...[...this.inFlight.values()].map(({ kind, fix, status }) => ({ kind, fix, status })), ...this.queue];
+      const again: Kept[] = [];
+      for (const { kind, fix, status, tries } of this.inFlight.values()) {
+        if ((tries ?? 0) + 1 >= this.o.fixTries) this.stats.dropped++;
+        else again.push({ kind, fix, status, tries: (tries ?? 0) + 1 });
+      }
+      this.queue = [...again, ...this.queue];
       this.inFlight.clear();
     }
     const socket = this.socket;

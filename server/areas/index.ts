@@ -5,6 +5,7 @@ import { brandArea } from './brand';
 import { devArea } from './dev';
 import { dictArea } from './dict';
 import { fenceArea } from './fence';
+import { liveArea } from './live';
 import { messagesArea } from './messages';
 import { ownerArea } from './owner';
 import { paysandboxArea } from './paysandbox';
@@ -25,4 +26,5 @@ export const areas: Area[] = [
   appArea,
   paysandboxArea,
   shopArea,
+  liveArea,
 ];

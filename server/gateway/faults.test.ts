@@ -253,9 +253,10 @@ describe('the service killed during a burst', () => {
         child.on('exit', () => reject(new Error('the service ended before it listened')));
       });
       const t = await TestTracker.open(ports.gt06);
-      t.send(loginFrame(DOUDOU, 1));
+      t.send(loginFrame(DAHUANG, 1));
       await t.waitAnswers(1);
-      const base = Date.now() - 5 * 60_000;
+      // 大黄 has no track yet; its buffer ends a few minutes ago.
+      const base = Date.now() - 55 * 60_000;
       // A tracker back in reach sends its buffer: 3000 fixes, one a second, oldest first.
       const frames = Array.from({ length: 3000 }, (_, i) => locationFrame({ time: new Date(base + i * 1000), lat: 40.83 + i * 1e-6, lon: 111.66 }, (i % 60000) + 2));
       for (let i = 0; i < frames.length; i += 100) t.send(...frames.slice(i, i + 100));
@@ -269,7 +270,7 @@ describe('the service killed during a burst', () => {
         .selectFrom('position as p')
         .innerJoin('tag as t', 't.id', 'p.tag_id')
         .select('p.time')
-        .where('t.imei', '=', DOUDOU)
+        .where('t.imei', '=', DAHUANG)
         .where('p.source', '=', 'device')
         .execute();
       await store.close();

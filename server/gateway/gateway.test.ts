@@ -142,6 +142,15 @@ describe('GT06', () => {
     expect(await devicePoints(DEMO_TAGS.doudou.equipmentId)).toHaveLength(0);
   });
 
+  it('answers a location only when its fix is stored: one from beyond the next ten minutes is not', async () => {
+    const t = await tracker();
+    t.send(loginFrame(DOUDOU, 1), locationFrame({ time: new Date(clock + 11 * 60_000), lat: 40.83, lon: 111.66 }, 2), locationFrame({ time: new Date(clock + 9 * 60_000), lat: 40.83, lon: 111.66 }, 3));
+    await t.waitAnswers(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.answers).toEqual([answerHex(0x01, 1), answerHex(0x12, 3)]);
+    expect((await devicePoints(DEMO_TAGS.doudou.equipmentId)).map((p) => p.time)).toEqual([s.time.format(clock + 9 * 60_000)]);
+  });
+
   it('a device that logs in again on a new connection replaces its old one', async () => {
     const first = await tracker();
     first.send(loginFrame(DOUDOU, 1));

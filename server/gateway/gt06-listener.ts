@@ -64,7 +64,10 @@ export function createGt06Server(ingest: Ingest, options: Gt06Options = {}): { s
     };
     const store = (report: DeviceReport, protocol: number, serial: number) => {
       ingest.report(report).then(
-        () => send(protocol, serial),
+        (outcomes) => {
+          // A fix from beyond the next ten minutes is refused: not stored, so not answered.
+          if (!outcomes.includes('future')) send(protocol, serial);
+        },
         // Not stored: no answer, and the tracker reconnects and sends it again.
         () => socket.destroy(),
       );

@@ -114,6 +114,7 @@ export const silentLog: GatewayLog = { info() {}, warn() {}, error() {} };
 export class Ingest {
   readonly stats: IngestStats = { batches: 0, failedBatches: 0, stored: 0, storedNotValid: 0, dropped: 0, refusedFuture: 0, unknownImei: 0 };
   private readonly memory = new Map<number, TagMemory>();
+  private readonly addresses = new Map<string, string>();
   private readonly imeis = new Map<string, { tagId: number | undefined; at: number }>();
   private readonly unknownLogged = new Map<string, number>();
   private unknownLines = { minute: 0, n: 0 };
@@ -272,7 +273,7 @@ export class Ingest {
         const rows: TagState[] = [];
         for (const [tagId, change] of changes) {
           const row = this.memory.get(tagId)!.row;
-          if (change.moved && row.latitude !== null && row.longitude !== null) row.address = reverseGeocode(row.latitude, row.longitude).address;
+          if (change.moved && row.latitude !== null && row.longitude !== null) row.address = this.addressOf(row.latitude, row.longitude);
           rows.push({ ...row });
           if (change.steps) await setStepsOfDay(trx, tagId, day, row.step);
         }
@@ -298,6 +299,21 @@ export class Ingest {
       this.log.error({ err, reports: batch.length }, 'tag gateway: a batch of reports could not be stored');
       for (const p of batch) p.reject(err);
     }
+  }
+
+  /**
+   * The address of a spot, as the track shows it: each spot of some 10 m is looked up once and
+   * kept (a dog's walk crosses the same streets again and again; thousands of tags report at once).
+   */
+  private addressOf(lat: number, lon: number): string {
+    const key = `${Math.round(lat * 1e4)},${Math.round(lon * 1e4)}`;
+    let address = this.addresses.get(key);
+    if (address === undefined) {
+      if (this.addresses.size >= 100_000) this.addresses.clear();
+      address = reverseGeocode(lat, lon).address;
+      this.addresses.set(key, address);
+    }
+    return address;
   }
 
   private takeFix(tagId: number, m: TagMemory, fix: DeviceFix, nowMs: number, positions: DevicePosition[], watched: WatchedFix[], change: Change): FixOutcome {

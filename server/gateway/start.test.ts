@@ -50,7 +50,8 @@ describe('a start of the service', () => {
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     try {
       await expect.poll(() => out, { timeout: 30_000 }).toContain('Tag gateway: OsmAnd');
-      const lines = out.split('\n');
+      // The console lines (the log's own JSON lines are written out asynchronously, among them).
+      const lines = out.split('\n').filter((l) => !l.startsWith('{'));
       const service = lines.findIndex((l) => l.startsWith('Kelvo owner service listening'));
       expect(lines.slice(service + 1, service + 3)).toEqual([`Tag gateway: GT06 (TCP) on 127.0.0.1:${gt06}`, `Tag gateway: OsmAnd (HTTP) on http://127.0.0.1:${osm}`]);
       // The demo's 豆豆 logs in; a deployment knows no tag yet.

@@ -366,7 +366,9 @@ function register(ctx: AreaContext): void {
       const at = time.format(now);
       const dogs = await lostDogsAmong(db, body.equipmentIds, finderId);
       request.log.info({ lookup: 'lost-dogs', userId: finderId, heard: body.equipmentIds.length, found: dogs.length }, 'lost-dog report');
+      const written: { userId: number; messageId: number }[] = [];
       const records = await inTransaction(db, async (trx) => {
+        written.length = 0;
         const out = [];
         for (const d of dogs) {
           const report = lostReport(d);
@@ -395,11 +397,14 @@ function register(ctx: AreaContext): void {
               inputTime: at,
             });
             await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId, at, place: found });
+            written.push({ userId: finderId, messageId: msgId }, { userId: Number(d.owner_id), messageId: keeperMsgId });
           }
           out.push({ id: msgId, mac: d.mac, equipmentId: d.equipment_id, ...report });
         }
         return out;
       });
+      // Once committed: the open apps of the finder and the keeper hear of their new messages.
+      for (const w of written) serviceEvents(ctx.kelvo).emit('messageCreated', { ...w, msgType: MsgType.FoundLostDog });
       return { records, total: records.length };
     },
   );

@@ -241,6 +241,12 @@ const toDogInfo = (r: BoundRow): DogInfo => ({
   relation: r.relation,
 });
 
+/** One tag as the owner's list shows it, while he is still bound to it (owner or family). */
+export async function boundTag(db: Queryable, userId: number, tagId: number): Promise<DogInfo | undefined> {
+  const row = await boundSelect(db, userId).where('t.id', '=', tagId).executeTakeFirst();
+  return row && toDogInfo(row);
+}
+
 /** The tags bound to an owner, in binding order; with paging when asked. */
 export async function brandsOfUser(db: Queryable, userId: number, page?: { current: number; size: number }): Promise<{ records: DogInfo[]; total: number }> {
   if (!page) {

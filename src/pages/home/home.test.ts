@@ -123,6 +123,22 @@ describe('picker, panel and markers', () => {
     expect(m.markers.value).toHaveLength(2);
   });
 
+  it.each([
+    ['a tag before it gone: the picked tag stays picked', [DOUDOU, KELE], '豆豆', 1],
+    ['the picked tag gone: "全部"', [WANGCAI, KELE], undefined, 0],
+    ['the last tag gone: no pin, and no binding notice again', [], undefined, 0],
+  ])('shown again, asks for the tags again: %s', async (_case, now, picked, index) => {
+    const m = await open([WANGCAI, DOUDOU, KELE]);
+    m.pick(2);
+    serve(now);
+    m.refresh();
+    await flush();
+    if (picked) expect(m.selected.value?.deviceName).toBe(picked);
+    expect(m.index.value).toBe(index);
+    expect(m.markers.value).toHaveLength(picked ? 1 : now.length);
+    expect(tp.modals).toEqual([]);
+  });
+
   it('an empty list shows the binding notice and starts no watch; a later binding shows the tags without it', async () => {
     const m = await open([]);
     expect(tp.modals.map((x) => x.content)).toEqual([NO_TAG_TEXT]);

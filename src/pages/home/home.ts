@@ -235,8 +235,14 @@ export function createHomeModel(deps: HomeDeps = {}) {
    */
   function refresh(): void {
     if (dogList.value.length === 0) return;
+    // The tag the owner picked stays picked where it is still his; one gone leaves "全部".
+    const picked = selectAll.value ? undefined : selected.value?.equipmentId;
     requestList(
       (list) => {
+        if (picked !== undefined && list.length >= 2) {
+          const at = list.findIndex((d) => d.equipmentId === picked);
+          index.value = at < 0 ? 0 : at + 1;
+        }
         takeList(list);
         drawMarkers();
       },

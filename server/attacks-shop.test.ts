@@ -174,7 +174,7 @@ describe('a service closed between a payment and its notify', () => {
 });
 
 // The whole service in a process of its own, killed with SIGKILL while owners pay.
-const serveScript = fileURLToPath(new URL('./serve-for-test.ts', import.meta.url));
+const serveScript = fileURLToPath(new URL('./test-support/serve-for-test.ts', import.meta.url));
 
 describe('kill -9 while owners pay', () => {
   const shared = sharedDatabase();

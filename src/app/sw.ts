@@ -109,13 +109,14 @@ self.addEventListener('push', (event) => {
   }
   if (!alert) return;
   const shown = alert;
+  // Shown first, then the open windows hear of it (a browser refuses a push that shows nothing).
   event.waitUntil(
-    Promise.all([
-      self.registration.showNotification(shown.title || 'Kelvo', { body: shown.text, icon: ICON, badge: ICON, tag: `kelvo-message-${shown.messageId}`, data: shown }),
-      self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    self.registration
+      .showNotification(shown.title || 'Kelvo', { body: shown.text, icon: ICON, badge: ICON, tag: `kelvo-message-${shown.messageId}`, data: shown })
+      .then(() => self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+      .then((windows) => {
         for (const w of windows) w.postMessage({ type: PUSH_RECEIVED, alert: shown });
       }),
-    ]),
   );
 });
 

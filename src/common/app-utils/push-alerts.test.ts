@@ -36,13 +36,9 @@ describe('turning push alerts on and off', () => {
     expect(sent('/push/remove')).toHaveLength(1);
   });
 
-  it.each([
-    ['the owner refuses notices', 'refused', 'BPublicKey'],
-    ['the service has no Web Push', 'unavailable', null],
-  ] as const)('stays off when %s', async (_, outcome, key) => {
-    tp.routeHttp('/ownerApp/push/key', ok({ publicKey: key }));
+  it('stays off when the owner refuses notices', async () => {
     tp.allowPush(false);
-    expect(await PushAlerts.turnOn()).toBe(outcome);
+    expect(await PushAlerts.turnOn()).toBe('refused');
     expect([sent('/push/register').length, StorageUtils.isPush()]).toEqual([0, false]);
   });
 

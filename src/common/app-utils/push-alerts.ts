@@ -31,8 +31,8 @@ export const PushAlerts = {
     const notice = platform().notice;
     try {
       const key = await call<{ publicKey: string | null }>(ExtraUrls.pushKey, {});
-      const { target } = await notice.subscribePush({ publicKey: key.data?.publicKey ?? null });
-      if (!target) return key.data?.publicKey ? 'refused' : 'unavailable';
+      const { target, refused } = await notice.subscribePush({ publicKey: key.data?.publicKey ?? null });
+      if (!target) return refused ? 'refused' : 'unavailable';
       await call(ExtraUrls.pushRegister, registration(target));
       StorageUtils.setPush(true);
       return 'on';

@@ -43,9 +43,10 @@ export interface NoticePort {
   getClientId(): Promise<{ clientId: string }>;
   /**
    * Subscribes this phone to push alerts, asking the owner's permission first. `publicKey` is the
-   * service's VAPID key (the web needs it). Null when the owner refused or the phone cannot.
+   * service's VAPID key (the web needs it). Null when the owner refused (`refused`) or the phone
+   * cannot (no push service, no key).
    */
-  subscribePush(options: { publicKey: string | null }): Promise<{ target: PushTarget | null }>;
+  subscribePush(options: { publicKey: string | null }): Promise<{ target: PushTarget | null; refused?: boolean }>;
   /** Ends this phone's subscription; answers what it was (to remove at the service), null when none. */
   unsubscribePush(): Promise<{ target: PushTarget | null }>;
 }

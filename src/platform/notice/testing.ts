@@ -34,7 +34,7 @@ export function createTestNotice() {
       return { clientId };
     },
     async subscribePush() {
-      if (!pushAllowed) return { target: null };
+      if (!pushAllowed) return { target: null, refused: true };
       target ??= { platform: 'web', endpoint: `https://push.test/${nextEndpoint++}`, p256dh: 'BKey', auth: 'auth' };
       return { target: { ...target } };
     },

@@ -172,18 +172,23 @@ export function createWebNotice(options: WebNoticeOptions = {}): NoticePort {
     async subscribePush({ publicKey }) {
       if (!api || !publicKey || !sw) return { target: null };
       const permission = api.permission === 'granted' ? 'granted' : await api.requestPermission().catch(() => 'denied' as const);
-      if (permission !== 'granted') return { target: null };
+      if (permission !== 'granted') return { target: null, refused: true };
       const manager = await subscription();
       if (!manager) return { target: null };
-      let sub = await manager.getSubscription();
-      // A subscription made with another key (the service's changed) is of no use any more.
-      const key = sub?.options.applicationServerKey;
-      if (sub && key && base64url(key) !== publicKey.replace(/=+$/, '')) {
-        await sub.unsubscribe().catch(() => false);
-        sub = null;
+      try {
+        let sub = await manager.getSubscription();
+        // A subscription made with another key (the service's changed) is of no use any more.
+        const key = sub?.options.applicationServerKey;
+        if (sub && key && base64url(key) !== publicKey.replace(/=+$/, '')) {
+          await sub.unsubscribe().catch(() => false);
+          sub = null;
+        }
+        sub ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+        return { target: targetOf(sub) };
+      } catch {
+        // A browser without a push service of its own refuses the subscription.
+        return { target: null };
       }
-      sub ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
-      return { target: targetOf(sub) };
     },
     async unsubscribePush() {
       const manager = sw ? await subscription().catch(() => undefined) : undefined;

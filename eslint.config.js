@@ -2,6 +2,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import layers from './eslint/layers.js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { assertNodeVersion } from './scripts/node-version.mjs';
 
 assertNodeVersion();
@@ -72,6 +73,18 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The owner service and its benchmarks import in one direction: no module reaches back to one
+    // that imports it, however far round.
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // A page's timers and listeners start through the shell's lifetime helpers, which end them

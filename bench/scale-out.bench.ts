@@ -17,7 +17,7 @@ const ROUNDS = 2;
 const PATH = '/ownerApp/erpBrand/getBrandsByUser';
 
 const self = fileURLToPath(import.meta.url);
-const serveScript = fileURLToPath(new URL('../server/serve-for-test.ts', import.meta.url));
+const serveScript = fileURLToPath(new URL('../server/test-support/serve-for-test.ts', import.meta.url));
 
 interface ClientSpec {
   ports: number[];

@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
-import { areaPlugin } from './area-context';
 import type { Area, AreaApp, ServiceSettings, ServiceState, SmsGateway } from './context';
 import { openStore, type Store } from './db/index';
 import { Changes } from './db/changes';
@@ -141,7 +140,7 @@ export function build(options: BuildOptions = {}): KelvoApp {
           refuse: (_rule, retryAfterMs) => fail('tooMany', rateLimitMessage(retryAfterMs)),
         });
       }
-      for (const area of areas) await api.register(areaPlugin(area));
+      for (const area of areas) await api.register(area.routes);
     },
     { prefix: basePath },
   );

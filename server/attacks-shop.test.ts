@@ -168,11 +168,13 @@ describe('a service closed between a payment and its notify', () => {
     } finally {
       shared.remove();
     }
-  });
+    // Two services started one after the other: on PostgreSQL each waits its turn for the
+    // migrations behind every other file's services.
+  }, 120_000);
 });
 
 // The whole service in a process of its own, killed with SIGKILL while owners pay.
-const serveScript = fileURLToPath(new URL('./serve-for-test.ts', import.meta.url));
+const serveScript = fileURLToPath(new URL('./test-support/serve-for-test.ts', import.meta.url));
 
 describe('kill -9 while owners pay', () => {
   const shared = sharedDatabase();
@@ -188,18 +190,23 @@ describe('kill -9 while owners pay', () => {
       const id = await createUser(seeded.db, seeded.app.kelvo.passwords, { phone, password: 'payer-1' });
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
     }
-  }, 30_000);
+  }, 120_000);
   afterAll(async () => {
+    // None of the service processes outlives the file, whatever became of the test.
+    for (const proc of started) proc.kill('SIGKILL');
     await seeded?.close();
     shared.remove();
   });
 
+  const started = new Set<ChildProcess>();
   function startService(): Promise<{ proc: ChildProcess; base: string }> {
     const database = shared.where.startsWith('postgres') ? { KELVO_DATABASE_URL: shared.where } : { KELVO_DB: shared.where, KELVO_DATABASE_URL: '' };
     const proc = spawn(process.execPath, ['--import', 'tsx', serveScript], {
       env: { ...process.env, ...database, NODE_ENV: 'development', KELVO_PAY_SANDBOX: '1', KELVO_PAY_SANDBOX_KEY: KEY, VITE_SHOP_ENTRY_USERS: phones.join(','), LOG_LEVEL: 'silent', KELVO_POOL_SIZE: '4' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    started.add(proc);
+    proc.once('exit', () => started.delete(proc));
     return new Promise((resolve, reject) => {
       createInterface({ input: proc.stdout! }).once('line', (line) => resolve({ proc, base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` }));
       proc.once('exit', (code, signal) => signal !== 'SIGKILL' && reject(new Error(`the service exited with ${code ?? signal}`)));
@@ -251,5 +258,5 @@ describe('kill -9 while owners pay', () => {
       service.proc.kill('SIGTERM');
       await gone;
     }
-  }, 60_000);
+  }, 180_000);
 });

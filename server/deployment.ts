@@ -1,5 +1,5 @@
 import { dirname, join, resolve } from 'node:path';
-import type { SmsGateway } from './context';
+import type { SmsGateway } from './sms';
 import { createSmsWebhook } from './sms-webhook';
 
 // What a production start demands of its settings, where its files go, and which SMS gateway it

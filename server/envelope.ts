@@ -7,28 +7,7 @@ export interface Envelope<T = unknown> {
   data: T | null;
 }
 
-const withMsg = Symbol('withMessage');
 export const OK_MSG = '操作成功';
-
-/** What a handler returns when the owner should read something in `msg` besides the `data`. */
-export interface MessageResult<T = unknown> {
-  [withMsg]: true;
-  msg: string;
-  data: T;
-}
-
-/** Lets a handler answer `data` together with a text in `msg` (a few endpoints carry their result there). */
-export function withMessage<T = null>(msg: string, data: T = null as T): MessageResult<T> {
-  return { [withMsg]: true, msg, data };
-}
-
-export function success(result: unknown): Envelope {
-  if (result && typeof result === 'object' && withMsg in result) {
-    const r = result as MessageResult;
-    return { code: 200, msg: r.msg, data: r.data ?? null };
-  }
-  return { code: 200, msg: OK_MSG, data: result ?? null };
-}
 
 /** The success envelope of `data`, with the owner's text in `msg` when there is one: what an endpoint's handler returns. */
 export function ok<T>(data: T, msg: string = OK_MSG): { code: number; msg: string; data: T } {

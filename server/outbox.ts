@@ -1,4 +1,4 @@
-import type { Outbox, SmsMessage } from './context';
+import type { Outbox, SmsMessage } from './sms';
 
 /** Keeps the last messages "sent" in development mode in memory, for the outbox page. */
 export function createOutbox(limit = 200): Outbox {

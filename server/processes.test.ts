@@ -8,7 +8,7 @@ import { loadSettings } from './settings';
 import { createTestService, sharedDatabase, signHeaders, testEngine, type TestService } from './testing';
 
 // Two service processes on one PostgreSQL, as behind a load balancer.
-const serveScript = fileURLToPath(new URL('./serve-for-test.ts', import.meta.url));
+const serveScript = fileURLToPath(new URL('./test-support/serve-for-test.ts', import.meta.url));
 const settings = loadSettings();
 
 function startProcess(database: string): Promise<{ proc: ChildProcess; base: string }> {

@@ -2,7 +2,7 @@
 // database behind a local proxy, 50 connections of owners' signed requests (tag lists, track
 // days, phone uploads), and each process in turn stopped with SIGTERM, waited for and started
 // again. No request may fail and no confirmed upload may be missing; each stopped process
-// closes its gateway connections and exits 0 within 10 s.
+// closes its gateway connections and live streams and exits 0 within 10 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -29,6 +29,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Every process this file started, so that none outlives it (a test that ran out of time leaves its own). */
+const started = new Set<ChildProcess>();
+
 interface Service {
   proc: ChildProcess;
   port: number;
@@ -44,6 +47,8 @@ async function startService(database: string): Promise<Service> {
     env: { ...process.env, ...db, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', KELVO_GT06_PORT: String(gt06), KELVO_OSMAND_PORT: String(await freePort()), LOG_LEVEL: 'warn', KELVO_DRAIN_MS: '1000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  started.add(proc);
+  proc.once('exit', () => started.delete(proc));
   const service: Partial<Service> = { proc, gt06 };
   service.exit = new Promise((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal, afterMs: service.termAt ? performance.now() - service.termAt : NaN })));
   service.port = await new Promise<number>((resolve, reject) => {
@@ -130,8 +135,9 @@ describe('a rolling restart of two processes behind a proxy', () => {
       await seeded.db.insertInto('tag_user').values({ tag_id: Number(tag.id), user_id: id }).execute();
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
     }
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
+    for (const proc of started) proc.kill('SIGKILL');
     await seeded?.close();
     shared.remove();
   });
@@ -183,17 +189,25 @@ describe('a rolling restart of two processes behind a proxy', () => {
 
     try {
       await new Promise((r) => setTimeout(r, 3000));
-      const stops: { code: number | null; signal: NodeJS.Signals | null; afterMs: number; gatewayClosed: boolean }[] = [];
+      const stops: { code: number | null; signal: NodeJS.Signals | null; afterMs: number; gatewayClosed: boolean; streamEnded: boolean }[] = [];
       for (let i = 0; i < services.length; i++) {
         const old = services[i];
         // A tag connected to this process's gateway: the stop must close its connection.
         const tag = net.connect(old.gt06, '127.0.0.1');
         await new Promise((r) => tag.once('connect', r));
         const tagClosed = new Promise<boolean>((r) => tag.once('close', () => r(true)));
+        // And an app's live stream of the home map, opened on this process: it must end, not break.
+        const stream = await fetch(`http://127.0.0.1:${old.port}${settings.basePath}/ownerApp/live/stream`, { method: 'POST', headers: signHeaders(settings, tokens[i]), body: '{}' });
+        expect(stream.status).toBe(200);
+        const reader = stream.body!.getReader();
+        const streamEnded = (async () => {
+          for (;;) if ((await reader.read()).done) return true;
+        })().catch(() => false);
         old.termAt = performance.now();
         old.proc.kill('SIGTERM');
         const exit = await old.exit;
-        stops.push({ ...exit, gatewayClosed: await Promise.race([tagClosed, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]) });
+        const within2s = (p: Promise<boolean>) => Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+        stops.push({ ...exit, gatewayClosed: await within2s(tagClosed), streamEnded: await within2s(streamEnded) });
         const fresh = await startService(shared.where);
         services[i] = fresh;
         front.backends[i] = { port: fresh.port, healthy: true };
@@ -203,9 +217,9 @@ describe('a rolling restart of two processes behind a proxy', () => {
       await Promise.all(traffic);
       console.log(`rolling restart: ${requests} requests, ${confirmed.length} uploads confirmed, ${failures.length} failed; stops ${stops.map((s) => `${s.code ?? s.signal} after ${s.afterMs.toFixed(0)} ms`).join(', ')}`);
       expect(failures).toEqual([]);
-      expect(stops.map((s) => [s.code, s.signal, s.gatewayClosed])).toEqual([
-        [0, null, true],
-        [0, null, true],
+      expect(stops.map((s) => [s.code, s.signal, s.gatewayClosed, s.streamEnded])).toEqual([
+        [0, null, true, true],
+        [0, null, true, true],
       ]);
       for (const s of stops) expect(s.afterMs).toBeLessThan(10_000);
       // Every confirmed upload is stored, once.
@@ -223,6 +237,8 @@ describe('a rolling restart of two processes behind a proxy', () => {
       }
       await front.close();
     }
-  }, 90_000);
+    // Six starts of the whole service, each on PostgreSQL waiting its turn for the migrations
+    // behind every other file's services on a busy machine.
+  }, 300_000);
 });
 

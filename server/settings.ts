@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import type { ServiceSettings } from './context';
+import type { ServiceSettings } from './service-settings';
 import { DEFAULT_TIME_ZONE } from './time';
 import { checkProductionSecrets, dataDirFrom, isProduction } from './deployment';
 import { checkSmsWebhookSettings } from './sms-webhook';

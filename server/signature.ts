@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { ServiceSettings } from './context';
+import type { ServiceSettings } from './service-settings';
 import { fail } from './errors';
 import { sha256Hex } from './sha256';
 

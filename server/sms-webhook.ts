@@ -1,5 +1,5 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { SmsGateway, SmsMessage } from './context';
+import type { SmsGateway, SmsMessage } from './sms';
 
 // The one real SMS gateway: every code is handed to the deployment's own HTTP endpoint (a small
 // bridge to whichever SMS provider it has a contract with) as a signed JSON POST. The bridge

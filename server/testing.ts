@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type BuildOptions } from './app';
-import type { ServiceSettings } from './context';
+import type { ServiceSettings } from './service-settings';
 import type { Db, Engine } from './db/index';
 import type { Envelope } from './envelope';
 import { computeSignature } from './signature';

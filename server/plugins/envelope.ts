@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fastJson from 'fast-json-stringify';
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
-import { CachedReply, failure, type Envelope } from '../envelope';
+import { CachedReply, failure, type Envelope, type PreparedReply } from '../envelope';
 import { Errors, ServiceError } from '../errors';
 
 // How the service answers: every endpoint's `{ code, msg, data }` envelope serialised through
@@ -115,3 +115,14 @@ async function serviceAnswers(app: FastifyInstance): Promise<void> {
 }
 
 export default fp(serviceAnswers, { name: 'kelvo-service-answers' });
+
+/**
+ * Sends an answer whose envelope the handler made itself (`PreparedReply`, a day of track kept
+ * compressed): its gzip bytes as they are to a client that takes gzip, else its text. The one
+ * answer an endpoint sends itself: its bytes are not the output of its response schema.
+ */
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, answer: PreparedReply): FastifyReply {
+  reply.type(JSON_TYPE);
+  if (answer.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(answer.gzip);
+  return reply.send(answer.text());
+}

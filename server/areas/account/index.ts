@@ -1,8 +1,9 @@
-import type { Area, AreaContext } from '../../context';
+import type { Area, AreaApp } from '../../context';
 import { inTransaction, isUniqueViolation } from '../../db/index';
+import { ok } from '../../envelope';
 import { fail } from '../../errors';
 import { BusyError, createSignInGuard, signInWaitMessage } from '../../limits';
-import { NoData, Type } from '../../schema';
+import { Answer, NoData, Type } from '../../schema';
 import { findUserById, findUserByPhone, insertUser, setPasswordHash, setPushClientId } from './store';
 import { issueSmsCode, useSmsCode, withdrawSmsCode, SMS_CODE_LIFETIME_MS } from './sms';
 import { addMessage, MsgType } from '../messages/store';
@@ -57,52 +58,57 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-function register(ctx: AreaContext): void {
-  const { db, settings, passwords, sessions, time } = ctx;
-  const nowMs = () => ctx.now().getTime();
+async function accountRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, settings, passwords, sessions, time } = kelvo;
+  const nowMs = () => kelvo.now().getTime();
+  const open = { auth: false };
   // Kept by this service instance: a phone's wrong passwords, by the client that tries them.
   const guard = createSignInGuard();
 
-  ctx.endpoint(
+  app.post(
     '/xcx/smsUserTel/validateTimesAndSendCaptcha',
     {
-      auth: false,
-      // `name` names the message template; the service has only one.
-      body: Type.Object({ tel: PhoneField, name: Type.Optional(Type.String({ maxLength: 32 })) }),
-      response: NoData,
+      config: open,
+      schema: {
+        // `name` names the message template; the service has only one.
+        body: Type.Object({ tel: PhoneField, name: Type.Optional(Type.String({ maxLength: 32 })) }),
+        response: Answer(NoData),
+      },
     },
     async ({ body }) => {
       const phone = checkPhone(body.tel);
-      if (!ctx.sms) throw fail('smsUnavailable');
+      if (!kelvo.sms) throw fail('smsUnavailable');
       const { id, code } = await issueSmsCode(db, time, phone, nowMs());
       const minutes = SMS_CODE_LIFETIME_MS / 60000;
       try {
-        await ctx.sms.send({
+        await kelvo.sms.send({
           phone,
           code,
           text: `【${settings.env.VITE_APP_DISPLAY_NAME || 'Kelvo'}】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`,
-          time: ctx.now(),
+          time: kelvo.now(),
         });
       } catch (err) {
         await withdrawSmsCode(db, id);
-        ctx.app.log.error({ err: { message: (err as Error)?.message } }, 'sms gateway failed');
+        app.log.error({ err: { message: (err as Error)?.message } }, 'sms gateway failed');
         throw fail('smsUnavailable');
       }
-      return null;
+      return ok(null);
     },
   );
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/xcxUser/addPersonUser',
-    { auth: false, body: SmsPasswordBody, response: Type.Object({ id: Type.Integer() }) },
-    async ({ body, request }) => {
+    { config: open, schema: { body: SmsPasswordBody, response: Answer(Type.Object({ id: Type.Integer() })) } },
+    async (request) => {
+      const { body } = request;
       const phone = checkPhone(body.userId);
       checkNewPassword(body.userPassword);
       if (await findUserByPhone(db, phone)) throw fail('userExists');
       await useSmsCode(db, phone, body.authCode, nowMs());
       const passwordHash = await hashing(passwords.hash(body.userPassword, request.ip));
       try {
-        return { id: await insertUser(db, { phone, passwordHash, createdAt: time.format(ctx.now()) }) };
+        return ok({ id: await insertUser(db, { phone, passwordHash, createdAt: time.format(kelvo.now()) }) });
       } catch (err) {
         // Two registrations of one phone raced past the check above.
         if (isUniqueViolation(err)) throw fail('userExists');
@@ -111,7 +117,8 @@ function register(ctx: AreaContext): void {
     },
   );
 
-  ctx.endpoint('/ownerApp/xcxUser/xcxUserLogin', { auth: false, body: LoginBody, response: LoginAnswer }, async ({ body, request }) => {
+  app.post('/ownerApp/xcxUser/xcxUserLogin', { config: open, schema: { body: LoginBody, response: Answer(LoginAnswer) } }, async (request) => {
+    const { body } = request;
     const phone = body.userId.trim();
     const { waitMs, slow } = guard.begin(phone, request.ip, nowMs());
     if (waitMs > 0) throw fail('signInHeld', signInWaitMessage(waitMs));
@@ -132,7 +139,7 @@ function register(ctx: AreaContext): void {
       }
       if (typeof body.clientid === 'string' && body.clientid !== '') await setPushClientId(db, user.id, body.clientid);
       const { token, tokenExpirationTime } = await sessions.issue(user.id, nowMs());
-      return { id: user.id, name: user.name, token, tokenExpirationTime };
+      return ok({ id: user.id, name: user.name, token, tokenExpirationTime });
     } finally {
       guard.end(phone, request.ip, correct, nowMs());
     }
@@ -141,12 +148,13 @@ function register(ctx: AreaContext): void {
   // Signing out ends the session of the token it comes with, so a token left on the phone (or
   // copied from it) opens nothing afterwards. Open to every caller: an already ended or expired
   // session signs out all the same.
-  ctx.endpoint('/ownerApp/xcxUser/logout', { auth: false, body: Type.Object({}), response: NoData }, async ({ request }) => {
+  app.post('/ownerApp/xcxUser/logout', { config: open, schema: { body: Type.Object({}), response: Answer(NoData) } }, async (request) => {
     await sessions.endToken(tokenOf(request));
-    return null;
+    return ok(null);
   });
 
-  ctx.endpoint('/ownerApp/xcxUser/forgetPassword', { auth: false, body: SmsPasswordBody, response: NoData }, async ({ body, request }) => {
+  app.post('/ownerApp/xcxUser/forgetPassword', { config: open, schema: { body: SmsPasswordBody, response: Answer(NoData) } }, async (request) => {
+    const { body } = request;
     const phone = checkPhone(body.userId);
     checkNewPassword(body.userPassword);
     const user = await findUserByPhone(db, phone);
@@ -154,13 +162,14 @@ function register(ctx: AreaContext): void {
     await useSmsCode(db, phone, body.authCode, nowMs());
     await setPasswordHash(db, user.id, await hashing(passwords.hash(body.userPassword, request.ip)));
     await sessions.end(user.id);
-    return null;
+    return ok(null);
   });
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/xcxUser/changePassword',
-    { auth: true, body: Type.Object({ userPassword: NewPassword }), response: NoData },
-    async ({ body, userId, request }) => {
+    { config: { auth: true }, schema: { body: Type.Object({ userPassword: NewPassword }), response: Answer(NoData) } },
+    async (request) => {
+      const { body, userId } = request;
       checkNewPassword(body.userPassword);
       const user = await findUserById(db, userId);
       if (!user) throw fail('userUnknown');
@@ -169,7 +178,7 @@ function register(ctx: AreaContext): void {
       const signedIn = await sessions.signedInAt(tokenOf(request));
       if (signedIn === undefined || nowMs() - signedIn > RECENT_SIGN_IN_MS) throw fail('signInAgain');
       const passwordHash = await hashing(passwords.hash(body.userPassword, request.ip));
-      const at = time.format(ctx.now());
+      const at = time.format(kelvo.now());
       await inTransaction(db, async (trx) => {
         await setPasswordHash(trx, userId, passwordHash);
         // Every phone signed in as this owner, this one included, signs in again with the new password.
@@ -185,16 +194,16 @@ function register(ctx: AreaContext): void {
       });
       // The owner hears of it on his phone too, wherever the session that changed it was.
       try {
-        await ctx.sms?.send({
+        await kelvo.sms?.send({
           phone: user.phone,
           code: '',
           text: `【${settings.env.VITE_APP_DISPLAY_NAME || 'Kelvo'}】您的登录密码已于${at}修改。如非本人操作，请立即通过“忘记密码”重设密码。`,
-          time: ctx.now(),
+          time: kelvo.now(),
         });
       } catch (err) {
-        ctx.app.log.error({ err: { message: (err as Error)?.message } }, 'sms gateway failed on a password-change notice');
+        app.log.error({ err: { message: (err as Error)?.message } }, 'sms gateway failed on a password-change notice');
       }
-      return null;
+      return ok(null);
     },
   );
 }
@@ -211,5 +220,5 @@ export const accountArea: Area = {
       createdAt: time.format(now()),
     });
   },
-  register,
+  routes: accountRoutes,
 };

@@ -1,9 +1,9 @@
-import type { Area, AreaContext } from '../../context';
+import type { Area, AreaApp } from '../../context';
 import { inTransaction } from '../../db/index';
 import { Kept } from '../../db/kept';
-import { CachedReply, withMessage } from '../../envelope';
+import { CachedReply, ok } from '../../envelope';
 import { fail } from '../../errors';
-import { IdLike, nullable, NoData, Type } from '../../schema';
+import { Answer, IdLike, nullable, NoData, Type } from '../../schema';
 import { addMessage, MsgType } from '../messages/store';
 import { sha256Hex } from '../../sha256';
 import { findUserById } from '../account/store';
@@ -11,8 +11,8 @@ import { reverseGeocode } from './gazetteer';
 import { BOXED_TAGS, DEMO_IMEIS, DEMO_TAGS, seedBrands } from './seed';
 import { SEED_FAMILY } from '../owner/seed-data';
 import { qrSvg } from './qr';
-import { registerTrack } from './track';
-import { registerMyTags } from './my-tags';
+import { trackRoutes } from './track';
+import { myTagRoutes } from './my-tags';
 import { watchFences } from '../fence/watch';
 import { serviceEvents } from '../../events';
 import {
@@ -31,6 +31,7 @@ import {
   findOfDay,
   findTag,
   forgetNewTagCode,
+  hasNewTagCode,
   hasOwner,
   lastPhonePosition,
   ownersOf,
@@ -144,29 +145,33 @@ function lostReport(d: LostDogRow) {
 
 type BrandList = { records: DogInfo[]; total: number; current: number; size: number };
 
-function register(ctx: AreaContext): void {
-  const { db, changes, time } = ctx;
+async function tagRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, changes, time } = kelvo;
+  const signedIn = { auth: true };
   // The whole list is what the home map asks for at every start and reload: it is kept per
   // owner, with its answer written out once, until a tag, binding or dog changes.
-  const lists = new Kept<number, CachedReply<BrandList>>(ctx, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
+  const lists = new Kept<number, CachedReply<BrandList>>(kelvo, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
   // A tag's report or upload changes the lists of its owners, and no one else's (other
   // processes keep theirs no longer than the list's short age).
-  const events = serviceEvents(ctx.kelvo);
+  const events = serviceEvents(kelvo);
   events.on('tagChanged', (e) => lists.drop(e.owners));
-  const nowText = () => time.format(ctx.now());
+  const nowText = () => time.format(kelvo.now());
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrand/getBrandsByUser',
     {
-      auth: true,
-      hotRead: true,
-      body: Type.Object({
-        userId: Type.Optional(IdLike),
-        current: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-        size: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
-      }),
-      response: Type.Object({ records: Type.Array(DogInfoSchema), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() }),
+      config: { auth: true, hotRead: true },
+      schema: {
+        body: Type.Object({
+          userId: Type.Optional(IdLike),
+          current: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+          size: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+        }),
+        response: Answer(Type.Object({ records: Type.Array(DogInfoSchema), total: Type.Integer(), current: Type.Integer(), size: Type.Integer() })),
+      },
     },
+    // Not async: a kept list is answered in the same turn.
     ({ body, userId }) => {
       ownId(body.userId, userId);
       const { current, size } = body;
@@ -177,17 +182,19 @@ function register(ctx: AreaContext): void {
           return new CachedReply({ records, total, current: 1, size: 0 });
         });
       }
-      if (current !== undefined && size !== undefined) return brandsOfUser(db, userId, { current, size }).then((page) => ({ ...page, current, size }));
-      return brandsOfUser(db, userId).then(({ records, total }) => ({ records, total, current: current ?? 1, size: size ?? 0 }));
+      if (current !== undefined && size !== undefined) return brandsOfUser(db, userId, { current, size }).then((page) => ok({ ...page, current, size }));
+      return brandsOfUser(db, userId).then(({ records, total }) => ok({ records, total, current: current ?? 1, size: size ?? 0 }));
     },
   );
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpDogPosition/upLoad',
     {
-      auth: true,
-      body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Text(64), lat: Degrees, lon: Degrees, type: Type.Optional(IdLike) }),
-      response: NoData,
+      config: signedIn,
+      schema: {
+        body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Text(64), lat: Degrees, lon: Degrees, type: Type.Optional(IdLike) }),
+        response: Answer(NoData),
+      },
     },
     async ({ body, userId }) => {
       const { lat, lon } = checkPoint(body.lat, body.lon);
@@ -202,12 +209,12 @@ function register(ctx: AreaContext): void {
       // One position per tag and account every 5 s: more says nothing more of where the dog is,
       // and a flood would fill the track and the alerts of every owner of the tag. The rest are
       // answered as stored, so none of the app's timers meets a failure.
-      const since = time.format(ctx.now().getTime() - PHONE_UPLOAD_INTERVAL_MS);
-      if (!ctx.settings.relaxedLimits && (await phoneUploadSince(db, tag.id, userId, since))) return null;
-      const nowMs = ctx.now().getTime();
+      const since = time.format(kelvo.now().getTime() - PHONE_UPLOAD_INTERVAL_MS);
+      if (!kelvo.settings.relaxedLimits && (await phoneUploadSince(db, tag.id, userId, since))) return ok(null);
+      const nowMs = kelvo.now().getTime();
       const at = time.format(nowMs);
       const { owners, alerts } = await inTransaction(db, async (trx) => {
-        const bound = await addPhonePosition(trx, ctx.engine, { tagId: tag.id, userId, lat, lon, time: at });
+        const bound = await addPhonePosition(trx, kelvo.engine, { tagId: tag.id, userId, lat, lon, time: at });
         // The phone's fix is watched against the tag's fences as a GPS tag's own (no accuracy given).
         const alerts = await watchFences(trx, [{ tagId: tag.id, lat, lon, timeMs: nowMs, timeText: at }]);
         return { owners: bound, alerts };
@@ -216,83 +223,90 @@ function register(ctx: AreaContext): void {
       // Stored: the lists of the tag's owners have changed, and no one else's.
       events.emit('tagChanged', { tagId: tag.id, owners });
       for (const a of alerts) events.emit('messageCreated', { userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence });
-      return null;
+      return ok(null);
     },
   );
 
   // One path serves both catalogue keys getAddressByXY and getNameByXY.
-  ctx.endpoint(
+  app.post(
     '/ownerApp/positioning/getNameByXY',
     {
-      auth: true,
-      hotRead: true,
-      body: Type.Object({ lat: Type.Optional(Degrees), lon: Type.Optional(Degrees), latitude: Type.Optional(Degrees), longitude: Type.Optional(Degrees) }),
-      response: Address,
+      config: { auth: true, hotRead: true },
+      schema: {
+        body: Type.Object({ lat: Type.Optional(Degrees), lon: Type.Optional(Degrees), latitude: Type.Optional(Degrees), longitude: Type.Optional(Degrees) }),
+        response: Answer(Address),
+      },
     },
-    ({ body }) => {
+    async ({ body }) => {
       const { lat, lon } = checkPoint(body.lat ?? body.latitude, body.lon ?? body.longitude);
-      return { ...reverseGeocode(lat, lon), lat, lon };
+      return ok({ ...reverseGeocode(lat, lon), lat, lon });
     },
   );
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrandAppoint/queryInfoByBrandId',
     {
-      auth: true,
-      body: Type.Object({ equipmentId: Text(128) }),
-      response: nullable(
-        Type.Object({ dogId: Type.String(), type: Type.String(), equipmentId: Type.String(), cardId: Type.String(), nickname: Type.String(), varietyValue: Type.String() }),
-      ),
+      config: signedIn,
+      schema: {
+        body: Type.Object({ equipmentId: Text(128) }),
+        response: Answer(
+          nullable(Type.Object({ dogId: Type.String(), type: Type.String(), equipmentId: Type.String(), cardId: Type.String(), nickname: Type.String(), varietyValue: Type.String() })),
+        ),
+      },
     },
-    async ({ body, userId, request }) => {
-      const tag = await findTag(db, body.equipmentId.trim(), ctx.now().getTime());
+    async (request) => {
+      const { body, userId } = request;
+      const tag = await findTag(db, body.equipmentId.trim(), kelvo.now().getTime());
       // Every lookup is logged (never the code itself): a guesser shows up as a run of misses.
       request.log.info({ lookup: 'tag', userId, found: tag !== undefined, byQr: tag?.byQr ?? false }, 'tag lookup');
-      if (!tag) return null;
+      if (!tag) return ok(null);
       if (!tag.byQr) {
         // A bare device number is read off the tag by anyone who sees it: it tells nothing more.
-        return { dogId: '', type: tag.type, equipmentId: tag.equipment_id, cardId: '', nickname: '', varietyValue: '' };
+        return ok({ dogId: '', type: tag.type, equipmentId: tag.equipment_id, cardId: '', nickname: '', varietyValue: '' });
       }
       // The QR text shows the tag is in this person's hand: for ten minutes this session may bind it.
-      await recordTagQuery(db, { tokenHash: sha256Hex(tokenOf(request)), tagId: tag.id, at: ctx.now().getTime() });
+      await recordTagQuery(db, { tokenHash: sha256Hex(tokenOf(request)), tagId: tag.id, at: kelvo.now().getTime() });
       const dog = await dogOfTag(db, tag.id);
-      return {
+      return ok({
         dogId: dog ? String(dog.id) : '',
         type: tag.type,
         equipmentId: tag.equipment_id,
         cardId: dog ? maskCardId(dog.card_id) : '',
         nickname: dog?.nickname ?? '',
         varietyValue: dog?.variety ?? '',
-      };
+      });
     },
   );
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrandUser/add',
     {
-      auth: true,
-      body: Type.Object({
-        equipmentId: Text(128),
-        deviceName: Text(64),
-        cardId: Type.Optional(Text(64)),
-        dogId: Type.Optional(IdLike),
-        inputName: Type.Optional(Text(64)),
-        inputUserId: Type.Optional(IdLike),
-        note: Type.Optional(Text(200)),
-        type: Type.Optional(IdLike),
-        userId: Type.Optional(IdLike),
-        userName: Type.Optional(Text(64)),
-      }),
-      response: Type.Object({ id: Type.Integer() }),
+      config: signedIn,
+      schema: {
+        body: Type.Object({
+          equipmentId: Text(128),
+          deviceName: Text(64),
+          cardId: Type.Optional(Text(64)),
+          dogId: Type.Optional(IdLike),
+          inputName: Type.Optional(Text(64)),
+          inputUserId: Type.Optional(IdLike),
+          note: Type.Optional(Text(200)),
+          type: Type.Optional(IdLike),
+          userId: Type.Optional(IdLike),
+          userName: Type.Optional(Text(64)),
+        }),
+        response: Answer(Type.Object({ id: Type.Integer() })),
+      },
     },
-    async ({ body, userId, request }) => {
+    async (request) => {
+      const { body, userId } = request;
       ownId(body.userId, userId);
       ownId(body.inputUserId, userId);
       const deviceName = body.deviceName.trim();
       if (deviceName === '') throw fail('badRequest', '请填写设备昵称');
       if (deviceName.length > 20) throw fail('badRequest', '设备昵称不能超过20个字');
       const code = body.equipmentId.trim();
-      const tag = code === '' ? undefined : await findTag(db, code, ctx.now().getTime());
+      const tag = code === '' ? undefined : await findTag(db, code, kelvo.now().getTime());
       if (!tag) throw fail('notFound', '犬牌不存在，请核对二维码');
       const dog = await dogOfTag(db, tag.id);
       if (body.dogId !== undefined && body.dogId !== '' && dog && String(body.dogId) !== String(dog.id)) {
@@ -300,7 +314,7 @@ function register(ctx: AreaContext): void {
       }
       if (await bindingOf(db, tag.id, userId)) throw fail('conflict', '该犬牌已绑定，无需重复绑定');
       // Unbound by the owner: back only when he allows it, and he hears that this account tried.
-      const blocked = await bindingBlocked(db, tag.id, userId, ctx.now().getTime());
+      const blocked = await bindingBlocked(db, tag.id, userId, kelvo.now().getTime());
       if (blocked) {
         request.log.info({ lookup: 'bind', userId, blocked: true }, 'tag binding by an account its owner unbound');
         if (blocked.tell) {
@@ -319,7 +333,9 @@ function register(ctx: AreaContext): void {
         throw fail('forbidden', '主人已解除你的绑定，请联系主人');
       }
       // Someone's tag is bound only by a person holding it: this session showed its QR text lately.
-      if (!tag.byQr && (await hasOwner(db, tag.id)) && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, ctx.now().getTime()))) {
+      // So is a tag whose old code was replaced: its device number is of the old sequential kind.
+      const held = (await hasOwner(db, tag.id)) || (await hasNewTagCode(db, tag.id));
+      if (!tag.byQr && held && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, kelvo.now().getTime()))) {
         request.log.info({ lookup: 'bind', userId, refused: true }, 'tag binding without its QR code');
         throw fail('forbidden', '请扫描犬牌上的二维码后再绑定');
       }
@@ -339,26 +355,31 @@ function register(ctx: AreaContext): void {
           inputTime: nowText(),
         });
       }
-      return withMessage('设备绑定成功', { id });
+      return ok({ id }, '设备绑定成功');
     },
   );
 
   // The lifecycle reports every two minutes, also before anyone signed in; such a report finds
   // nothing, so the phone does not remember the dog and announces it once someone is signed in.
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrand/queryLostDogInfo',
     {
-      auth: false,
-      // At most 100 addresses a report: more than a phone hears at once, fewer than a guesser wants.
-      body: Type.Object({ equipmentIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }) }),
-      response: Type.Object({
-        records: Type.Array(Type.Object({ id: Type.Integer(), mac: Type.String(), equipmentId: Type.String(), ...LostReport.properties })),
-        total: Type.Integer(),
-      }),
+      config: { auth: false },
+      schema: {
+        // At most 100 addresses a report: more than a phone hears at once, fewer than a guesser wants.
+        body: Type.Object({ equipmentIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }) }),
+        response: Answer(
+          Type.Object({
+            records: Type.Array(Type.Object({ id: Type.Integer(), mac: Type.String(), equipmentId: Type.String(), ...LostReport.properties })),
+            total: Type.Integer(),
+          }),
+        ),
+      },
     },
-    async ({ body, userId: finderId, request }) => {
-      if (!finderId) return { records: [], total: 0 };
-      const now = ctx.now();
+    async (request) => {
+      const { body, userId: finderId } = request;
+      if (!finderId) return ok({ records: [], total: 0 });
+      const now = kelvo.now();
       const day = time.format(now, 'yyyy-MM-dd');
       const at = time.format(now);
       const dogs = await lostDogsAmong(db, body.equipmentIds, finderId);
@@ -401,8 +422,8 @@ function register(ctx: AreaContext): void {
         return out;
       });
       // Once committed: the open apps of the finder and the keeper hear of their new messages.
-      for (const w of written) serviceEvents(ctx.kelvo).emit('messageCreated', { ...w, msgType: MsgType.FoundLostDog });
-      return { records, total: records.length };
+      for (const w of written) events.emit('messageCreated', { ...w, msgType: MsgType.FoundLostDog });
+      return ok({ records, total: records.length });
     },
   );
 }
@@ -410,55 +431,53 @@ function register(ctx: AreaContext): void {
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A development page with the QR codes of the tags still in their box, to scan with the app. */
-function registerDevTags(ctx: AreaContext): void {
-  ctx.devRoutes((app) => {
-    app.get('/dev/tags', async (_req, reply) => {
-      const bound = new Set(
-        (
-          await ctx.db
-            .selectFrom('tag as t')
-            .innerJoin('tag_user as tu', 'tu.tag_id', 't.id')
-            .select('t.equipment_id')
-            .where('t.equipment_id', 'in', BOXED_TAGS.map((t) => t.equipmentId))
-            .execute()
-        ).map((r) => r.equipment_id),
-      );
-      const kindOf = (type: string) => (type === '1' ? '蓝牙犬牌' : type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌');
-      const card = (qr: string, caption: string) => `<figure>${qrSvg(qr, 5)}<figcaption><b>${escapeHtml(qr)}</b><br>${caption}</figcaption></figure>`;
-      const boxed = BOXED_TAGS.map((t) => {
-        const imei = DEMO_IMEIS[t.equipmentId];
-        const imeiLine = imei ? `<br>IMEI ${escapeHtml(imei)}` : '';
-        return card(t.qr, `${escapeHtml(kindOf(t.type))} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${bound.has(t.equipmentId) ? '已绑定' : '未绑定'}${imeiLine}`);
-      });
-      // Tags of an older database whose codes were replaced: their new codes, for new labels.
-      const renewed = await ctx.db
-        .selectFrom('tag_new_code as n')
-        .innerJoin('tag as t', 't.id', 'n.tag_id')
-        .select(['n.qr_text', 't.type', 't.device_name'])
-        .orderBy('n.tag_id')
-        .execute();
-      const cards = [
-        ...boxed,
-        ...renewed.map((r) => card(r.qr_text, `${escapeHtml(kindOf(r.type))}${r.device_name ? ` · ${escapeHtml(r.device_name)}` : ''} · 新二维码（旧二维码已作废）`)),
-      ].join('');
-      // The demo owner's own GPS tags: the IMEIs a tracker (or the tag simulator) reports under.
-      const reporting = [
-        { name: '豆豆', ...DEMO_TAGS.doudou },
-        { name: '可乐', ...DEMO_TAGS.kele },
-        { name: SEED_FAMILY.wangNvshi.dog.nickname, ...SEED_FAMILY.wangNvshi.dog },
-      ]
-        .map((t) => `<tr><td>${escapeHtml(t.name)}</td><td>${escapeHtml(t.qr)}</td><td>${escapeHtml(DEMO_IMEIS[t.equipmentId] ?? '')}</td></tr>`)
-        .join('');
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(
-          '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
-            '<title>Kelvo 演示犬牌二维码</title><style>body{font-family:sans-serif;margin:16px;color:#333}figure{display:inline-block;margin:8px;padding:10px;border:1px solid #ddd;border-radius:8px;text-align:center}figcaption{font-size:13px;line-height:1.6}td,th{border:1px solid #ccc;padding:4px 10px;text-align:left}table{border-collapse:collapse}</style>' +
-            `<h1>演示犬牌二维码</h1><p>在 Kelvo 首页点右上角的扫一扫，扫描下面任一二维码即可绑定（也可在扫码界面输入二维码内容）。</p>${cards}` +
-            `<h2>GPS 犬牌的 IMEI</h2><table><thead><tr><th>犬牌</th><th>二维码内容</th><th>IMEI</th></tr></thead><tbody>${reporting}</tbody></table></html>`,
-        );
+async function devTagRoutes(app: AreaApp): Promise<void> {
+  const { db, settings } = app.kelvo;
+  if (!settings.dev) return;
+  app.get('/dev/tags', { config: { devOnly: true } }, async (_req, reply) => {
+    const bound = new Set(
+      (
+        await db
+          .selectFrom('tag as t')
+          .innerJoin('tag_user as tu', 'tu.tag_id', 't.id')
+          .select('t.equipment_id')
+          .where('t.equipment_id', 'in', BOXED_TAGS.map((t) => t.equipmentId))
+          .execute()
+      ).map((r) => r.equipment_id),
+    );
+    const kindOf = (type: string) => (type === '1' ? '蓝牙犬牌' : type === '2' ? 'GPS 犬牌' : '蓝牙 + GPS 犬牌');
+    const card = (qr: string, caption: string) => `<figure>${qrSvg(qr, 5)}<figcaption><b>${escapeHtml(qr)}</b><br>${caption}</figcaption></figure>`;
+    const boxed = BOXED_TAGS.map((t) => {
+      const imei = DEMO_IMEIS[t.equipmentId];
+      const imeiLine = imei ? `<br>IMEI ${escapeHtml(imei)}` : '';
+      return card(t.qr, `${escapeHtml(kindOf(t.type))} · ${escapeHtml(t.nickname)}（${escapeHtml(t.variety)}）· ${bound.has(t.equipmentId) ? '已绑定' : '未绑定'}${imeiLine}`);
     });
+    // Tags of an older database whose codes were replaced: their new codes, for new labels.
+    const renewed = await db
+      .selectFrom('tag_new_code as n')
+      .innerJoin('tag as t', 't.id', 'n.tag_id')
+      .select(['n.qr_text', 't.type', 't.device_name'])
+      .orderBy('n.tag_id')
+      .execute();
+    const cards = [
+      ...boxed,
+      ...renewed.map((r) => card(r.qr_text, `${escapeHtml(kindOf(r.type))}${r.device_name ? ` · ${escapeHtml(r.device_name)}` : ''} · 新二维码（旧二维码已作废）`)),
+    ].join('');
+    // The demo owner's own GPS tags: the IMEIs a tracker (or the tag simulator) reports under.
+    const reporting = [
+      { name: '豆豆', ...DEMO_TAGS.doudou },
+      { name: '可乐', ...DEMO_TAGS.kele },
+      { name: SEED_FAMILY.wangNvshi.dog.nickname, ...SEED_FAMILY.wangNvshi.dog },
+    ]
+      .map((t) => `<tr><td>${escapeHtml(t.name)}</td><td>${escapeHtml(t.qr)}</td><td>${escapeHtml(DEMO_IMEIS[t.equipmentId] ?? '')}</td></tr>`)
+      .join('');
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    return (
+      '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+        '<title>Kelvo 演示犬牌二维码</title><style>body{font-family:sans-serif;margin:16px;color:#333}figure{display:inline-block;margin:8px;padding:10px;border:1px solid #ddd;border-radius:8px;text-align:center}figcaption{font-size:13px;line-height:1.6}td,th{border:1px solid #ccc;padding:4px 10px;text-align:left}table{border-collapse:collapse}</style>' +
+        `<h1>演示犬牌二维码</h1><p>在 Kelvo 首页点右上角的扫一扫，扫描下面任一二维码即可绑定（也可在扫码界面输入二维码内容）。</p>${cards}` +
+        `<h2>GPS 犬牌的 IMEI</h2><table><thead><tr><th>犬牌</th><th>二维码内容</th><th>IMEI</th></tr></thead><tbody>${reporting}</tbody></table></html>`
+    );
   });
 }
 
@@ -466,10 +485,10 @@ export const brandArea: Area = {
   name: 'brand',
   migrations: new URL('./migrations/', import.meta.url),
   seed: seedBrands,
-  register(ctx) {
-    register(ctx);
-    registerTrack(ctx);
-    registerMyTags(ctx);
-    registerDevTags(ctx);
+  async routes(app) {
+    await tagRoutes(app);
+    await trackRoutes(app);
+    await myTagRoutes(app);
+    await devTagRoutes(app);
   },
 };

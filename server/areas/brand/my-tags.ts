@@ -1,8 +1,8 @@
-import type { AreaContext } from '../../context';
+import type { AreaApp } from '../../context';
 import { inTransaction, type Queryable } from '../../db/index';
-import { withMessage } from '../../envelope';
+import { ok } from '../../envelope';
 import { fail } from '../../errors';
-import { IdLike, NoData, Type } from '../../schema';
+import { Answer, IdLike, NoData, Type } from '../../schema';
 import { newTagSecret, qrDigest, qrTextOf } from '../../tag-codes';
 import { BRAND_TOPIC } from './store';
 
@@ -30,8 +30,11 @@ async function ownersBinding(db: Queryable, bindingId: number, userId: number) {
   return row;
 }
 
-export function registerMyTags(ctx: AreaContext): void {
-  const { db, changes } = ctx;
+/** The routes of the owner's own tags, in the brand area. */
+export async function myTagRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, changes } = kelvo;
+  const signedIn = { auth: true };
   const Binding = Type.Object({ id: IdLike });
   const bindingId = (v: unknown) => {
     const n = Number(v);
@@ -39,9 +42,9 @@ export function registerMyTags(ctx: AreaContext): void {
     return n;
   };
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrandUser/rename',
-    { auth: true, body: Type.Object({ id: IdLike, deviceName: Type.String({ maxLength: 64 }) }), response: NoData },
+    { config: signedIn, schema: { body: Type.Object({ id: IdLike, deviceName: Type.String({ maxLength: 64 }) }), response: Answer(NoData) } },
     async ({ body, userId }) => {
       const name = body.deviceName.trim();
       if (name === '') throw fail('badRequest', '请填写设备昵称');
@@ -51,11 +54,11 @@ export function registerMyTags(ctx: AreaContext): void {
         await trx.updateTable('tag_user').set({ device_name: name }).where('id', '=', row.id).execute();
         await changes.touch(trx, BRAND_TOPIC);
       });
-      return withMessage('已修改', null);
+      return ok(null, '已修改');
     },
   );
 
-  ctx.endpoint('/ownerApp/erpBrandUser/unbindOwn', { auth: true, body: Binding, response: NoData }, async ({ body, userId }) => {
+  app.post('/ownerApp/erpBrandUser/unbindOwn', { config: signedIn, schema: { body: Binding, response: Answer(NoData) } }, async ({ body, userId }) => {
     const row = await ownersBinding(db, bindingId(body.id), userId);
     // The owner gives the tag up: the family he let in goes with him, and so do his share codes.
     await inTransaction(db, async (trx) => {
@@ -63,22 +66,22 @@ export function registerMyTags(ctx: AreaContext): void {
       await trx.deleteFrom('tag_share').where('tag_id', '=', row.tag_id).execute();
       await changes.touch(trx, BRAND_TOPIC);
     });
-    return withMessage('已解绑', null);
+    return ok(null, '已解绑');
   });
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrandUser/shareCode',
-    { auth: true, body: Binding, response: Type.Object({ qrText: Type.String(), expiresAt: Type.Integer() }) },
+    { config: signedIn, schema: { body: Binding, response: Answer(Type.Object({ qrText: Type.String(), expiresAt: Type.Integer() })) } },
     async ({ body, userId }) => {
       const row = await ownersBinding(db, bindingId(body.id), userId);
-      const now = ctx.now().getTime();
+      const now = kelvo.now().getTime();
       const qrText = qrTextOf(row.equipment_id, newTagSecret());
       const expiresAt = now + SHARE_CODE_VALID_MS;
       await inTransaction(db, async (trx) => {
         await trx.deleteFrom('tag_share').where('expires_at', '<=', now).execute();
         await trx.insertInto('tag_share').values({ tag_id: row.tag_id, digest: qrDigest(qrText), expires_at: expiresAt }).execute();
       });
-      return { qrText, expiresAt };
+      return ok({ qrText, expiresAt });
     },
   );
 }

@@ -1,6 +1,8 @@
-import type { AreaContext } from '../../context';
+import type { AreaApp } from '../../context';
+import { ok } from '../../envelope';
 import { fail } from '../../errors';
-import { IdLike, Type } from '../../schema';
+import { sendPrepared } from '../../plugins/envelope';
+import { Answer, IdLike, Type } from '../../schema';
 import { reverseGeocode, searchPlaces, SEARCH_MAX } from './gazetteer';
 import { DayAnswers, PerAccountGate } from './day-answers';
 import { dogOfTag, ownTag, stepsBetween, trackPointCount, trackPoints, type TagRow } from './store';
@@ -49,8 +51,10 @@ export function axisMax(values: readonly number[]): number {
   return 10 * unit;
 }
 
-export function registerTrack(ctx: AreaContext): void {
-  const { db, time } = ctx;
+/** The track, steps and place search routes of the brand area. */
+export async function trackRoutes(app: AreaApp): Promise<void> {
+  const kelvo = app.kelvo;
+  const { db, time } = kelvo;
   const days = new DayAnswers({
     read: (tagId, from, to, after) => trackPoints(db, tagId, from, to, after),
     count: (tagId, from, to) => trackPointCount(db, tagId, from, to),
@@ -68,50 +72,55 @@ export function registerTrack(ctx: AreaContext): void {
     return tag;
   }
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpDogPosition/page',
     {
-      auth: true,
-      body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Type.String({ maxLength: 64 }), inputTime: Type.String({ maxLength: 16 }), platform: Type.Optional(IdLike) }),
-      response: Type.Object({ records: Type.Array(TrackRecord), total: Type.Integer() }),
+      config: { auth: true },
+      schema: {
+        body: Type.Object({ dogId: Type.Optional(IdLike), equipmentId: Type.String({ maxLength: 64 }), inputTime: Type.String({ maxLength: 16 }), platform: Type.Optional(IdLike) }),
+        response: Answer(Type.Object({ records: Type.Array(TrackRecord), total: Type.Integer() })),
+      },
     },
-    async ({ body, userId, request }) => {
+    async (request, reply) => {
+      const { body, userId } = request;
       const day = readDay(body.inputTime.trim());
       if (!day) throw fail('badRequest', '参数错误：日期须为yyyyMMdd');
       const answer = await dayReads.run(userId, async () => {
         const tag = await tagOf(body.equipmentId, userId, body.dogId);
         const [y, M, d] = day;
         const text = `${y}-${String(M).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-        const today = time.format(ctx.now(), 'yyyy-MM-dd');
+        const today = time.format(kelvo.now(), 'yyyy-MM-dd');
         return days.answer(tag.id, text, today, /\bgzip\b/.test(request.headers['accept-encoding'] ?? ''));
       });
       if (!answer) throw fail('tooMany', '轨迹查询太频繁，请稍后再试');
-      return answer;
+      return sendPrepared(request, reply, answer);
     },
   );
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/erpBrand/getStepCount',
     {
-      auth: true,
-      body: Type.Object({ type: IdLike, equipmentId: Type.String({ maxLength: 64 }) }),
-      response: Type.Object({
-        categories: Type.Array(Type.String()),
-        series: Type.Array(StepSeries),
-        content: Type.Object({
-          kll: Type.Array(Type.Integer()),
-          step: Type.Array(Type.Integer()),
-          date: Type.Array(Type.String()),
-          min: Type.Number(),
-          max: Type.Number(),
-        }),
-      }),
+      config: { auth: true },
+      schema: {
+        body: Type.Object({ type: IdLike, equipmentId: Type.String({ maxLength: 64 }) }),
+        response: Answer(Type.Object({
+          categories: Type.Array(Type.String()),
+          series: Type.Array(StepSeries),
+          content: Type.Object({
+            kll: Type.Array(Type.Integer()),
+            step: Type.Array(Type.Integer()),
+            date: Type.Array(Type.String()),
+            min: Type.Number(),
+            max: Type.Number(),
+          }),
+        })),
+      },
     },
     async ({ body, userId }) => {
       const type = String(body.type).trim();
       if (type !== '1' && type !== '2') throw fail('badRequest', '参数错误：统计方式须为日或月');
       const tag = await tagOf(body.equipmentId, userId);
-      const now = ctx.now().getTime();
+      const now = kelvo.now().getTime();
       const today = time.format(now, 'yyyy-MM-dd');
       const [ty, tM, td] = today.split('-').map(Number);
       const dayText = (ms: number) => time.format(ms, 'yyyy-MM-dd');
@@ -139,25 +148,27 @@ export function registerTrack(ctx: AreaContext): void {
         categories = months;
         steps = months.map((m) => sums.get(m) ?? 0);
       }
-      return {
+      return ok({
         categories,
         series: [{ name: '步数', color: SERIES_COLOUR, data: steps }],
         content: { kll: steps.map((n) => Math.round(n / STEPS_PER_KCAL)), step: steps, date: dates, min: 0, max: axisMax(steps) },
-      };
+      });
     },
   );
 
-  ctx.endpoint(
+  app.post(
     '/ownerApp/positioning/search',
     {
-      auth: true,
-      body: Type.Object({ queryName: Type.Optional(Type.String({ maxLength: 4096 })) }),
-      response: Type.Array(Place),
+      config: { auth: true },
+      schema: {
+        body: Type.Object({ queryName: Type.Optional(Type.String({ maxLength: 4096 })) }),
+        response: Answer(Type.Array(Place)),
+      },
     },
-    ({ body }) => {
+    async ({ body }) => {
       const text = body.queryName ?? '';
       if (text.length > SEARCH_MAX) throw fail('badRequest', `参数错误：搜索内容不能超过${SEARCH_MAX}个字`);
-      return searchPlaces(text);
+      return ok(searchPlaces(text));
     },
   );
 }

@@ -304,6 +304,20 @@ describe('paying', () => {
     await next.stop();
   });
 
+  it('settles from the provider what it was paid for, up to a payment window after the prepay expired', async () => {
+    const [recent, old, unpaid] = [await shop.preOrder(9001, post()), await shop.preOrder(9001, post()), await shop.preOrder(9001, post())];
+    await provider.pay(cashierParams(old));
+    // Its notify lost, and an hour gone: past its window (30 minutes) and a window more.
+    await provider.stop();
+    vi.setSystemTime(Date.now() + 61 * 60_000);
+    const fresh = await shop.preOrder(9002, post());
+    await provider.pay(cashierParams(fresh));
+    expect(await shop.settleUnpaid()).toBe(1);
+    expect([(await row(fresh.extStr7)).pay_state, (await row(old.extStr7)).pay_state, (await row(recent.extStr7)).pay_state, (await row(unpaid.extStr7)).pay_state]).toEqual(['1', '0', '0', '0']);
+    // The owner's own look still settles the old one.
+    expect((await shop.searchOrder(9001, { extStr7: old.extStr7 })).payState).toBe('1');
+  });
+
   it('retries a notify at 1, 5 and 30 s until it is taken', async () => {
     const answers = ['FAIL', 'FAIL', 'SUCCESS'];
     const times: number[] = [];

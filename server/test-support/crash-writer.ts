@@ -3,10 +3,10 @@
 // row and then updating a counter row (after a warm-up of its own), and prints the key of each as
 // soon as its caller is told it is committed. Whatever it printed must be in the file after a SIGKILL.
 //
-//   node --import tsx server/db/crash-writer.ts <file>
+//   node --import tsx server/test-support/crash-writer.ts <file>
 import { sql } from 'kysely';
-import { openStore } from './index';
-import { THREAD_AFTER_COMMITS } from './checkpointer';
+import { openStore } from '../db/index';
+import { THREAD_AFTER_COMMITS } from '../db/checkpointer';
 
 const store = openStore(process.argv[2]);
 const db = store.db;

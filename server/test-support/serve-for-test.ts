@@ -1,9 +1,9 @@
 // One service process for the tests and benchmarks that run several: the whole service on
 // KELVO_DATABASE_URL (or KELVO_DB), on a free loopback port, at the test password cost. Prints
 // one JSON line { port } once it listens; closes on SIGTERM.
-import { build } from './app';
-import { configuredDatabase } from './main';
-import { TEST_PASSWORD_COST } from './testing';
+import { build } from '../app';
+import { configuredDatabase } from '../main';
+import { TEST_PASSWORD_COST } from '../testing';
 
 const app = build({
   db: configuredDatabase(),

@@ -147,6 +147,8 @@ describe('tags of a database from before QR secrets', () => {
     expect(all.length).toBe(await s.db.selectFrom('tag').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n)));
     expect(all.map((r) => r.qr_text)).not.toContain(DEMO_TAGS.doudou.qr);
     const b = await login(KEEPER);
+    // Its device number is of the old kind too: alone, it binds the tag no more.
+    expect(await call(BIND, { equipmentId: BOXED_TAGS[0].equipmentId, deviceName: '猜中的狗' }, b)).toMatchObject({ code: 10406 });
     const boxed = fresh.find((m) => m[2] === BOXED_TAGS[0].equipmentId)![1];
     expect(await scanAndBind(b, boxed)).toMatchObject({ code: 200 });
     expect(await ownTags(b)).toContain(BOXED_TAGS[0].equipmentId);

@@ -31,6 +31,7 @@ import {
   findOfDay,
   findTag,
   forgetNewTagCode,
+  hasNewTagCode,
   hasOwner,
   lastPhonePosition,
   ownersOf,
@@ -332,7 +333,9 @@ async function tagRoutes(app: AreaApp): Promise<void> {
         throw fail('forbidden', '主人已解除你的绑定，请联系主人');
       }
       // Someone's tag is bound only by a person holding it: this session showed its QR text lately.
-      if (!tag.byQr && (await hasOwner(db, tag.id)) && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, kelvo.now().getTime()))) {
+      // So is a tag whose old code was replaced: its device number is of the old sequential kind.
+      const held = (await hasOwner(db, tag.id)) || (await hasNewTagCode(db, tag.id));
+      if (!tag.byQr && held && !(await queriedLately(db, sha256Hex(tokenOf(request)), tag.id, kelvo.now().getTime()))) {
         request.log.info({ lookup: 'bind', userId, refused: true }, 'tag binding without its QR code');
         throw fail('forbidden', '请扫描犬牌上的二维码后再绑定');
       }

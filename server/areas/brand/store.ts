@@ -285,6 +285,11 @@ export async function findTag(db: Queryable, code: string, nowMs = Date.now()): 
   return tag && { ...tag, byQr: false };
 }
 
+/** Whether the tag's old code was replaced and its new one not yet used to bind it. */
+export async function hasNewTagCode(db: Queryable, tagId: number): Promise<boolean> {
+  return (await db.selectFrom('tag_new_code').select('id').where('tag_id', '=', tagId).executeTakeFirst()) !== undefined;
+}
+
 /** A tag bound by its new code: its label has reached someone, and the code is no longer kept. */
 export async function forgetNewTagCode(db: Queryable, tagId: number): Promise<void> {
   await db.deleteFrom('tag_new_code').where('tag_id', '=', tagId).execute();

@@ -358,7 +358,7 @@ function installable(env: Record<string, string>) {
       display: 'standalone',
       orientation: 'portrait',
       // The title bar's pink; the splash screen is the page background with the icon on it.
-      theme_color: '#fd6f89',
+      theme_color: '#c92c52',
       background_color: '#f8f8f8',
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

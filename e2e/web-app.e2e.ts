@@ -48,7 +48,7 @@ describeBrowser('the installable web app', () => {
     const res = await fetch(new URL(href!, k.baseUrl));
     expect(res.status).toBe(200);
     const manifest = await res.json();
-    expect(manifest).toMatchObject({ name: 'Kelvo', short_name: 'Kelvo', display: 'standalone', start_url: '/', theme_color: '#fd6f89', background_color: '#f8f8f8' });
+    expect(manifest).toMatchObject({ name: 'Kelvo', short_name: 'Kelvo', display: 'standalone', start_url: '/', theme_color: '#c92c52', background_color: '#f8f8f8' });
     const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
     const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');

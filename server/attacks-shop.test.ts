@@ -192,16 +192,21 @@ describe('kill -9 while owners pay', () => {
     }
   }, 120_000);
   afterAll(async () => {
+    // None of the service processes outlives the file, whatever became of the test.
+    for (const proc of started) proc.kill('SIGKILL');
     await seeded?.close();
     shared.remove();
   });
 
+  const started = new Set<ChildProcess>();
   function startService(): Promise<{ proc: ChildProcess; base: string }> {
     const database = shared.where.startsWith('postgres') ? { KELVO_DATABASE_URL: shared.where } : { KELVO_DB: shared.where, KELVO_DATABASE_URL: '' };
     const proc = spawn(process.execPath, ['--import', 'tsx', serveScript], {
       env: { ...process.env, ...database, NODE_ENV: 'development', KELVO_PAY_SANDBOX: '1', KELVO_PAY_SANDBOX_KEY: KEY, VITE_SHOP_ENTRY_USERS: phones.join(','), LOG_LEVEL: 'silent', KELVO_POOL_SIZE: '4' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    started.add(proc);
+    proc.once('exit', () => started.delete(proc));
     return new Promise((resolve, reject) => {
       createInterface({ input: proc.stdout! }).once('line', (line) => resolve({ proc, base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` }));
       proc.once('exit', (code, signal) => signal !== 'SIGKILL' && reject(new Error(`the service exited with ${code ?? signal}`)));

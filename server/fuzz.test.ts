@@ -127,6 +127,12 @@ async function send(method: string, url: string, body: Sent, signedIn: boolean) 
   return s.app.inject({ method: method as 'GET' | 'POST', url, headers, payload: method === 'GET' ? undefined : body.payload });
 }
 
+/**
+ * Routes that answer a signed-in owner with a stream kept open (the live home map): fuzzed signed
+ * out only, where they answer with the envelope and end; a stream would hold the fuzzer forever.
+ */
+const STREAM_ROUTES = ['/ownerApp/live/stream'];
+
 /** Routes a payment provider calls: they answer in the provider's own form ({ return_code, return_msg }). */
 const PROVIDER_ROUTES = ['/ownerApp/wechatPayOrder/payNotify'];
 
@@ -158,7 +164,7 @@ describe('every route under a fuzzed client', () => {
       fc.tuple(sent, fc.boolean()),
       100,
       async (url, [body, signedIn]) => {
-        const res = await send('POST', url, body, signedIn);
+        const res = await send('POST', url, body, signedIn && !STREAM_ROUTES.some((r) => url.endsWith(r)));
         checkAnswer(url, res.statusCode, String(res.headers['content-type'] ?? ''), res.body, true);
       },
       // A route that ended the session (password change) must not blind the rest of the run.

@@ -29,6 +29,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Every process this file started, so that none outlives it (a test that ran out of time leaves its own). */
+const started = new Set<ChildProcess>();
+
 interface Service {
   proc: ChildProcess;
   port: number;
@@ -44,6 +47,8 @@ async function startService(database: string): Promise<Service> {
     env: { ...process.env, ...db, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: '0', KELVO_GT06_PORT: String(gt06), KELVO_OSMAND_PORT: String(await freePort()), LOG_LEVEL: 'warn', KELVO_DRAIN_MS: '1000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  started.add(proc);
+  proc.once('exit', () => started.delete(proc));
   const service: Partial<Service> = { proc, gt06 };
   service.exit = new Promise((resolve) => proc.once('exit', (code, signal) => resolve({ code, signal, afterMs: service.termAt ? performance.now() - service.termAt : NaN })));
   service.port = await new Promise<number>((resolve, reject) => {
@@ -132,6 +137,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
     }
   }, 120_000);
   afterAll(async () => {
+    for (const proc of started) proc.kill('SIGKILL');
     await seeded?.close();
     shared.remove();
   });

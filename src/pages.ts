@@ -7,7 +7,7 @@ export const entryPage = 'pages/mine/other/login';
 
 /** Window defaults: white title text on the brand colour, light grey pages. */
 export const windowStyle = {
-  titleBackground: '#fd6f89',
+  titleBackground: '#c92c52',
   titleColor: '#ffffff',
   defaultTitle: 'Kelvo',
   pageBackground: '#F8F8F8',
@@ -49,7 +49,7 @@ export const pages: PageDef[] = [
   {
     path: 'pages/common/address-search',
     title: '',
-    searchInput: { placeholder: '请输入', placeholderColor: '#fd6f89', borderRadius: '8px' },
+    searchInput: { placeholder: '请输入', placeholderColor: '#c92c52', borderRadius: '8px' },
     load: () => import('@/pages/common/address-search.vue'),
   },
   { path: 'pages/mine/device-order/list', title: '可选设备', titleButton: '我的订单 ', refresh: true, load: () => import('@/pages/mine/device-order/list.vue') },
@@ -66,8 +66,8 @@ export const pages: PageDef[] = [
 ];
 
 export const tabBar: TabBarDef = {
-  color: '#7A7E83',
-  selectedColor: '#fd6f89',
+  color: '#6b6f74',
+  selectedColor: '#c92c52',
   backgroundColor: '#F8F8F8',
   fontSize: '18px',
   height: '50px',

@@ -35,7 +35,7 @@ beforeAll(async () => {
   process.on('uncaughtException', onUnhandled);
   process.on('unhandledRejection', onUnhandled);
   s = await createTestService({ now: () => START });
-  gw = await startGateway(s.app.kelvo, { host: '127.0.0.1', gt06Port: 0, osmandPort: 0, sweepMs: 3_600_000, gt06: { loginMs: 300, idleMs: 600 } });
+  gw = await startGateway(s.app.kelvo, { host: '127.0.0.1', gt06Port: 0, osmandPort: 0, sweepMs: 3_600_000, gt06: { loginMs: 300, idleMs: 600 }, osmand: { headersTimeoutMs: 500 } });
   token = await s.login();
 });
 
@@ -153,6 +153,20 @@ describe('slow, vanishing and misbehaving devices', () => {
     idle.send(loginFrame(DOUDOU, 1));
     await idle.waitAnswers(1);
     expect(await idle.waitClosed(2000)).toBe(true);
+  });
+
+  it('closes an OsmAnd request whose headers trickle in', async () => {
+    const trickle = connect({ host: '127.0.0.1', port: gw.osmandAddress!.port });
+    const closed = new Promise<number>((resolve) => trickle.on('close', () => resolve(performance.now())));
+    trickle.on('error', () => {});
+    const opened = performance.now();
+    const request = `GET /?id=${DOUDOU}&lat=40.8&lon=111.6 HTTP/1.1\r\nHost: x\r\nX-Slow: `;
+    for (let i = 0; i < request.length && !trickle.destroyed; i++) {
+      trickle.write(request[i]);
+      await sleep(20);
+      if (performance.now() - opened > 3000) break;
+    }
+    expect((await closed) - opened).toBeLessThan(3000);
   });
 
   it('takes 20,000 connections opened and dropped, and keeps none of them', async () => {

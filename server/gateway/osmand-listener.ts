@@ -9,6 +9,8 @@ export interface OsmandOptions {
   /** Requests one device may make in a burst, and how many a second it earns back. */
   burst?: number;
   perSecond?: number;
+  /** A request's headers must have come by then (default 10 s), the whole request by twice that. */
+  headersTimeoutMs?: number;
 }
 
 export interface OsmandStats {
@@ -132,16 +134,27 @@ export function createOsmandServer(ingest: Ingest, now: () => number, options: O
     end(res, 200);
   };
 
-  const server = createServer({ headersTimeout: 10_000, requestTimeout: 20_000, keepAliveTimeout: 5_000, maxHeaderSize: 8 * 1024 }, (req, res) => {
-    handle(req, res).catch(() => {
-      stats.failed += 1;
-      // Not stored: the device keeps the fix and sends it again.
-      end(res, 503);
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  // A connection that sends its request a byte at a time is closed once its time is up (checked
+  // every second, not Node's default 30 s).
+  const server = createServer(
+    { headersTimeout, requestTimeout: 2 * headersTimeout, keepAliveTimeout: 5_000, maxHeaderSize: 8 * 1024, connectionsCheckingInterval: Math.min(1000, headersTimeout / 2) },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        stats.failed += 1;
+        // Not stored: the device keeps the fix and sends it again.
+        end(res, 503);
+      });
+    },
+  );
+  // A request too broken (or too slow) to parse: a short answer, and the connection is gone,
+  // whether or not the other side goes on sending.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const gone = () => socket.destroy();
+    if (!socket.writable) return gone();
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`, gone);
+    setTimeout(gone, 1000).unref();
   });
   return { server, stats };
 }

@@ -11,7 +11,7 @@ export function startWebApp(): Promise<void> {
     reload: () => location.reload(),
     // It stays until tapped: the owner finishes what they are doing and refreshes when it suits.
     announce: (text, onTap) => {
-      showNotify({ message: text, duration: 0, color: '#ffffff', background: '#fd6f89', className: 'kv-new-version', onClick: onTap });
+      showNotify({ message: text, duration: 0, color: '#ffffff', background: '#c92c52', className: 'kv-new-version', onClick: onTap });
     },
   });
 }

@@ -253,6 +253,8 @@ export const ExtraUrlPaths = Object.freeze({
   orderDetail: '/ownerApp/wechatPayOrder/detail',
   /** The owner's own dog-tag applications and their states. */
   myApplications: '/ownerApp/erpBrandAppoint/mine',
+  /** The open home map's live changes: the owner's tags as they report, and new messages. */
+  liveStream: '/ownerApp/live/stream',
 } as const);
 
 export const ExtraUrls = Object.freeze(

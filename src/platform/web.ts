@@ -187,7 +187,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     ui: createLazyUi(ui, log),
     kv: createWebKeyValue(),
     credentials: createWebCredentials(),
-    http: deferred(http, ['request', 'upload']),
+    http: deferred(http, ['request', 'upload', 'openStream']),
     bluetooth: createLazyBluetooth(bluetooth, found),
     location: {
       ...deferred(location, ['getPosition', 'isGranted', 'requestPermission', 'openAppSettings']),

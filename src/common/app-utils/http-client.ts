@@ -78,7 +78,7 @@ function endpointKey(url: string): string {
 }
 
 /** The signed header set for a content type and the current token. */
-function signedHeaders(contentType: string): Record<string, string> {
+export function signedHeaders(contentType: string): Record<string, string> {
   const timestamp = String(DateTimeUtils.getTimeStamp());
   const stored = StorageUtils.getHttpToken();
   const token = stored && stored.trim() !== '' ? stored : '';

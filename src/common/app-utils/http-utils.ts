@@ -179,6 +179,12 @@ export const HttpUtils = {
     withClient((c) => c.showFailure(err), () => UniWxUtils.toast(NETWORK_FAILED));
   },
 
+  /** The signed header set of a JSON request with the current token, for a stream opened outside `request`. */
+  async signedHeaders(): Promise<Record<string, string>> {
+    await loadClient();
+    return (await import('./http-client')).signedHeaders(CONTENT_TYPE_JSON);
+  },
+
   /** The request signature for a token (empty when none) and a timestamp text; needs `loadClient()` first. */
   getSign(token: string, timestamp: string): string {
     if (!client) throw new Error('The service client is not loaded yet: await loadClient() first');

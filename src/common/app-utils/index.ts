@@ -5,3 +5,5 @@ export type { TokenRecord, LoginUser, NotDisturbTime } from './storage-utils';
 export { Aes, loadCipher } from './sign';
 export { Geocoder } from './geocoder';
 export type { GeocodedAddress } from './geocoder';
+export { LiveStream, retryDelay } from './live-stream';
+export type { LiveTag, LiveMessage, LiveHandlers } from './live-stream';

@@ -36,6 +36,7 @@ export const StorageKeys = Object.freeze({
   notDisturb: 'NOT-DISTURB',
   openLost: 'OPEN-LOST',
   dogInfo: 'DOG-INFO',
+  dogInfoAt: 'DOG-INFO-AT',
   tipRing: 'TIP-RING',
   tipVoice: 'TIP-VOICE',
   tipShake: 'TIP-SHAKE',
@@ -163,6 +164,14 @@ export const StorageUtils = {
   /** The dog list the home map fetched last. */
   setDogInfo(list: unknown[]): void {
     write(StorageKeys.dogInfo, list);
+    // When it was received, for the map that shows it offline.
+    write(StorageKeys.dogInfoAt, nowShort());
+  },
+
+  /** When the kept dog list was received (yyyyMMddHHmmss), if known. */
+  getDogInfoTime(): string | undefined {
+    const at = platform().kv.get(StorageKeys.dogInfoAt);
+    return typeof at === 'string' && at !== '' ? at : undefined;
   },
 
   /** The dog list the home map fetched last; an empty list when nothing is kept. */

@@ -6,7 +6,7 @@ import { ref, shallowRef } from 'vue';
 import { PhoneUtils } from '@/common/phone-utils';
 import type { Position } from '@/platform/location/definitions';
 import { Config, Urls } from '@/common/config';
-import { StorageUtils, type LoginUser } from '@/common/app-utils';
+import { HttpUtils, LiveStream, StorageUtils, type FailureArg, type LiveTag, type LoginUser } from '@/common/app-utils';
 import { DateTimeUtils, LocationUtils } from '@/common/common-utils';
 import { UniWxUtils } from '@/common/uni-wx-utils';
 import { DeviceType } from '@/common/dics';
@@ -44,6 +44,18 @@ export const MIN_SCALE = 6;
 export const NO_TAG_TEXT = '暂未绑定设备，为了更好的体验该功能，请前往绑定。\n 点击右上角的扫一扫按钮，扫描电子犬牌二维码，进行绑定即可';
 export const SCAN_TEXT = '扫描电子犬牌二维码，获取犬只信息，绑定犬牌。';
 export const ALL = '全部';
+/** The message tab, whose badge counts the messages the open map heard of. */
+export const MESSAGE_TAB = 'pages/message/message';
+
+/** The panel's mark on a list kept from an earlier load, shown while the service cannot be reached. */
+export function offlineText(at: string | undefined): string {
+  const hm = at && /^\d{12}/.test(at) ? `${at.slice(8, 10)}:${at.slice(10, 12)}` : '--:--';
+  return `离线数据 · 更新于 ${hm}`;
+}
+
+/** A failure without an answer from the service (no connection, a time-out), as the http port reports it. */
+const isNetworkFailure = (err: unknown): boolean => !!err && typeof err === 'object' && 'errMsg' in err && !('code' in err);
+
 /** How long the map waits for the first markers before it draws its tiles anyway. */
 export const TILES_AFTER_MS = 1500;
 
@@ -116,6 +128,10 @@ export function createHomeModel(deps: HomeDeps = {}) {
   const includePoints = shallowRef<MapPoint[]>([]);
   /** Whether the map draws its tiles: held back until the first markers have framed the map. */
   const tiles = ref(false);
+  /** The map keeps the selected GPS tag in its middle as it moves. */
+  const follow = ref(false);
+  /** Set while the map shows the list kept from an earlier load: the panel's offline mark. */
+  const offline = ref<string | undefined>();
 
   let user: LoginUser | undefined;
 
@@ -126,6 +142,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
 
   function requestList(then: (list: DogInfo[]) => void, early?: Promise<unknown>, quiet = false): void {
     const answered = (res: { data?: unknown }) => {
+      offline.value = undefined;
       const records = (res.data as { records?: unknown } | null | undefined)?.records;
       const list = Array.isArray(records) ? (records.filter((r) => r && typeof r === 'object') as DogInfo[]) : [];
       if (list.length === 0) {
@@ -143,12 +160,20 @@ export function createHomeModel(deps: HomeDeps = {}) {
       void early.then(page.callback((res: unknown) => (res ? answered(res as { data?: unknown }) : requestList(then))));
       return;
     }
-    page.requests.post(Urls.getBrandsByUser, { userId: user?.id }, answered);
+    page.requests.post(Urls.getBrandsByUser, { userId: user?.id }, answered, (err: unknown) => {
+      HttpUtils.showFailure(err as FailureArg);
+      // No connection: the list received last, marked as such, until the service answers again.
+      if (!isNetworkFailure(err)) return;
+      const kept = StorageUtils.getDogInfo<DogInfo>().filter((r) => r && typeof r === 'object');
+      if (kept.length === 0) return;
+      offline.value = offlineText(StorageUtils.getDogInfoTime());
+      then(kept);
+    });
   }
 
   function takeList(list: DogInfo[]): void {
     // Kept as received, before the page writes its own fields into the records.
-    StorageUtils.setDogInfo(JSON.parse(JSON.stringify(list)) as unknown[]);
+    if (!offline.value) StorageUtils.setDogInfo(JSON.parse(JSON.stringify(list)) as unknown[]);
     const t = now();
     for (const d of list) d.time = t;
     dogList.value = list;
@@ -176,7 +201,8 @@ export function createHomeModel(deps: HomeDeps = {}) {
     return { marker: { ...c }, point: c };
   }
 
-  function drawMarkers(): void {
+  /** Draws the markers; `frame` also hands their places to the map to frame (which moves it). */
+  function drawMarkers(frame = true): void {
     const list = dogList.value;
     if (list.length === 0) return;
     const ms: MapMarker[] = [];
@@ -202,7 +228,7 @@ export function createHomeModel(deps: HomeDeps = {}) {
       if (selected.value) add(selected.value);
     }
     markers.value = ms;
-    includePoints.value = pts;
+    if (frame) includePoints.value = pts;
   }
 
   function pick(i: number): void {
@@ -249,6 +275,57 @@ export function createHomeModel(deps: HomeDeps = {}) {
       undefined,
       true,
     );
+  }
+
+  // ---- live changes --------------------------------------------------------------------------
+
+  /**
+   * One tag's report applied to its record: the marker and the panel change, the map stays
+   * where the owner left it unless he follows that tag. A Bluetooth tag's place and state are
+   * the phone's (the anti-lost watch sets them); only its battery and steps are taken.
+   */
+  function applyLive(u: LiveTag): void {
+    const d = dogList.value.find((x) => x.equipmentId === u.equipmentId);
+    if (!d) return;
+    if (!isBluetooth(d)) {
+      if (Number(u.latitude) > 0 && Number(u.longitude) > 0) {
+        d.latitude = u.latitude;
+        d.longitude = u.longitude;
+      }
+      if (typeof u.address === 'string') d.address = u.address;
+      if (u.runState !== undefined) d.runState = u.runState;
+      if (u.stauts !== undefined) d.stauts = u.stauts;
+    }
+    if (u.power !== undefined) d.power = u.power;
+    if (u.step !== undefined) d.step = u.step;
+    d.time = now();
+    drawMarkers(false);
+    if (follow.value && !selectAll.value && selected.value?.equipmentId === d.equipmentId && !isBluetooth(d) && hasPosition(d)) centreOnDog();
+  }
+
+  /** Opens the app's live stream for this page (the page shows); the one open before is replaced. */
+  function startLive(): void {
+    LiveStream.open({
+      ready: page.callback((reconnected: boolean) => {
+        // What came while the stream was down is lost: the list once, as the service has it now.
+        if (reconnected || offline.value) refresh();
+      }),
+      tag: page.callback(applyLive),
+      message: page.callback(() => {
+        appData.tabBadges[MESSAGE_TAB] = (appData.tabBadges[MESSAGE_TAB] ?? 0) + 1;
+      }),
+    });
+    endsWithPage ??= page.onEnd(stopLive);
+  }
+  let endsWithPage: (() => void) | undefined;
+
+  function stopLive(): void {
+    LiveStream.close();
+  }
+
+  function setFollow(on: boolean): void {
+    follow.value = on;
+    if (on) centreOnDog();
   }
 
   // ---- the phone's position -----------------------------------------------------------------
@@ -402,6 +479,12 @@ export function createHomeModel(deps: HomeDeps = {}) {
     markers,
     includePoints,
     tiles,
+    follow,
+    offline,
+    setFollow,
+    startLive,
+    stopLive,
+    applyLive,
     findDog,
     load,
     reload,

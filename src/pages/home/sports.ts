@@ -17,7 +17,7 @@ export const TABS: TabBarEntry[] = [
 export const NO_VALUE = '--';
 /** How many columns the chart shows at a time; the rest scroll in from the left. */
 export const COLUMNS_IN_VIEW = 4;
-const DEFAULT_COLOR = '#fd6f89';
+const DEFAULT_COLOR = '#c92c52';
 
 export interface StepSeries {
   name: string;

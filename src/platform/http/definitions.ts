@@ -44,10 +44,35 @@ export interface HttpFailure {
   timeout?: boolean;
 }
 
+export interface StreamOptions {
+  url: string;
+  headers: Record<string, string>;
+  /** Body text of the POST that opens the stream. */
+  body: string;
+  /** Aborting it closes the stream (or cancels its opening). */
+  signal: AbortSignal;
+  /** Milliseconds the opening may take until the first answer; the stream itself has no time-out. */
+  timeout: number;
+  /** Each piece of the body text as it arrives, in order. */
+  onText(text: string): void;
+}
+
+export interface StreamResponse {
+  statusCode: number;
+  /** The answer's content type ("text/event-stream" for a stream). */
+  contentType: string;
+  /** For an answer that is not a stream (a refusal envelope): its body as `request` reads it. */
+  data?: unknown;
+  /** Settles once the body has ended: resolves when it ended or was closed, rejects with an `HttpFailure` when it broke. */
+  ended: Promise<void>;
+}
+
 /** HTTPS requests with custom headers and time-out, and multipart upload. Both reject with an `HttpFailure`. */
 export interface HttpPort {
   /** Sends one request; rejects with an `HttpFailure` when no answer arrives in time. */
   request(options: HttpRequestOptions): Promise<HttpResponse>;
   /** Uploads one file as a multipart form; rejects with an `HttpFailure`. */
   upload(options: UploadOptions): Promise<UploadResponse>;
+  /** Opens a long POST whose body is read as it comes (server-sent events); rejects with an `HttpFailure` when no answer comes. */
+  openStream(options: StreamOptions): Promise<StreamResponse>;
 }

@@ -1,6 +1,6 @@
 // The in-memory double of the http port: queued, routed and default answers, failures, hangs,
 // and a record of every request and upload.
-import type { HttpFailure, HttpPort, HttpRequestOptions, HttpResponse, UploadOptions, UploadResponse } from './definitions';
+import type { HttpFailure, HttpPort, HttpRequestOptions, HttpResponse, StreamOptions, StreamResponse, UploadOptions, UploadResponse } from './definitions';
 import { clone, emptyAll, portDouble } from '../test-kit';
 
 export interface RecordedRequest {
@@ -33,6 +33,26 @@ interface QueuedHttp {
   statusCode?: number;
   delay?: number;
 }
+
+/** A stream the code under test opened: what it sent, and the controls to speak on it. */
+export interface TestStream {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** True once the opener closed it (its signal aborted) or the test ended it. */
+  readonly closed: boolean;
+  /** Writes text on the stream, as the service would. */
+  send(text: string): void;
+  /** Writes one server-sent event. */
+  event(name: string, data: unknown): void;
+  /** Ends the stream as a closing service would. */
+  end(): void;
+  /** Breaks the stream as a dropped connection would. */
+  fail(failure?: HttpFailure): void;
+}
+
+/** How the next stream opening is answered: refused with a JSON envelope, or failed without an answer. */
+type QueuedStream = { kind: 'refuse'; answer: unknown; statusCode: number } | { kind: 'fail'; failure: HttpFailure };
 
 const DEFAULT_ANSWER = { code: 200, msg: '', data: null };
 
@@ -68,12 +88,15 @@ export function createTestHttp() {
   const uploads: RecordedUpload[] = [];
   let uploadQueue: { reply: UploadReply }[] = [];
   let uploadCount = 0;
+  const streams: TestStream[] = [];
+  let streamQueue: QueuedStream[] = [];
 
   function resolveAnswer(answer: HttpAnswer, req: RecordedRequest): unknown {
     return clone(typeof answer === 'function' ? (answer as (r: RecordedRequest) => unknown)(req) : answer);
   }
 
   const port: HttpPort = {
+    openStream: (o) => openStream(o),
     request(o: HttpRequestOptions): Promise<HttpResponse> {
       const q = o.url.indexOf('?');
       const req: RecordedRequest = {
@@ -130,8 +153,61 @@ export function createTestHttp() {
     },
   };
 
+  function openStream(o: StreamOptions): Promise<StreamResponse> {
+    const queued = streamQueue.shift();
+    return abortable<StreamResponse>(o.signal, 'request', (resolve, reject) => {
+      queueMicrotask(() => {
+        if (queued?.kind === 'fail') return reject({ ...queued.failure });
+        if (queued?.kind === 'refuse') return resolve({ statusCode: queued.statusCode, contentType: 'application/json', data: clone(queued.answer), ended: Promise.resolve() });
+        let closed = false;
+        let settle: { ok: () => void; ko: (f: HttpFailure) => void } | undefined;
+        const ended = new Promise<void>((ok, ko) => (settle = { ok, ko }));
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          settle!.ok();
+        };
+        o.signal.addEventListener('abort', close, { once: true });
+        const s: TestStream = {
+          url: o.url,
+          headers: { ...o.headers },
+          body: o.body,
+          get closed() {
+            return closed;
+          },
+          send: (text) => {
+            if (!closed) o.onText(text);
+          },
+          event: (name, data) => s.send(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`),
+          end: close,
+          fail: (f = { errMsg: 'request:fail network' }) => {
+            if (closed) return;
+            closed = true;
+            settle!.ko(f);
+          },
+        };
+        streams.push(s);
+        resolve({ statusCode: 200, contentType: 'text/event-stream', ended });
+      });
+    });
+  }
+
   const controls = {
     requests,
+    /** Every stream opened, oldest first. */
+    streams,
+    /** The streams still open. */
+    openStreams(): TestStream[] {
+      return streams.filter((s) => !s.closed);
+    },
+    /** The next stream opening is refused with this envelope. */
+    refuseStream(answer: unknown, statusCode = 200): void {
+      streamQueue.push({ kind: 'refuse', answer, statusCode });
+    },
+    /** The next stream opening gets no answer. */
+    failStream(failure: HttpFailure = { errMsg: 'request:fail' }): void {
+      streamQueue.push({ kind: 'fail', failure });
+    },
     uploads,
     lastRequest(): RecordedRequest | undefined {
       return requests[requests.length - 1];
@@ -157,7 +233,8 @@ export function createTestHttp() {
   };
 
   return portDouble(port, controls, () => {
-    emptyAll(requests, uploads);
+    emptyAll(requests, uploads, streams);
+    streamQueue = [];
     queue = [];
     routes = [];
     defaultAnswer = DEFAULT_ANSWER;

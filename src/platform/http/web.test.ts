@@ -80,3 +80,37 @@ describe('web upload', () => {
     expect(file.name).toBe('abcd.png');
   });
 });
+
+describe('web streams', () => {
+  const sse = (pieces: string[], fail = false) =>
+    vi.fn(async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const p of pieces) c.enqueue(new TextEncoder().encode(p));
+          if (fail) c.error(new TypeError('network error'));
+          else c.close();
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    });
+
+  it('hands the body on piece by piece, sends no referrer, and ends when the service ends it', async () => {
+    const fetch = sse(['event: ready\n', 'data: {}\n\n']);
+    const texts: string[] = [];
+    const res = await createWebHttp({ fetch }).openStream({ url: '/s', headers: { Authorization: 't' }, body: '{}', timeout: 1000, signal: new AbortController().signal, onText: (t) => texts.push(t) });
+    expect(res).toMatchObject({ statusCode: 200, contentType: 'text/event-stream' });
+    await res.ended;
+    expect(texts.join('')).toBe('event: ready\ndata: {}\n\n');
+    const calls = fetch.mock.calls as unknown as [string, RequestInit][];
+    expect(calls[0][1]).toMatchObject({ method: 'POST', referrerPolicy: 'no-referrer', cache: 'no-store', headers: { Authorization: 't' } });
+  });
+
+  it('reads a refusal as the envelope, and a broken body as a failure', async () => {
+    const refused = vi.fn(async () => new Response('{"code":401}', { status: 200, headers: { 'content-type': 'application/json' } }));
+    const signal = new AbortController().signal;
+    const r = await createWebHttp({ fetch: refused }).openStream({ url: '/s', headers: {}, body: '{}', timeout: 1000, signal, onText: () => undefined });
+    expect(r.data).toEqual({ code: 401 });
+    const broken = await createWebHttp({ fetch: sse(['event: ready\n'], true) }).openStream({ url: '/s', headers: {}, body: '{}', timeout: 1000, signal, onText: () => undefined });
+    await expect(broken.ended).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail/) });
+  });
+});

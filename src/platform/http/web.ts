@@ -56,6 +56,50 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         return { statusCode: res.status, data: readBody(text), size: text.length };
       });
     },
+    async openStream(o) {
+      const controller = new AbortController();
+      const give = () => controller.abort();
+      if (o.signal.aborted) controller.abort();
+      else o.signal.addEventListener('abort', give, { once: true });
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, o.timeout);
+      let res: Response;
+      try {
+        // No-referrer and no cache: the stream's headers carry the token, and its text is never kept.
+        res = await doFetch(o.url, { method: 'POST', headers: o.headers, body: o.body, signal: controller.signal, credentials: 'same-origin', cache: 'no-store', referrerPolicy: 'no-referrer' });
+      } catch (err) {
+        o.signal.removeEventListener('abort', give);
+        throw failure(err, timedOut, 'request');
+      } finally {
+        clearTimeout(timer);
+      }
+      const contentType = res.headers.get('content-type') ?? '';
+      const done = () => o.signal.removeEventListener('abort', give);
+      if (!contentType.startsWith('text/event-stream') || !res.body) {
+        const text = await res.text().catch(() => '');
+        done();
+        return { statusCode: res.status, contentType, data: readBody(text), ended: Promise.resolve() };
+      }
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      const ended = (async () => {
+        try {
+          for (;;) {
+            const { done: end, value } = await reader.read();
+            if (end) break;
+            o.onText(decoder.decode(value, { stream: true }));
+          }
+        } catch (err) {
+          if (!o.signal.aborted) throw failure(err, false, 'request');
+        } finally {
+          done();
+        }
+      })();
+      return { statusCode: res.status, contentType, ended };
+    },
     upload(o) {
       return withTimeout<UploadResponse>(o.timeout ?? UPLOAD_TIMEOUT_MS, 'uploadFile', o.signal, async (signal) => {
         const file = await (await doFetch(o.filePath, { signal })).blob();

@@ -18,6 +18,17 @@ export function createWebUi(): UiPort {
     return next;
   }
 
+  /**
+   * Vant's dialog without a title has no name; a screen reader then says "dialog" and nothing
+   * more. It is named by its title or its text once drawn.
+   */
+  const nameDialog = (name: string) => {
+    if (typeof requestAnimationFrame === 'undefined' || typeof document === 'undefined') return;
+    requestAnimationFrame(() => {
+      for (const el of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) el.setAttribute('aria-label', name);
+    });
+  };
+
   return {
     async toast(o) {
       // A text toast takes the loading indicator's place, as one toast replaces another.
@@ -25,8 +36,9 @@ export function createWebUi(): UiPort {
       showToast({ message: o.title, duration: o.duration, forbidClick: o.mask, type: o.icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' });
     },
     modal(o) {
-      return inTurn<ModalResult>(() =>
-        showDialog({
+      return inTurn<ModalResult>(() => {
+        nameDialog(o.title || o.content);
+        return showDialog({
           title: o.title || undefined,
           message: o.content,
           showCancelButton: o.showCancel !== false,
@@ -36,8 +48,8 @@ export function createWebUi(): UiPort {
         }).then(
           () => ({ confirm: true, cancel: false }),
           () => ({ confirm: false, cancel: true }),
-        ),
-      );
+        );
+      });
     },
     actionSheet(o) {
       return mountActionSheet(o);
@@ -49,12 +61,13 @@ export function createWebUi(): UiPort {
       hideLoadingIndicator();
     },
     alert(o) {
-      return inTurn<void>(() =>
-        showDialog({ title: o.title || undefined, message: o.content, confirmButtonText: o.buttonText || '确定' }).then(
+      return inTurn<void>(() => {
+        nameDialog(o.title || o.content);
+        return showDialog({ title: o.title || undefined, message: o.content, confirmButtonText: o.buttonText || '确定' }).then(
           () => undefined,
           () => undefined,
-        ),
-      );
+        );
+      });
     },
     async previewImage(o) {
       if (o.urls.length === 0) throw { errMsg: 'previewImage:fail no image' };

@@ -1,0 +1,144 @@
+// The open home map's live changes: one server-sent event stream per app, read with a streaming
+// POST through the http port and signed like every request (the token travels in the headers,
+// never in an address). It reconnects by itself after a drop, waiting 1 s, then twice as long
+// each time up to 30 s, each wait jittered so that phones dropped together do not return together.
+import { createParser } from 'eventsource-parser';
+import { platform } from '@/platform';
+import type { HttpFailure } from '@/platform/http/definitions';
+import { ExtraUrls } from '@/common/config';
+import { HttpUtils, REQUEST_TIMEOUT_MS, isSuccessCode } from './http-utils';
+import { StorageUtils } from './storage-utils';
+
+/** One tag's state as it reported. */
+export interface LiveTag {
+  equipmentId: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+  address?: string;
+  runState?: string;
+  stauts?: string;
+  power?: number | null;
+  step?: number | null;
+  time?: string;
+}
+
+/** A message written for the owner: its id and kind. */
+export interface LiveMessage {
+  id: number;
+  msgType: number;
+}
+
+export interface LiveHandlers {
+  /** The stream is open; `reconnected` when an earlier one of this opening had dropped (what came meanwhile is lost). */
+  ready(reconnected: boolean): void;
+  tag(update: LiveTag): void;
+  message(message: LiveMessage): void;
+}
+
+export const FIRST_RETRY_MS = 1000;
+export const LAST_RETRY_MS = 30_000;
+
+/** The wait before reconnect attempt `n` (0 first): doubling from 1 s to 30 s, between half and all of it. */
+export function retryDelay(n: number, random: () => number = Math.random): number {
+  const full = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(n, 16));
+  return Math.round(full / 2 + (random() * full) / 2);
+}
+
+interface Opened {
+  controller: AbortController;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+let current: Opened | undefined;
+
+function run(handlers: LiveHandlers, me: Opened): void {
+  let attempt = 0;
+  let dropped = false;
+
+  const again = () => {
+    if (current !== me || me.controller.signal.aborted) return;
+    dropped = true;
+    const wait = retryDelay(attempt++);
+    platform().log.info(`实时连接中断, ${wait} ms 后重连`);
+    me.timer = setTimeout(connect, wait);
+  };
+
+  const connect = async () => {
+    me.timer = undefined;
+    if (current !== me) return;
+    // Signed out meanwhile: nothing to open.
+    if (!StorageUtils.getHttpToken()) return close();
+    const parser = createParser({
+      onEvent: (e) => {
+        if (current !== me) return;
+        let data: unknown;
+        try {
+          data = JSON.parse(e.data);
+        } catch {
+          return;
+        }
+        if (e.event === 'ready') {
+          attempt = 0;
+          handlers.ready(dropped);
+        } else if (e.event === 'tag' && data && typeof data === 'object' && typeof (data as LiveTag).equipmentId === 'string') {
+          handlers.tag(data as LiveTag);
+        } else if (e.event === 'message' && data && typeof data === 'object') {
+          handlers.message(data as LiveMessage);
+        }
+      },
+    });
+    try {
+      const headers = { ...(await HttpUtils.signedHeaders()), Accept: 'text/event-stream' };
+      if (current !== me) return;
+      const res = await platform().http.openStream({
+        url: ExtraUrls.liveStream,
+        headers,
+        body: '{}',
+        signal: me.controller.signal,
+        timeout: REQUEST_TIMEOUT_MS,
+        onText: (text) => parser.feed(text),
+      });
+      if (!res.contentType.startsWith('text/event-stream')) {
+        const code = (res.data as { code?: unknown } | undefined)?.code;
+        // Refused (the token ended, the signature was wrong): asking again would be refused again.
+        if (code !== undefined && !isSuccessCode(code)) {
+          platform().log.info('实时连接被拒绝', String(code));
+          if (current === me) close();
+          return;
+        }
+        return again();
+      }
+      await res.ended;
+      again();
+    } catch (err) {
+      platform().log.info('实时连接失败', (err as HttpFailure)?.errMsg ?? String(err));
+      again();
+    }
+  };
+
+  void connect();
+}
+
+/** Closes the open stream, if any; no reconnect follows. */
+function close(): void {
+  const me = current;
+  current = undefined;
+  if (!me) return;
+  if (me.timer !== undefined) clearTimeout(me.timer);
+  me.controller.abort();
+}
+
+export const LiveStream = {
+  /** Opens the app's stream for these handlers; one opened before is closed first (there is only ever one). */
+  open(handlers: LiveHandlers): void {
+    close();
+    const me: Opened = { controller: new AbortController() };
+    current = me;
+    run(handlers, me);
+  },
+  close,
+  /** Whether a stream is open or about to reconnect. */
+  get active(): boolean {
+    return current !== undefined;
+  },
+};

@@ -154,6 +154,22 @@ describe('the live stream of the home map', () => {
     expect(listRequests()).toBe(before + 1);
   });
 
+  it('takes a stream silent for a minute for dead, and opens another; a talking one stays', async () => {
+    await open([DOUDOU]);
+    const [first] = tp.openStreams();
+    first.event('ready', {});
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      first.send(':\n\n');
+    }
+    expect(first.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(first.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tp.openStreams()).toHaveLength(1);
+    expect(tp.streams).toHaveLength(2);
+  });
+
   it('stops, without asking again, when the service refuses the stream', async () => {
     tp.refuseStream({ code: 401, msg: 'token expired' });
     await open([DOUDOU]);

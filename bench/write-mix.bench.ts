@@ -16,15 +16,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from '../server/app';
-import { insertUser } from '../server/areas/account/store';
-import { qrDigest } from '../server/tag-codes';
-import { signHeaders } from '../server/testing';
 import { loadSettings } from '../server/settings';
-import { loadMix, postgres, requestText, startShipped, summary, withSchema, type MixRequest, type Run } from './http-load';
+import { loadMix, postgres, summary, withSchema, type Run } from './http-load';
+import { median, requests, side, type Side } from './mix';
 import { row } from './table';
 
-const OWNERS = 100;
 const CONNECTIONS = 50;
 const TURNS = 5;
 const WARMUP_MS = 1000;
@@ -32,65 +28,6 @@ const RUN_MS = 4000;
 const MIX_RATIO = 0.6;
 const P99_RATIO = 2;
 const ONE_TAG_RATIO = 2;
-const UPLOAD = '/ownerApp/erpDogPosition/upLoad';
-const ORDER = '/ownerApp/wechatPayOrder/add';
-const LIST = '/ownerApp/erpBrand/getBrandsByUser';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const phoneOf = (i: number) => `1390001${String(i).padStart(4, '0')}`;
-const imeiLike = (i: number) => `8611${String(i).padStart(8, '0')}`;
-
-interface Side {
-  name: string;
-  port: number;
-  tokens: string[];
-  close(): Promise<void>;
-}
-
-/** Seeds owners, tags and sessions into `db` with a service that does not listen, then starts the shipped one on it. */
-async function side(name: string, db: string): Promise<Side> {
-  const seeder = build({ db });
-  await seeder.ready();
-  const { kelvo } = seeder;
-  const hash = await kelvo.passwords.hash('bench-pass-1');
-  const tokens: string[] = [];
-  for (let i = 0; i < OWNERS; i++) {
-    const userId = await insertUser(kelvo.db, { phone: phoneOf(i), passwordHash: hash, createdAt: '' });
-    const { id } = await kelvo.db
-      .insertInto('tag')
-      .values({ equipment_id: imeiLike(i), qr_digest: qrDigest(`BENCH-MIX-${i}`), device_name: `犬${i}`, type: '1', run_state: '1' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await kelvo.db.insertInto('tag_user').values({ tag_id: id, user_id: userId, device_name: `犬${i}` }).execute();
-    tokens.push((await kelvo.sessions.issue(userId, Date.now())).token);
-  }
-  await seeder.close();
-  const phones = Array.from({ length: OWNERS }, (_, i) => phoneOf(i)).join(',');
-  const service = await startShipped(db, { settings: { relaxedLimits: true }, env: { VITE_SHOP_ENTRY_USERS: phones } });
-  return { name, port: service.port, tokens, close: service.close };
-}
-
-const order = (i: number) =>
-  JSON.stringify({ extStr10: '150102', extStr3: '王小明', extStr4: phoneOf(i), extStr5: '新华大街 56 号', extStr9: '1', money: '95.00', note: '', takeAddress: '', extStr2: '10', name: 'Kelvo 定位犬牌 G1 标准版', spId: 'g01', openid: '' });
-const ok = (reply: string) => reply.startsWith('{"code":200');
-
-/** The signed requests of every owner, made anew for each turn (a signature holds for minutes). */
-function requests(s: Side, settings: { signingKey: string; nonce: string; basePath: string }) {
-  const make = (i: number, path: string, body: string) => requestText(s.port, settings.basePath + path, signHeaders(settings, s.tokens[i]), body);
-  const upload = (i: number, k: number) => make(i, UPLOAD, JSON.stringify({ equipmentId: imeiLike(i), lat: 40.83 + (k % 100) * 1e-4, lon: 111.67 + (k % 97) * 1e-4 }));
-  const uploads = Array.from({ length: OWNERS }, (_, i) => Array.from({ length: 8 }, (_, k) => upload(i, k)));
-  const orders = Array.from({ length: OWNERS }, (_, i) => make(i, ORDER, order(i)));
-  const lists = Array.from({ length: OWNERS }, (_, i) => make(i, LIST, '{}'));
-  const mix = (conn: number, turn: number): MixRequest => {
-    const owner = (conn * 2 + turn * 7) % OWNERS;
-    const r = (conn + turn) % 10;
-    if (r < 6) return { kind: 'upload', req: uploads[owner][turn % 8], check: ok };
-    if (r < 8) return { kind: 'order', req: orders[owner], check: ok };
-    return { kind: 'list', req: lists[owner], check: ok };
-  };
-  const oneTag = (_conn: number, turn: number): MixRequest => ({ kind: 'upload', req: uploads[0][turn % 8], check: ok });
-  return { mix, oneTag };
-}
 
 async function main() {
   const pg = postgres();

@@ -217,6 +217,16 @@ describe('the envelope, whatever arrives', () => {
     expect(logs.join('')).not.toMatch(/"level":50/);
   });
 
+  it.each([
+    ['a JSON body', 'application/json', JSON.stringify({ openid: 'o\u0000x' })],
+    ['a form body', 'application/x-www-form-urlencoded', 'openid=o%00x'],
+    ['a key', 'application/json', '{"open\\u0000id":"x"}'],
+  ])('refuses a NUL character in %s as malformed, on either engine (PostgreSQL takes none in a text)', async (_, contentType, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/ownerApp/xcxUser/getUserByOpenId', headers: signed('', { 'content-type': contentType }), payload });
+    expect(res.json()).toMatchObject({ code: 10400 });
+    expect(logs.join('')).not.toMatch(/"level":50/);
+  });
+
   it('answers a garbage Content-Length with the envelope', async () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as { port: number };

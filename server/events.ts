@@ -14,6 +14,8 @@ export interface MessageCreated {
   userId: number;
   messageId: number;
   msgType: number;
+  /** The owner it is for made it happen himself (his own phone's report): he is not alerted. */
+  byOwner?: boolean;
   /** Heard from another service process (it is not passed on again). */
   remote?: boolean;
 }

@@ -1,5 +1,7 @@
 // The settings one service runs with (settings.ts reads them from the environment).
 
+import type { PushSettings } from './areas/push/settings';
+
 export interface ServiceSettings {
   /** Mount point of every endpoint, e.g. "/api". */
   basePath: string;
@@ -39,5 +41,7 @@ export interface ServiceSettings {
   paySandboxKey?: string;
   /** The accounts (phone numbers) the shop is open to (`VITE_SHOP_ENTRY_USERS`, comma-separated). */
   shopEntryUsers?: string[];
+  /** Push alerts: the VAPID keys and the native providers' credentials (`KELVO_VAPID_…`, `KELVO_FCM_…`, `KELVO_APNS_…`). */
+  push?: PushSettings;
   [other: string]: unknown;
 }

@@ -6,6 +6,7 @@ import type { ServiceSettings } from './service-settings';
 import { DEFAULT_TIME_ZONE } from './time';
 import { checkProductionSecrets, dataDirFrom, isProduction } from './deployment';
 import { checkSmsWebhookSettings } from './sms-webhook';
+import { pushSettingsFrom } from './areas/push/settings';
 
 /** The repository root: where `.env.development`, `dist/` and `data/` live. */
 export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,6 +84,7 @@ export function loadSettings(options: { env?: Env; root?: string } = {}): Servic
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    push: pushSettingsFrom(env),
     env: merged,
   };
 }

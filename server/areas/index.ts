@@ -9,6 +9,7 @@ import { liveArea } from './live';
 import { messagesArea } from './messages';
 import { ownerArea } from './owner';
 import { paysandboxArea } from './paysandbox';
+import { pushArea } from './push';
 import { shopArea } from './shop';
 import { tilesArea } from './tiles';
 
@@ -27,4 +28,5 @@ export const areas: Area[] = [
   paysandboxArea,
   shopArea,
   liveArea,
+  pushArea,
 ];

@@ -106,6 +106,12 @@ async function serviceAnswers(app: FastifyInstance): Promise<void> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  // No text of the service holds a NUL character, and PostgreSQL refuses one in a text
+  // parameter: a body or query that carries one is refused as malformed, on either engine alike.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) throw new ServiceError(Errors.badRequest.code, Errors.badRequest.msg);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { envelope, status } = envelopeOfError(error, request);
     return sendFailure(request, reply, envelope, status);
@@ -115,6 +121,15 @@ async function serviceAnswers(app: FastifyInstance): Promise<void> {
 }
 
 export default fp(serviceAnswers, { name: 'kelvo-service-answers' });
+
+/** Whether a parsed body or query holds a NUL character in any text, key or value (bounded depth). */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true;
+  return false;
+}
 
 /**
  * Sends an answer whose envelope the handler made itself (`PreparedReply`, a day of track kept

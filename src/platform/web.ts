@@ -5,6 +5,7 @@ import type { LogPort } from './log/definitions';
 import type { BluetoothDevice, BluetoothPort } from './bluetooth/definitions';
 import type { DownloadPort, DownloadTask } from './download/definitions';
 import type { ListenerHandle } from './errors';
+import { documentVisibility } from './device/visibility';
 import { createWebKeyValue } from './kv/web';
 import { createWebCredentials } from './credentials/web';
 import { createWebWxBrowser } from './wxbrowser/web';
@@ -199,6 +200,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     device: {
       ...deferred(device, ['appInfo', 'vibrate', 'playSound', 'openUrl', 'isAppInstalled']),
       systemInfo: () => systemInfoOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0, globalThis.window),
+      ...documentVisibility(),
     },
     download: createLazyDownload(download),
     payment: deferred(payment, ['requestPayment']),

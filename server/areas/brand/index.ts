@@ -222,7 +222,8 @@ async function tagRoutes(app: AreaApp): Promise<void> {
       await setLastPosition(db, { tagId: tag.id, lat, lon, address: reverseGeocode(lat, lon).address, time: at });
       // Stored: the lists of the tag's owners have changed, and no one else's.
       events.emit('tagChanged', { tagId: tag.id, owners });
-      for (const a of alerts) events.emit('messageCreated', { userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence });
+      // The owner whose phone reported it walks with the dog: it is news only to the others.
+      for (const a of alerts) events.emit('messageCreated', { userId: a.userId, messageId: a.messageId, msgType: MsgType.Fence, byOwner: a.userId === userId });
       return ok(null);
     },
   );
@@ -384,7 +385,7 @@ async function tagRoutes(app: AreaApp): Promise<void> {
       const at = time.format(now);
       const dogs = await lostDogsAmong(db, body.equipmentIds, finderId);
       request.log.info({ lookup: 'lost-dogs', userId: finderId, heard: body.equipmentIds.length, found: dogs.length }, 'lost-dog report');
-      const written: { userId: number; messageId: number }[] = [];
+      const written: { userId: number; messageId: number; byOwner: boolean }[] = [];
       const records = await inTransaction(db, async (trx) => {
         written.length = 0;
         const out = [];
@@ -415,7 +416,7 @@ async function tagRoutes(app: AreaApp): Promise<void> {
               inputTime: at,
             });
             await recordFind(trx, { dogId: d.id, finderId, day, finderMsgId: msgId, keeperMsgId, at, place: found });
-            written.push({ userId: finderId, messageId: msgId }, { userId: Number(d.owner_id), messageId: keeperMsgId });
+            written.push({ userId: finderId, messageId: msgId, byOwner: true }, { userId: Number(d.owner_id), messageId: keeperMsgId, byOwner: Number(d.owner_id) === finderId });
           }
           out.push({ id: msgId, mac: d.mac, equipmentId: d.equipment_id, ...report });
         }

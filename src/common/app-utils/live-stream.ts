@@ -47,6 +47,9 @@ export function retryDelay(n: number, random: () => number = Math.random): numbe
 interface Opened {
   controller: AbortController;
   timer?: ReturnType<typeof setTimeout>;
+  /** The connection now open or opening; aborted when the app goes out of sight. */
+  connection?: AbortController;
+  ends: (() => void)[];
 }
 
 let current: Opened | undefined;
@@ -55,8 +58,26 @@ function run(handlers: LiveHandlers, me: Opened): void {
   let attempt = 0;
   let dropped = false;
 
-  const again = () => {
-    if (current !== me || me.controller.signal.aborted) return;
+  const device = platform().device;
+  // Out of sight no stream is held: it closes, and opens again (and resyncs) once the app is back.
+  const seen = device.onVisibilityChange((hidden) => {
+    if (current !== me) return;
+    if (me.timer !== undefined) clearTimeout(me.timer);
+    me.timer = undefined;
+    if (hidden) {
+      if (me.connection) dropped = true;
+      me.connection?.abort();
+      me.connection = undefined;
+    } else if (!me.connection) {
+      attempt = 0;
+      void connect();
+    }
+  });
+  me.ends.push(() => seen.remove());
+
+  const again = (connection: AbortController) => {
+    if (current !== me || connection.signal.aborted) return;
+    me.connection = undefined;
     dropped = true;
     const wait = retryDelay(attempt++);
     platform().log.info(`实时连接中断, ${wait} ms 后重连`);
@@ -65,12 +86,14 @@ function run(handlers: LiveHandlers, me: Opened): void {
 
   const connect = async () => {
     me.timer = undefined;
-    if (current !== me) return;
+    if (current !== me || device.isHidden()) return;
     // Signed out meanwhile: nothing to open.
     if (!StorageUtils.getHttpToken()) return close();
+    const connection = new AbortController();
+    me.connection = connection;
     const parser = createParser({
       onEvent: (e) => {
-        if (current !== me) return;
+        if (current !== me || connection.signal.aborted) return;
         let data: unknown;
         try {
           data = JSON.parse(e.data);
@@ -89,12 +112,12 @@ function run(handlers: LiveHandlers, me: Opened): void {
     });
     try {
       const headers = { ...(await HttpUtils.signedHeaders()), Accept: 'text/event-stream' };
-      if (current !== me) return;
+      if (connection.signal.aborted) return;
       const res = await platform().http.openStream({
         url: ExtraUrls.liveStream,
         headers,
         body: '{}',
-        signal: me.controller.signal,
+        signal: connection.signal,
         timeout: REQUEST_TIMEOUT_MS,
         onText: (text) => parser.feed(text),
       });
@@ -106,13 +129,14 @@ function run(handlers: LiveHandlers, me: Opened): void {
           if (current === me) close();
           return;
         }
-        return again();
+        return again(connection);
       }
       await res.ended;
-      again();
+      again(connection);
     } catch (err) {
+      if (connection.signal.aborted) return;
       platform().log.info('实时连接失败', (err as HttpFailure)?.errMsg ?? String(err));
-      again();
+      again(connection);
     }
   };
 
@@ -125,14 +149,16 @@ function close(): void {
   current = undefined;
   if (!me) return;
   if (me.timer !== undefined) clearTimeout(me.timer);
+  me.connection?.abort();
   me.controller.abort();
+  for (const end of me.ends.splice(0)) end();
 }
 
 export const LiveStream = {
   /** Opens the app's stream for these handlers; one opened before is closed first (there is only ever one). */
   open(handlers: LiveHandlers): void {
     close();
-    const me: Opened = { controller: new AbortController() };
+    const me: Opened = { controller: new AbortController(), ends: [] };
     current = me;
     run(handlers, me);
   },

@@ -137,6 +137,23 @@ describe('the live stream of the home map', () => {
     expect(listRequests()).toBe(before + 1);
   });
 
+  it('holds no stream while the app is out of sight, and opens one again (with the list) when it is back', async () => {
+    await open([DOUDOU]);
+    tp.openStreams()[0].event('ready', {});
+    const before = listRequests();
+    tp.setHidden(true);
+    await flush();
+    expect(tp.openStreams()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tp.streams).toHaveLength(1);
+    tp.setHidden(false);
+    await flush();
+    expect(tp.openStreams()).toHaveLength(1);
+    tp.openStreams()[0].event('ready', {});
+    await flush();
+    expect(listRequests()).toBe(before + 1);
+  });
+
   it('stops, without asking again, when the service refuses the stream', async () => {
     tp.refuseStream({ code: 401, msg: 'token expired' });
     await open([DOUDOU]);

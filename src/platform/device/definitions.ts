@@ -1,3 +1,5 @@
+import type { ListenerHandle } from '../errors';
+
 export interface SystemInfo {
   /** "ios", "android" or "web". */
   platform: string;
@@ -25,4 +27,8 @@ export interface DevicePort {
   openUrl(options: { url: string }): Promise<{ opened: boolean }>;
   /** Whether an application is installed (Android: package name and action). */
   isAppInstalled(options: { pkgName: string; action: string }): Promise<boolean>;
+  /** Whether the app is out of sight now (in the background, the screen off, another browser tab). */
+  isHidden(): boolean;
+  /** Hears the app going out of sight (true) and coming back (false). */
+  onVisibilityChange(listener: (hidden: boolean) => void): ListenerHandle;
 }

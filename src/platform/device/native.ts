@@ -4,6 +4,7 @@ import type { HapticsPlugin } from '@capacitor/haptics';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { AppInfo, DevicePort, SystemInfo } from './definitions';
 import { versionCode } from './web';
+import { documentVisibility } from './visibility';
 
 export interface NativeDeviceOptions {
   app: Pick<AppPlugin, 'getInfo'>;
@@ -34,6 +35,8 @@ export function createNativeDevice(options: NativeDeviceOptions): DevicePort {
     .catch(() => undefined);
 
   return {
+    // The web view hides with the app: its document says so.
+    ...documentVisibility(),
     systemInfo(): SystemInfo {
       return { platform: options.platform, osName, windowWidth: win?.innerWidth ?? 0, windowHeight: win?.innerHeight ?? 0 };
     },

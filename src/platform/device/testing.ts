@@ -12,6 +12,8 @@ export function createTestDevice(onSystemInfo: (info: SystemInfo) => void = () =
   let urlOpener: (url: string) => boolean = () => true;
   let installedApps: string[] = [];
 
+  let hidden = false;
+  const visibilityListeners = new Set<(hidden: boolean) => void>();
   const port: DevicePort = {
     systemInfo() {
       return { ...systemInfo };
@@ -33,9 +35,20 @@ export function createTestDevice(onSystemInfo: (info: SystemInfo) => void = () =
     async isAppInstalled(o) {
       return installedApps.includes(o.pkgName);
     },
+    isHidden: () => hidden,
+    onVisibilityChange(listener) {
+      visibilityListeners.add(listener);
+      return { remove: () => visibilityListeners.delete(listener) };
+    },
   };
 
   const controls = {
+    /** The app goes out of sight (true) or comes back (false), telling its listeners. */
+    setHidden(on: boolean): void {
+      if (hidden === on) return;
+      hidden = on;
+      for (const l of [...visibilityListeners]) l(on);
+    },
     setSystemInfo(info: Partial<SystemInfo>): void {
       systemInfo = { ...systemInfo, ...info };
       onSystemInfo(systemInfo);
@@ -55,5 +68,7 @@ export function createTestDevice(onSystemInfo: (info: SystemInfo) => void = () =
   };
   return portDouble(port, controls, () => {
     emptyAll(vibrations, sounds, openedUrls);
+    hidden = false;
+    visibilityListeners.clear();
   });
 }

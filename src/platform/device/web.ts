@@ -1,4 +1,5 @@
 import type { AppInfo, DevicePort, SystemInfo } from './definitions';
+import { documentVisibility } from './visibility';
 import { systemInfoOf } from '../user-agent';
 
 export { platformOf } from '../user-agent';
@@ -39,6 +40,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DevicePort {
   const code = options.versionCode ?? versionCode(version);
 
   return {
+    ...documentVisibility(),
     systemInfo(): SystemInfo {
       return systemInfoOf(ua, touch, win);
     },

@@ -1,6 +1,6 @@
 // Every JavaScript and CSS byte the browser fetches before the login page is usable, read from
 // Chromium's network log as the owner service serves the built app (compressed as it is sent),
-// against a bare Vue page built and served the same way in the same run. The HTML page's inline
+// against a bare Vue 3 + Vant page built and served the same way in the same run. The HTML page's inline
 // styles and scripts count too, each as its own brotli-compressed text (the page's markup is
 // neither: the app's index.html carries the login page drawn, see scripts/first-page.ts). For the
 // app, "usable" here is the login page as the app itself draws it, once its scripts have run:
@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Manifest } from 'vite';
 import type { Browser } from 'playwright-core';
 import { APP_USABLE, BARE_USABLE, buildBare, cleanOut, launch, phonePage, root, serve, untilLogged, viteBuild, watchUsable } from './browser';
+import { row } from './table';
 
 const out = join(root, 'bench', 'out', 'bundle');
 const TARGET = 2.0;
@@ -131,7 +132,7 @@ async function main() {
   try {
     const bareFiles = await fetchedUntilUsable(browser, bare.url, BARE_USABLE);
     const appFiles = await fetchedUntilUsable(browser, app.url, `#app[data-v-app] ${APP_USABLE}`);
-    const b = report('bare Vue page', bareFiles);
+    const b = report('bare Vue + Vant page', bareFiles);
     const a = report('Kelvo login page', appFiles);
     const uncompressed = appFiles.filter((f) => f.encoding === 'identity' && f.bytes > 1024);
     if (uncompressed.length) console.log(`  sent uncompressed: ${uncompressed.map((f) => f.url).join(', ')}`);
@@ -140,7 +141,7 @@ async function main() {
     if (!chartModules) console.log('the home page has no chunk of its own in the manifest');
     else if (chartModules.length) console.log(`ECharts in the start or home chunks: ${chartModules.slice(0, 5).join(', ')}`);
     else console.log('no ECharts module in the start or home chunks');
-    const ok = ratio <= TARGET && chartModules?.length === 0;
+    const ok = row({ figure: 'JS and CSS fetched until the login page is usable', project: kib(a), baseline: `${kib(b)} Vue + Vant hello page`, ratio, target: TARGET }) && chartModules?.length === 0;
     console.log(ok ? 'PASS' : 'FAIL');
     process.exitCode = ok ? 0 : 1;
   } finally {

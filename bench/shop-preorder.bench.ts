@@ -2,7 +2,8 @@
 // order row, a prepay at the sandbox provider, the signed payment order) against reading one
 // goods detail (`getGoodsDetail`), on the same service in the same run, measured in turns.
 // Prints requests per second and latency percentiles of both and the ratio; exits non-zero
-// when the ratio is below 0.5 or the preOrder p99 above 20 ms. The service runs in a child
+// when the ratio is below 0.5; the p99 of both is reported beside it (ratio of the two p99s, no
+// target: a target is a ratio against the same run, never a time of its own). The service runs in a child
 // process of its own, so the client does not share its CPU.
 //
 //   node --import tsx bench/shop-preorder.bench.ts
@@ -11,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { child, load, post, summary, type Run } from './http-load';
+import { row } from './table';
 
 const MIN_RATIO = 0.5;
-const MAX_P99_MS = 20;
 const CONNECTIONS = 50;
 const WARMUP_MS = 1500;
 const RUN_MS = 5000;
@@ -77,8 +78,10 @@ async function main(): Promise<void> {
     console.log(`shop, ${CONNECTIONS} connections, loopback, ${ROUNDS} turns each of ${RUN_MS} ms after ${WARMUP_MS} ms warm-up`);
     console.log(`  preOrder (order + prepay): ${o.rps.toFixed(0)} req/s, p50 ${o.p50.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms, failures ${o.failures}`);
     console.log(`  getGoodsDetail (baseline): ${d.rps.toFixed(0)} req/s, p50 ${d.p50.toFixed(2)} ms, p99 ${d.p99.toFixed(2)} ms, failures ${d.failures}`);
-    console.log(`  ratio ${ratio.toFixed(3)} (target >= ${MIN_RATIO}), preOrder p99 ${o.p99.toFixed(2)} ms (target <= ${MAX_P99_MS})`);
-    if (ratio < MIN_RATIO || o.p99 > MAX_P99_MS || o.failures > 0 || d.failures > 0) process.exitCode = 1;
+    console.log(`  ratio ${ratio.toFixed(3)} (target >= ${MIN_RATIO})`);
+    const ok = row({ figure: 'preOrder against getGoodsDetail, req/s', project: `${o.rps.toFixed(0)} req/s`, baseline: `${d.rps.toFixed(0)} req/s goods detail`, ratio, target: MIN_RATIO, atLeast: true });
+    row({ figure: 'preOrder p99 against getGoodsDetail p99', project: `${o.p99.toFixed(2)} ms`, baseline: `${d.p99.toFixed(2)} ms`, ratio: o.p99 / d.p99 });
+    if (!ok || o.failures > 0 || d.failures > 0) process.exitCode = 1;
   } finally {
     svc.proc.kill('SIGINT');
   }

@@ -10,7 +10,10 @@
 // 2. Playback at 16× on that day: the frames the browser paints per second while the dog runs,
 //    against the same page standing still in the same run. Target: ≥ 0.95 of it (60 fps held).
 //
-//   node --import tsx bench/track-day.bench.ts
+//   npm run bench -- track-day
+//   KELVO_BENCH_RUNS=3 …                  fewer runs
+//   KELVO_BENCH_PROFILE=day.cpuprofile …   CPU profiles of the last tap, the bare page and playback
+//   KELVO_BENCH_CHROME_TRACE=play.json …   a performance trace of playback, for DevTools
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -190,8 +193,6 @@ async function playback(browser: Browser, s: Setup): Promise<{ idle: number; pla
   try {
     await timed(page, `${TRACK} [data-test="prev-day"]`);
     await page.locator(`${TRACK} [data-test="speed"]`, { hasText: '16×' }).click();
-    const hide = process.env.KELVO_BENCH_HIDE;
-    if (hide) await page.evaluate(`document.querySelectorAll(${JSON.stringify(hide)}).forEach((e) => (e.style.display = 'none'))`);
     const idle: number[] = [];
     const playing: number[] = [];
     for (let r = 0; r < RUNS; r++) {

@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { APP_USABLE, buildApp, median, serve, watchUsable } from './browser';
+import { row } from './table';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'bench', 'out', 'web-app');
@@ -156,7 +157,9 @@ async function main() {
       const { reload: r } = await measure(browser, url, network);
       console.log(`reload, ${name}: with the service worker median ${median(r.withWorker).toFixed(0)} ms, without ${median(r.without).toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}`);
     }
-    const pass = lan.reload.ratio <= TARGET && lan.stopped!.ratio <= TARGET;
+    const figure = (what: string, r: Figures) =>
+      row({ figure: what, project: `${median(r.withWorker).toFixed(0)} ms`, baseline: `${median(r.without).toFixed(0)} ms without the worker`, ratio: r.ratio, target: TARGET });
+    const pass = [figure('reload with the service worker, local network, 4× CPU', lan.reload), figure('reload, the worker stopped first, local network, 4× CPU', lan.stopped!)].every(Boolean);
     console.log(pass ? 'PASS' : 'FAIL');
     process.exitCode = pass ? 0 : 1;
   } finally {

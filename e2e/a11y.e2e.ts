@@ -58,9 +58,12 @@ describeBrowser('every page is accessible', () => {
       await page.goto(`${k.baseUrl}/#/${def.path}${q ? `?${q}` : ''}`);
       await page.reload();
       await k.waitForPage(page, def.path, PAGE_TIMEOUT);
-      await page.waitForLoadState('networkidle');
-      // A toast of the page's first moments is gone before the page is looked at.
-      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 }).toBe(0);
+      // The live stream stays open, so the network never goes quiet: the page is looked at once its
+      // loading masks and the toasts of its first moments are gone.
+      await page.waitForLoadState('load');
+      await expect.poll(() => page.locator('.van-toast:visible, .kv-loading:visible').count(), { timeout: 8000 }).toBe(0);
+      // A dialog fading in is still see-through: it is looked at once it stands.
+      await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a instanceof CSSAnimation && a.animationName.includes('spin'))).length), { timeout: 8000 }).toBe(0);
       const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
       for (const v of result.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -70,7 +73,7 @@ describeBrowser('every page is accessible', () => {
     // The login page, signed out.
     const fresh = await k.newPage('/');
     await k.waitForPage(fresh, 'pages/mine/other/login');
-    await fresh.waitForLoadState('networkidle');
+    await fresh.waitForLoadState('load');
     const login = await new AxeBuilder({ page: fresh }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
     for (const v of login.violations) if (v.impact === 'serious' || v.impact === 'critical') failures.push(`login: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
     expect(failures).toEqual([]);

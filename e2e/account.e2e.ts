@@ -102,10 +102,14 @@ describeBrowser('an owner’s account', () => {
     await k.waitForPage(page, 'pages/mine/other/pwd-change');
     const form = layer('pages/mine/other/pwd-change');
     expect(await form.locator('input[readonly]').inputValue()).toBe(PHONE);
+    // The app was left open for a while: its sign-in is older than a password change allows, so
+    // the app signs in again with the kept password and sends the change once more.
+    k.db().prepare('UPDATE session SET created_at = created_at - 11 * 60000 WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(PHONE);
     await form.getByPlaceholder('请输入新密码', { exact: true }).fill(SECOND);
     await form.getByPlaceholder('请再次输入新密码确认').fill(SECOND);
     await form.getByRole('button', { name: '确定' }).click();
     await toast('请重新登录').waitFor();
+    expect(await page.locator('.van-toast').getByText('请重新登录后再修改密码').count()).toBe(0);
     await k.waitForPage(page, LOGIN);
     expect(await layers()).toBe(1);
     // Nothing is kept for an automatic sign-in: the fields stay empty.

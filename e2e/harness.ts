@@ -134,6 +134,8 @@ export const DEMO_POSITION = { latitude: 40.835350642316996, longitude: 111.6709
 export interface StartOptions {
   settings?: Partial<ServiceSettings>;
   now?: BuildOptions['now'];
+  /** The database to run on (a PostgreSQL address another service shares) instead of a fresh SQLite file; `db()` then has none. */
+  db?: string;
   /** Serve the app from this folder instead of the run's build (a copy a test may change). */
   distDir?: string;
   /** More Chromium switches, e.g. '--disable-smooth-scrolling' for a browser that jumps at once. */
@@ -171,7 +173,7 @@ export async function startKelvo(options: StartOptions = {}): Promise<Kelvo> {
   const startService = async () => {
     if (app) return;
     const next = build({
-      db: dbFile,
+      db: options.db ?? dbFile,
       distDir,
       now: options.now,
       // A low password cost keeps sign-ins quick; development mode gives the outbox and the radio.

@@ -102,7 +102,8 @@ describeBrowser('messages', () => {
           const due = (msgType === 3 ? record.endYear : record.end) as string;
           const red = detail.locator('.kv-line__value--red');
           await expect.poll(() => red.innerText()).toBe(due);
-          expect(await red.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)');
+          // A red dark enough to read on white (#c62828, 5.6:1).
+          expect(await red.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
         }
         if (msgType === 6 || msgType === 2) await detail.locator('.leaflet-marker-icon').waitFor();
         if (msgType === 2) await expect.poll(() => detail.locator('.kv-photos img').count()).toBe((record.photos as unknown[]).length);

@@ -125,6 +125,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
   const shared = sharedDatabase();
   let seeded: TestService;
   const tokens: string[] = [];
+  const owners: number[] = [];
 
   beforeAll(async () => {
     seeded = await createTestService({ db: shared.where });
@@ -133,6 +134,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
     for (let i = 0; i < CONNECTIONS; i++) {
       const id = await createUser(seeded.db, seeded.app.kelvo.passwords, { phone: `1360000${String(1000 + i)}`, password: 'owner-pass-1' });
       await seeded.db.insertInto('tag_user').values({ tag_id: Number(tag.id), user_id: id }).execute();
+      owners.push(id);
       tokens.push((await seeded.app.kelvo.sessions.issue(id, Date.now())).token);
     }
   }, 120_000);
@@ -142,7 +144,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
     shared.remove();
   });
 
-  it('fails no request and loses no write; each stopped process closes its gateway and exits 0', async () => {
+  it('fails no request and loses no write; each stopped process closes its gateway and exits 0', { timeout: 300_000 }, async () => {
     const { settings } = seeded;
     const front = proxy(settings.basePath);
     const frontPort = await front.listen();
@@ -150,7 +152,7 @@ describe('a rolling restart of two processes behind a proxy', () => {
     for (const s of services) front.backends.push({ port: s.port, healthy: true });
 
     const failures: string[] = [];
-    const confirmed: { token: string; lat: number }[] = [];
+    const confirmed: { token: string; lat: number; sent: string; answered: string }[] = [];
     let requests = 0;
     let stop = false;
     const call = async (path: string, body: unknown, token: string) => {
@@ -173,7 +175,8 @@ describe('a rolling restart of two processes behind a proxy', () => {
       while (!stop) {
         if (performance.now() >= nextUpload) {
           const lat = Math.round((40.8 + i * 0.001 + n++ * 0.00001) * 1e6) / 1e6;
-          if (await call('/ownerApp/erpDogPosition/upLoad', { equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat, lon: 111.68, type: '1' }, token)) confirmed.push({ token, lat });
+          const sent = new Date().toISOString();
+          if (await call('/ownerApp/erpDogPosition/upLoad', { equipmentId: DEMO_TAGS.xiaohei.equipmentId, lat, lon: 111.68, type: '1' }, token)) confirmed.push({ token, lat, sent, answered: new Date().toISOString() });
           // The next one only once this one is answered: a phone's uploads of one tag closer than
           // the service's 5 s are answered and dropped, and an upload held up by a restart (or a
           // busy machine) must not bring the next one within 5 s of it.
@@ -223,11 +226,17 @@ describe('a rolling restart of two processes behind a proxy', () => {
       ]);
       for (const s of stops) expect(s.afterMs).toBeLessThan(10_000);
       // Every confirmed upload is stored, once.
-      const stored = await seeded.db.selectFrom('position').select('latitude').where('source', '=', 'phone').execute();
+      // The owners' own uploads only: the demo's week of seeded phone positions has latitudes
+      // that some of these meet to the metre.
+      const stored = await seeded.db.selectFrom('position').select(['latitude', 'time', 'user_id']).where('source', '=', 'phone').where('user_id', 'in', owners).execute();
       const count = new Map<number, number>();
       for (const { latitude } of stored) count.set(Number(latitude), (count.get(Number(latitude)) ?? 0) + 1);
       expect(confirmed.length).toBeGreaterThan(50);
-      expect(confirmed.filter((c) => count.get(c.lat) !== 1)).toEqual([]);
+      // What a failure shows: when the upload went and came back, and what is stored near it.
+      const wrong = confirmed
+        .filter((c) => count.get(c.lat) !== 1)
+        .map((c) => ({ ...c, stored: count.get(c.lat) ?? 0, near: stored.filter((r) => Math.abs(Number(r.latitude) - c.lat) < 0.00005).map((r) => `${r.latitude} at ${r.time}`) }));
+      expect(wrong).toEqual([]);
     } finally {
       stop = true;
       await Promise.allSettled(traffic);
@@ -239,6 +248,6 @@ describe('a rolling restart of two processes behind a proxy', () => {
     }
     // Six starts of the whole service, each on PostgreSQL waiting its turn for the migrations
     // behind every other file's services on a busy machine.
-  }, 300_000);
+  });
 });
 

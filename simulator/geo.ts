@@ -1,37 +1,12 @@
 // Coordinates for the simulated tags. The demo town's streets are drawn in GCJ-02 (the maps of
 // mainland China); a tag's receiver reports WGS-84. The walks are laid out in GCJ-02 and turned
 // back into what a receiver would have measured before they are sent.
+import { wgs84ToGcj02 } from '../shared/gcj02';
 
-const A = 6378245.0;
-const EE = 0.00669342162296594323;
-
-function transformLat(x: number, y: number): number {
-  let r = -100.0 + 2.0 * x + 3.0 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
-  r += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0;
-  r += ((20.0 * Math.sin(y * Math.PI) + 40.0 * Math.sin((y / 3.0) * Math.PI)) * 2.0) / 3.0;
-  r += ((160.0 * Math.sin((y / 12.0) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30.0)) * 2.0) / 3.0;
-  return r;
-}
-
-function transformLon(x: number, y: number): number {
-  let r = 300.0 + x + 2.0 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
-  r += ((20.0 * Math.sin(6.0 * x * Math.PI) + 20.0 * Math.sin(2.0 * x * Math.PI)) * 2.0) / 3.0;
-  r += ((20.0 * Math.sin(x * Math.PI) + 40.0 * Math.sin((x / 3.0) * Math.PI)) * 2.0) / 3.0;
-  r += ((150.0 * Math.sin((x / 12.0) * Math.PI) + 300.0 * Math.sin((x / 30.0) * Math.PI)) * 2.0) / 3.0;
-  return r;
-}
-
-/** WGS-84 to GCJ-02 (the published transform), for points in mainland China. */
+/** WGS-84 to GCJ-02: the one conversion the app and the service use for a receiver's fix. */
 export function wgsToGcj(lat: number, lon: number): [number, number] {
-  let dLat = transformLat(lon - 105.0, lat - 35.0);
-  let dLon = transformLon(lon - 105.0, lat - 35.0);
-  const radLat = (lat / 180.0) * Math.PI;
-  let magic = Math.sin(radLat);
-  magic = 1 - EE * magic * magic;
-  const sqrtMagic = Math.sqrt(magic);
-  dLat = (dLat * 180.0) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
-  dLon = (dLon * 180.0) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
-  return [lat + dLat, lon + dLon];
+  const g = wgs84ToGcj02(lat, lon);
+  return [g.latitude, g.longitude];
 }
 
 /** GCJ-02 back to WGS-84: the point whose forward transform lands here (to well under a centimetre). */

@@ -1,6 +1,6 @@
-import pg from 'pg';
 import { sql } from 'kysely';
 import type { Queryable, Store } from './index';
+import { PgListener } from './pg-listen';
 
 /** How often every process reads the change counters, for changes it was not told about. */
 export const CHANGE_POLL_MS = 1000;
@@ -18,8 +18,7 @@ export class Changes {
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly seen = new Map<string, number>();
   private timer?: NodeJS.Timeout;
-  private listener?: pg.Client;
-  private closed = false;
+  private listener?: PgListener;
   private polled = false;
 
   constructor(private readonly store: Store) {}
@@ -29,28 +28,9 @@ export class Changes {
     await this.poll();
     this.timer = setInterval(() => void this.poll().catch(() => {}), CHANGE_POLL_MS);
     this.timer.unref();
-    if (this.store.engine === 'postgres' && this.store.pool) await this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client(this.store.pool!.options);
-    const retry = () => {
-      client.removeAllListeners();
-      client.end().catch(() => {});
-      if (this.listener === client) this.listener = undefined;
-      if (!this.closed) setTimeout(() => void this.listen().catch(() => {}), CHANGE_POLL_MS).unref();
-    };
-    client.on('error', retry);
-    client.on('notification', (n) => {
-      if (n.channel === CHANNEL && n.payload) this.emit(n.payload);
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-      this.listener = client;
-    } catch {
-      retry();
+    if (this.store.engine === 'postgres' && this.store.pool) {
+      this.listener = new PgListener(this.store.pool, CHANNEL, (topic) => this.emit(topic));
+      await this.listener.start();
     }
   }
 
@@ -89,14 +69,7 @@ export class Changes {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    const client = this.listener;
-    this.listener = undefined;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-    }
+    await this.listener?.close();
   }
 }

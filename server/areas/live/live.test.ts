@@ -27,7 +27,7 @@ async function service(db?: string): Promise<{ s: TestService; url: string; gw: 
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const address = s.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const gw = await startGateway(s.app.kelvo, { host: '127.0.0.1', gt06Port: null, osmandPort: 0 });
+  const gw = await startGateway(s.app.kelvo, { host: '127.0.0.1', gt06Port: null, osmandPort: 0, sweepMs: 3_600_000 });
   gateways.push(gw);
   return { s, url: `http://127.0.0.1:${port}${s.settings.basePath}`, gw };
 }
@@ -101,10 +101,11 @@ describe('the live stream', () => {
     const tag = await s.db.selectFrom('tag').select('id').where('equipment_id', '=', DEMO_TAGS.doudou.equipmentId).executeTakeFirstOrThrow();
     const demo = await s.db.selectFrom('users').select('id').where('phone', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
     await s.db.deleteFrom('tag_user').where('tag_id', '=', Number(tag.id)).where('user_id', '=', Number(demo.id)).execute();
+    const heardBefore = tagEvents(owner.events).length;
     await new Promise((r) => setTimeout(r, 1100));
-    await report(gw, 40.835);
+    expect((await report(gw, 40.835)).status).toBe(200);
     await new Promise((r) => setTimeout(r, 500));
-    expect(tagEvents(owner.events)).toHaveLength(1);
+    expect(tagEvents(owner.events)).toHaveLength(heardBefore);
     expect(tagEvents(stranger.events)).toEqual([]);
   });
 

@@ -1,9 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import pg from 'pg';
+import { PgListener } from '../../db/pg-listen';
 import type { Store } from '../../db/index';
 import type { MessageCreated, ServiceEvents, TagChanged } from '../../events';
-
-const RETRY_MS = 1000;
 
 /** What goes over the channel: one event of one process, named by the process that had it. */
 type Notice = { from: string } & ({ kind: 'tag'; event: TagChanged } | { kind: 'message'; event: MessageCreated });
@@ -20,7 +18,7 @@ export class LiveRelay {
   private readonly me = randomUUID();
   /** One channel per schema: services on other schemas of the same server (tests) hear nothing of these. */
   private channel = 'kelvo_live';
-  private listener?: pg.Client;
+  private listener?: PgListener;
   private closed = false;
   private readonly onTag = (event: TagChanged) => {
     if (!event.remote) this.send({ from: this.me, kind: 'tag', event: { tagId: event.tagId, owners: event.owners } });
@@ -41,7 +39,8 @@ export class LiveRelay {
     this.channel = `kelvo_live_${createHash('sha256').update(rows[0]?.schema ?? '').digest('hex').slice(0, 16)}`;
     this.events.on('tagChanged', this.onTag);
     this.events.on('messageCreated', this.onMessage);
-    await this.listen();
+    this.listener = new PgListener(this.store.pool, this.channel, (payload) => this.heard(payload));
+    await this.listener.start();
   }
 
   private send(notice: Notice): void {
@@ -67,39 +66,10 @@ export class LiveRelay {
     }
   }
 
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client(this.store.pool!.options);
-    const retry = () => {
-      client.removeAllListeners();
-      client.on('error', () => {});
-      client.end().catch(() => {});
-      if (this.listener === client) this.listener = undefined;
-      if (!this.closed) setTimeout(() => void this.listen(), RETRY_MS).unref();
-    };
-    client.on('error', retry);
-    client.on('notification', (n) => {
-      if (n.channel === this.channel && n.payload) this.heard(n.payload);
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${this.channel}`);
-      this.listener = client;
-    } catch {
-      retry();
-    }
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     this.events.off('tagChanged', this.onTag);
     this.events.off('messageCreated', this.onMessage);
-    const client = this.listener;
-    this.listener = undefined;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-    }
+    await this.listener?.close();
   }
 }

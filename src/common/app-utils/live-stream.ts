@@ -35,6 +35,12 @@ export interface LiveHandlers {
   message(message: LiveMessage): void;
 }
 
+/**
+ * A stream quiet this long is taken for dead (the service writes a comment every 25 s): a phone
+ * that changed networks may hold a connection that will never say anything again.
+ */
+export const SILENT_MS = 60_000;
+
 export const FIRST_RETRY_MS = 1000;
 export const LAST_RETRY_MS = 30_000;
 
@@ -91,6 +97,19 @@ function run(handlers: LiveHandlers, me: Opened): void {
     if (!StorageUtils.getHttpToken()) return close();
     const connection = new AbortController();
     me.connection = connection;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      if (silence !== undefined) clearTimeout(silence);
+      silence = setTimeout(() => {
+        if (connection.signal.aborted || me.connection !== connection) return;
+        platform().log.info('实时连接无响应, 重连');
+        // Given up as a drop: a new connection after the usual wait.
+        const dead = new AbortController();
+        connection.abort();
+        again(dead);
+      }, SILENT_MS);
+    };
+    connection.signal.addEventListener('abort', () => silence !== undefined && clearTimeout(silence), { once: true });
     const parser = createParser({
       onEvent: (e) => {
         if (current !== me || connection.signal.aborted) return;
@@ -119,9 +138,13 @@ function run(handlers: LiveHandlers, me: Opened): void {
         body: '{}',
         signal: connection.signal,
         timeout: REQUEST_TIMEOUT_MS,
-        onText: (text) => parser.feed(text),
+        onText: (text) => {
+          heard();
+          parser.feed(text);
+        },
       });
       if (!res.contentType.startsWith('text/event-stream')) {
+        if (silence !== undefined) clearTimeout(silence);
         const code = (res.data as { code?: unknown } | undefined)?.code;
         // Refused (the token ended, the signature was wrong): asking again would be refused again.
         if (code !== undefined && !isSuccessCode(code)) {
@@ -131,9 +154,12 @@ function run(handlers: LiveHandlers, me: Opened): void {
         }
         return again(connection);
       }
+      heard();
       await res.ended;
+      if (silence !== undefined) clearTimeout(silence);
       again(connection);
     } catch (err) {
+      if (silence !== undefined) clearTimeout(silence);
       if (connection.signal.aborted) return;
       platform().log.info('实时连接失败', (err as HttpFailure)?.errMsg ?? String(err));
       again(connection);

@@ -174,7 +174,9 @@ export class MarkerLayer {
     el.textContent = l.content;
     el.style.color = l.color ?? '#333';
     if (l.fontSize) el.style.fontSize = `${l.fontSize}px`;
-    if (l.bgColor) el.style.background = l.bgColor;
+    // The chip is the text's own box: the tooltip around it draws nothing of its own.
+    el.className = 'kv-map-label__chip';
+    el.style.background = l.bgColor ?? '#ffffff';
     const tooltip = new LabelTooltip(
       {
         permanent: true,

@@ -106,7 +106,7 @@ describe('dictionary picker', () => {
     expect(p.rows()).toEqual(['犬牌丢失', '犬牌损坏(无法读取)']);
     await p.type('狗');
     expect(p.rows()).toEqual([]);
-    expect(p.wrapper.find('[data-test="empty"]').text()).toBe('没有找到匹配项');
+    expect(p.wrapper.find('[data-test="empty"]').text()).toBe('暂无数据');
     expect(p.wrapper.find('[data-test="empty"] img').attributes('src')).toBe('/static/list/nodata.svg');
     await p.wrapper.find('.van-search__action').trigger('click');
     expect(p.rows()).toEqual(REASONS.map((e) => e.value));

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import type { MapViewApi } from '@/components/map-view';
 import { openTestPage, type TestPage } from '@/shell/testing';
 import { appData } from '@/shell';
-import { LiveStream, retryDelay } from '@/common/app-utils';
+import { LiveStream, StorageUtils, retryDelay } from '@/common/app-utils';
 import { createHomeModel, MESSAGE_TAB, offlineText, type HomeModel } from './home';
 
 // The open home map hearing its tags live: one signed stream, the marker and panel changing in
@@ -152,6 +152,31 @@ describe('the live stream of the home map', () => {
     tp.openStreams()[0].event('ready', {});
     await flush();
     expect(listRequests()).toBe(before + 1);
+  });
+
+  it('takes a stream silent for a minute for dead, and opens another; a talking one stays', async () => {
+    await open([DOUDOU]);
+    const [first] = tp.openStreams();
+    first.event('ready', {});
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      first.send(':\n\n');
+    }
+    expect(first.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(first.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tp.openStreams()).toHaveLength(1);
+    expect(tp.streams).toHaveLength(2);
+  });
+
+  it('opens no new stream after a drop once the owner has signed out', async () => {
+    await open([DOUDOU]);
+    StorageUtils.clearHttpToken();
+    tp.openStreams()[0].fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tp.streams).toHaveLength(1);
+    expect(LiveStream.active).toBe(false);
   });
 
   it('stops, without asking again, when the service refuses the stream', async () => {

@@ -40,7 +40,7 @@ describe('anti-lost settings', () => {
     expect(m.periods.value).toEqual([]);
   });
 
-  it('puts a new period first with its switch off, accepts blanks as a name and an end before the start', async () => {
+  it('puts a new period first switched on, accepts blanks as a name and an end before the start', async () => {
     tp.storage.set('NOT-DISTURB', [{ timeName: '旧', timeStart: '01:00', timeEnd: '02:00', open: true }]);
     await tp.kv.hydrate();
     const m = createLostModel();
@@ -50,13 +50,13 @@ describe('anti-lost settings', () => {
     m.save();
     await flush();
     expect(tp.storage.get('NOT-DISTURB')).toEqual([
-      { timeName: '  ', timeStart: '22:00', timeEnd: '07:05' },
+      { timeName: '  ', timeStart: '22:00', timeEnd: '07:05', open: true },
       { timeName: '旧', timeStart: '01:00', timeEnd: '02:00', open: true },
     ]);
     expect([m.popup.value, m.form.timeName]).toEqual([false, '']);
-    m.setPeriodOpen(0, true);
+    m.setPeriodOpen(0, false);
     await flush();
-    expect((tp.storage.get('NOT-DISTURB') as { open?: boolean }[])[0].open).toBe(true);
+    expect((tp.storage.get('NOT-DISTURB') as { open?: boolean }[])[0].open).toBe(false);
   });
 
   it('deletes a period only on "确定", and the last one leaves an empty stored list', async () => {

@@ -48,7 +48,8 @@ export function createLostModel() {
     if (form.timeName === '') return UniWxUtils.toast('请输入时段名称');
     if (form.timeStart === '') return UniWxUtils.toast('请输入开始时间');
     if (form.timeEnd === '') return UniWxUtils.toast('请输入结束时间');
-    periods.value.unshift({ timeName: form.timeName.slice(0, 10), timeStart: form.timeStart, timeEnd: form.timeEnd });
+    // A period the owner just added is meant to apply: it is saved switched on.
+    periods.value.unshift({ timeName: form.timeName.slice(0, 10), timeStart: form.timeStart, timeEnd: form.timeEnd, open: true });
     store();
     popup.value = false;
     form.timeName = '';

@@ -297,13 +297,13 @@ describe('opening a message', () => {
 describe('the message page', () => {
   const mountMessages = () => mountPage(MessagePage);
 
-  it('shows the no-data picture and 没有找到匹配项 only once the first request has completed', async () => {
+  it('shows the no-data picture and 暂无消息 only once the first request has completed', async () => {
     page.unload();
     tp.queueHttp(pageReply([]), { delay: 100 });
     const p = await mountMessages();
-    expect(p.wrapper.text()).not.toContain('没有找到匹配项');
+    expect(p.wrapper.text()).not.toContain('暂无消息');
     await vi.advanceTimersByTimeAsync(100);
-    expect(p.wrapper.text()).toContain('没有找到匹配项');
+    expect(p.wrapper.text()).toContain('暂无消息');
     expect(p.wrapper.find('img').attributes('src')).toBe('/static/message/nodata.svg');
     p.unmount();
   });

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { navigateTo, onLoad, reLaunch, usePage } from '@/shell';
-import { PushAlerts, StorageUtils } from '@/common/app-utils';
+import { LiveStream, PushAlerts, StorageUtils } from '@/common/app-utils';
 import { ExtraUrls, Settings } from '@/common/config';
 import { ApplyType } from '@/common/dics';
 import { StrUtils } from '@/common/common-utils';
@@ -67,6 +67,8 @@ export function useMinePage(checkUpgrade: () => void) {
     // The kept password goes with the owner, so no automatic sign-in follows.
     StorageUtils.clearHttpToken();
     StorageUtils.clearLoginUser();
+    // The home map's live stream ends with the session, whatever page is shown.
+    LiveStream.close();
     reLaunch({ url: '/pages/mine/other/login' });
   }
 

@@ -19,13 +19,13 @@ export function createWebUi(): UiPort {
   }
 
   /**
-   * Vant's dialog without a title has no name; a screen reader then says "dialog" and nothing
-   * more. It is named by its title or its text once drawn.
+   * Vant's dialogs and toasts are popups without a name; a screen reader then says "dialog" and
+   * nothing more. Each is named by its title or its text once drawn.
    */
   const nameDialog = (name: string) => {
     if (typeof requestAnimationFrame === 'undefined' || typeof document === 'undefined') return;
     requestAnimationFrame(() => {
-      for (const el of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) el.setAttribute('aria-label', name);
+      for (const el of document.querySelectorAll('.van-popup[role="dialog"]:not([aria-label])')) el.setAttribute('aria-label', name);
     });
   };
 
@@ -33,6 +33,7 @@ export function createWebUi(): UiPort {
     async toast(o) {
       // A text toast takes the loading indicator's place, as one toast replaces another.
       hideLoadingIndicator();
+      nameDialog(o.title);
       showToast({ message: o.title, duration: o.duration, forbidClick: o.mask, type: o.icon === 'success' ? 'success' : 'text', wordBreak: 'break-word' });
     },
     modal(o) {

@@ -56,16 +56,16 @@ describe('fence list', () => {
     expect(JSON.parse(q.get('fenceDetail')!)).toEqual(PARK);
   });
 
-  it('a failed load shows the standard toast and keeps the rows, and never "没有找到匹配项"', async () => {
+  it('a failed load shows the standard toast and keeps the rows, and never "暂无电子围栏"', async () => {
     tp.queueHttp({ code: 10404, msg: '犬牌不存在或未绑定', data: null });
     const { wrapper, unmount } = await mountPage(ListPage, { dogInfo: JSON.stringify(DOG) });
     await flush();
     expect(tp.toasts.map((t) => t.title)).toEqual(['犬牌不存在或未绑定']);
-    expect(wrapper.text()).not.toContain('没有找到匹配项');
+    expect(wrapper.text()).not.toContain('暂无电子围栏');
     tp.queueHttp(page([]));
     events.emit('refreshEvent', true);
     await flush();
-    expect(wrapper.text()).toContain('没有找到匹配项');
+    expect(wrapper.text()).toContain('暂无电子围栏');
     unmount();
     expect(events.count('refreshEvent')).toBe(0);
   });

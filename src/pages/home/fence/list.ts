@@ -9,7 +9,7 @@ import { UniWxUtils } from '@/common/uni-wx-utils';
 import { buildUrl, navigateTo, stopPullDownRefresh, usePage } from '@/shell';
 import type { Fence, FenceDog } from './fence';
 
-export const NO_FENCE = '没有找到匹配项';
+export const NO_FENCE = '暂无电子围栏';
 
 export function deleteQuestion(f: Fence): string {
   return '您要删除【' + String(f.fenceName ?? '') + '】围栏吗?';

@@ -119,7 +119,7 @@ export function pickupMarkers(places: PickupPlace[]): MapMarker[] {
       width: 30,
       height: 30,
       // Above the pin, not over it.
-      label: { content: p.placeName ?? '', color: '#ffffff', bgColor: '#2b85e4', fontSize: 12, anchorY: -28 },
+      label: { content: p.placeName ?? '', color: '#ffffff', bgColor: '#1a6fd1', fontSize: 12, anchorY: -28 },
     });
   });
   return out;

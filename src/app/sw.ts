@@ -9,7 +9,12 @@
 // stopped (as it is when the app is opened again after a while) need not be started first. /api
 // goes to the network the same way, all but the map tiles. Everything else, and everything in a browser
 // without static routes, passes through the fetch handler below, which answers the same.
+//
+// Push alerts of the owner service arrive here, app open or not: shown as a notice with the app's
+// icon, and handed to every open window (which loads its lists again). A tap brings an open
+// window to the front on the message's detail page, or opens the app there.
 import { CacheFirst } from 'workbox-strategies';
+import { detailPageAddress } from '../pages/message/kinds';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 
@@ -38,6 +43,20 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Response | Promise<Response>): void;
 }
 
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+}
+
+interface WindowClientLike {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
+
 interface WorkerScope {
   readonly location: Location;
   readonly caches: CacheStorage;
@@ -46,9 +65,75 @@ interface WorkerScope {
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  readonly registration: { showNotification(title: string, options?: NotificationOptions): Promise<void> };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
 }
 
 declare const self: WorkerScope & { __WB_MANIFEST: KeptFile[] };
+
+/** What the owner service pushes: its message's title, text, id and kind. */
+interface Alert {
+  title: string;
+  text: string;
+  messageId: number;
+  kind: number;
+}
+
+/** The message types an open window listens for (see platform/notice/web.ts). */
+const PUSH_RECEIVED = 'kelvo-push-received';
+const PUSH_TAPPED = 'kelvo-push-tapped';
+const ICON = '/icons/icon-192.png';
+
+function alertOf(value: unknown): Alert | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const a = value as Record<string, unknown>;
+  const messageId = Number(a.messageId);
+  if (!Number.isInteger(messageId) || messageId <= 0) return undefined;
+  return { title: typeof a.title === 'string' ? a.title : '', text: typeof a.text === 'string' ? a.text : '', messageId, kind: Number(a.kind) || 0 };
+}
+
+/** The app's address of an alert's detail page (the page table's path after '#'). */
+const appAddress = (alert: Alert) => `/#${detailPageAddress({ id: alert.messageId, msgType: alert.kind }) ?? '/pages/message/message'}`;
+
+self.addEventListener('push', (event) => {
+  let alert: Alert | undefined;
+  try {
+    alert = alertOf(event.data?.json());
+  } catch {
+    alert = undefined;
+  }
+  if (!alert) return;
+  const shown = alert;
+  // Shown first, then the open windows hear of it (a browser refuses a push that shows nothing).
+  event.waitUntil(
+    self.registration
+      .showNotification(shown.title || 'Kelvo', { body: shown.text, icon: ICON, badge: ICON, tag: `kelvo-message-${shown.messageId}`, data: shown })
+      .then(() => self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+      .then((windows) => {
+        for (const w of windows) w.postMessage({ type: PUSH_RECEIVED, alert: shown });
+      }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const alert = alertOf(event.notification.data);
+  if (!alert) return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: PUSH_TAPPED, alert });
+      } else await self.clients.openWindow(appAddress(alert));
+    }),
+  );
+});
 
 /** The address the app opens at (the manifest's start_url), and the page every other address opens. */
 const START = '/';

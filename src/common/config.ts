@@ -255,6 +255,10 @@ export const ExtraUrlPaths = Object.freeze({
   myApplications: '/ownerApp/erpBrandAppoint/mine',
   /** The open home map's live changes: the owner's tags as they report, and new messages. */
   liveStream: '/ownerApp/live/stream',
+  /** Push alerts: the service's Web Push key, and this phone's registration for the account. */
+  pushKey: '/ownerApp/push/key',
+  pushRegister: '/ownerApp/push/register',
+  pushRemove: '/ownerApp/push/remove',
 } as const);
 
 export const ExtraUrls = Object.freeze(

@@ -71,7 +71,7 @@ export function createNativePlatform(settings: NativePlatformSettings): Platform
       onError: (what, err) => web.log.error(`${what}:`, err instanceof Error ? err.message : String(err)),
     }),
     location: createNativeLocation({ geolocation: Geolocation, platform: os, openAppSettings: () => BleClient.openAppSettings() }),
-    notice: createNativeNotice({ local: LocalNotifications, push: PushNotifications, appName: settings.appDisplayName }),
+    notice: createNativeNotice({ local: LocalNotifications, push: PushNotifications, appName: settings.appDisplayName, os }),
     scanner: createNativeScanner({ scanner: BarcodeScanner, platform: os, fallback: web.scanner }),
     device,
     download: createNativeDownload({ filesystem: Filesystem, opener: FileOpener, openUrl: (url) => device.openUrl({ url }), platform: os, baseUrl: settings.serviceBaseUrl }),

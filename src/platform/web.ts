@@ -86,7 +86,7 @@ function createLazyUi(ui: () => Promise<UiPort>, log: LogPort): UiPort {
 /** Notices likewise (their in-app banner is Vant's); listeners registered before it came are kept here. */
 function createLazyNotice(notice: () => Promise<NoticePort>, clicks: HeldListeners<LocalNotice>, receives: HeldListeners<LocalNotice>): NoticePort {
   return {
-    ...deferred(notice, ['create', 'list', 'remove', 'getClientId']),
+    ...deferred(notice, ['create', 'list', 'remove', 'getClientId', 'subscribePush', 'unsubscribePush']),
     onClick: (listener) => clicks.add(listener),
     onReceive: (listener) => receives.add(listener),
   };

@@ -7,3 +7,5 @@ export { Geocoder } from './geocoder';
 export type { GeocodedAddress } from './geocoder';
 export { LiveStream, retryDelay } from './live-stream';
 export type { LiveTag, LiveMessage, LiveHandlers } from './live-stream';
+export { PushAlerts } from './push-alerts';
+export type { PushSwitch } from './push-alerts';

@@ -40,6 +40,7 @@ export const StorageKeys = Object.freeze({
   tipRing: 'TIP-RING',
   tipVoice: 'TIP-VOICE',
   tipShake: 'TIP-SHAKE',
+  pushAlerts: 'PUSH-ALERTS',
   findLostDog: 'FIND-LOST-DOG',
   state: 'state',
 } as const);
@@ -177,6 +178,15 @@ export const StorageUtils = {
   /** The dog list the home map fetched last; an empty list when nothing is kept. */
   getDogInfo<T = Record<string, unknown>>(): T[] {
     return readList<T>(StorageKeys.dogInfo);
+  },
+
+  /** Whether this phone takes push alerts (提醒设置's "消息推送"; off until the owner turns it on). */
+  isPush(): boolean {
+    return readBool(StorageKeys.pushAlerts, false);
+  },
+
+  setPush(on: boolean): void {
+    write(StorageKeys.pushAlerts, on);
   },
 
   isRing(): boolean {

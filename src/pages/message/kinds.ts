@@ -46,3 +46,11 @@ export function detailPageUrl(vo: Pick<MessageVo, 'id' | 'msgType'>): string | u
   const kind = kindOf(vo.msgType);
   return kind ? `${kind.page}?id=${encodeURIComponent(String(vo.id))}` : undefined;
 }
+
+/** The absolute address of a message's detail page ('/pages/message/fence?id=3'), for a push alert's tap. */
+export function detailPageAddress(vo: Pick<MessageVo, 'id' | 'msgType'>): string | undefined {
+  const url = detailPageUrl(vo);
+  if (!url) return undefined;
+  const resolved = new URL(url, 'https://app.invalid/pages/message/');
+  return resolved.pathname + resolved.search;
+}

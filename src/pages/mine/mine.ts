@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { navigateTo, onLoad, reLaunch, usePage } from '@/shell';
-import { LiveStream, StorageUtils } from '@/common/app-utils';
+import { LiveStream, PushAlerts, StorageUtils } from '@/common/app-utils';
 import { ExtraUrls, Settings } from '@/common/config';
 import { ApplyType } from '@/common/dics';
 import { StrUtils } from '@/common/common-utils';
@@ -17,6 +17,8 @@ const icon = (name: string) => `/static/mine/${name}.svg`;
 
 /** How long sign-out waits for the service to end the session before it signs out on the phone anyway. */
 export const LOGOUT_WAIT_MS = 3000;
+/** Of that, what removing this phone's push alerts may take before the sign-out goes out all the same. */
+export const PUSH_SIGN_OUT_WAIT_MS = 1500;
 
 /** The menu in its three groups; the shop entry only for the accounts the deployment names. */
 export function menuFor(loginName: string, shopEntryUsers: readonly string[] = Settings.shopEntryUsers): MenuEntry[][] {
@@ -85,7 +87,18 @@ export function useMinePage(checkUpgrade: () => void) {
           signOutHere();
         };
         const wait = page.timeout(finish, LOGOUT_WAIT_MS);
-        page.requests.post(ExtraUrls.logout, {}, finish, finish, finish);
+        // This phone's push alerts are the account's: they stop with it, asked while the token still
+        // goes along, for a moment at most (a browser's subscription ended here is refused by its
+        // push service from then on, and the service forgets it at the next alert).
+        const logout = () => page.requests.post(ExtraUrls.logout, {}, finish, finish, finish);
+        let pushed = false;
+        const afterPush = () => {
+          if (pushed) return;
+          pushed = true;
+          logout();
+        };
+        page.timeout(afterPush, PUSH_SIGN_OUT_WAIT_MS);
+        void PushAlerts.signOut().catch(() => undefined).then(afterPush);
       }),
     );
   }

@@ -10,7 +10,13 @@ export interface LocalNotice {
    * the app does not show it again over its pages.
    */
   quiet?: boolean;
+  /** A push alert's message at the owner service, and its kind: a tap opens its detail page. */
+  messageId?: number;
+  kind?: number;
 }
+
+/** Where the owner service sends this phone's push alerts: a browser's subscription, or a phone app's token. */
+export type PushTarget = { platform: 'web'; endpoint: string; p256dh: string; auth: string } | { platform: 'android' | 'ios'; token: string };
 
 /** The window event the app's page host listens to, to show a notice in its own strip (web). */
 export const BANNER_EVENT = 'kelvo-notice-banner';
@@ -35,4 +41,12 @@ export interface NoticePort {
   onReceive(listener: (notice: LocalNotice) => void): ListenerHandle;
   /** The push client identifier sent at sign-in; the empty text where there is none. */
   getClientId(): Promise<{ clientId: string }>;
+  /**
+   * Subscribes this phone to push alerts, asking the owner's permission first. `publicKey` is the
+   * service's VAPID key (the web needs it). Null when the owner refused (`refused`) or the phone
+   * cannot (no push service, no key).
+   */
+  subscribePush(options: { publicKey: string | null }): Promise<{ target: PushTarget | null; refused?: boolean }>;
+  /** Ends this phone's subscription; answers what it was (to remove at the service), null when none. */
+  unsubscribePush(): Promise<{ target: PushTarget | null }>;
 }

@@ -1,6 +1,6 @@
 import type { LocalNotificationsPlugin, LocalNotificationSchema, ActionPerformed as LocalAction } from '@capacitor/local-notifications';
 import type { PushNotificationsPlugin, PushNotificationSchema, ActionPerformed as PushAction, Token } from '@capacitor/push-notifications';
-import type { LocalNotice, NoticePort } from './definitions';
+import type { LocalNotice, NoticePort, PushTarget } from './definitions';
 import type { ListenerHandle } from '../errors';
 
 export type LocalNotificationsLike = Pick<
@@ -15,6 +15,8 @@ export interface NativeNoticeOptions {
   push?: PushNotificationsLike;
   /** Title of notices that carry none. */
   appName: string;
+  /** Which phone this is: its push token goes to the service under this name. */
+  os?: 'android' | 'ios' | string;
   /** How long to wait for the push service to hand out the client identifier. */
   registrationTimeoutMs?: number;
 }
@@ -30,7 +32,11 @@ function fromLocal(n: Pick<LocalNotificationSchema, 'title' | 'body' | 'extra'>)
 
 function fromPush(n: PushNotificationSchema): LocalNotice {
   const data = (n.data ?? {}) as Record<string, unknown>;
-  return { title: n.title || undefined, content: n.body ?? String(data.content ?? ''), payload: payloadOf(data) };
+  const notice: LocalNotice = { title: n.title || undefined, content: n.body ?? String(data.content ?? ''), payload: payloadOf(data) };
+  // An alert of the owner service names its message (FCM data are texts, APNs keeps numbers).
+  const messageId = Number(data.messageId);
+  if (Number.isInteger(messageId) && messageId > 0) Object.assign(notice, { messageId, kind: Number(data.kind) || 0 });
+  return notice;
 }
 
 /**
@@ -87,6 +93,15 @@ export function createNativeNotice(options: NativeNoticeOptions): NoticePort {
     });
   }
 
+  async function currentClientId(): Promise<string> {
+    if (!push) return '';
+    clientId ??= register(push);
+    const id = await clientId;
+    // A failed registration is tried again at the next sign-in.
+    if (id === '') clientId = undefined;
+    return id;
+  }
+
   return {
     async create(notice) {
       const entry = { id: nextId++, notice: { ...notice } };
@@ -116,13 +131,19 @@ export function createNativeNotice(options: NativeNoticeOptions): NoticePort {
       receives.add(listener);
       return { remove: () => receives.delete(listener) };
     },
-    async getClientId() {
-      if (!push) return { clientId: '' };
-      clientId ??= register(push);
-      const id = await clientId;
-      // A failed registration is tried again at the next sign-in.
-      if (id === '') clientId = undefined;
-      return { clientId: id };
+    getClientId: async () => ({ clientId: await currentClientId() }),
+    async subscribePush() {
+      const platform = options.os;
+      if (platform !== 'android' && platform !== 'ios') return { target: null };
+      const token = await currentClientId();
+      return { target: token ? ({ platform, token } satisfies PushTarget) : null };
+    },
+    async unsubscribePush() {
+      // The token stays the app's (the sign-in sends it too); the service forgets it for this account.
+      const platform = options.os;
+      if (!push || (platform !== 'android' && platform !== 'ios')) return { target: null };
+      const id = clientId ? await clientId : '';
+      return { target: id ? { platform, token: id } : null };
     },
   };
 }

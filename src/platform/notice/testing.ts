@@ -1,6 +1,6 @@
 // The in-memory double of local and push notices: what is posted now, every one ever created,
 // and taps and pushes a test sends.
-import type { LocalNotice, NoticePort } from './definitions';
+import type { LocalNotice, NoticePort, PushTarget } from './definitions';
 import { emptyAll, Listeners, portDouble } from '../test-kit';
 
 export function createTestNotice() {
@@ -9,6 +9,9 @@ export function createTestNotice() {
   const clicks = new Listeners<LocalNotice>();
   const receives = new Listeners<LocalNotice>();
   let clientId = '';
+  let pushAllowed = true;
+  let target: PushTarget | null = null;
+  let nextEndpoint = 1;
 
   const port: NoticePort = {
     async create(n) {
@@ -30,6 +33,16 @@ export function createTestNotice() {
     async getClientId() {
       return { clientId };
     },
+    async subscribePush() {
+      if (!pushAllowed) return { target: null, refused: true };
+      target ??= { platform: 'web', endpoint: `https://push.test/${nextEndpoint++}`, p256dh: 'BKey', auth: 'auth' };
+      return { target: { ...target } };
+    },
+    async unsubscribePush() {
+      const was = target;
+      target = null;
+      return { target: was };
+    },
   };
 
   const controls = {
@@ -47,10 +60,20 @@ export function createTestNotice() {
     setClientId(id: string): void {
       clientId = id;
     },
+    /** The owner allows push alerts or refuses them (allowed until told). */
+    allowPush(on: boolean): void {
+      pushAllowed = on;
+    },
+    /** This phone's push subscription, null when none. */
+    get pushTarget(): PushTarget | null {
+      return target;
+    },
   };
   return portDouble(port, controls, () => {
     emptyAll(noticeHistory);
     notices = [];
+    pushAllowed = true;
+    target = null;
     clicks.clear();
     receives.clear();
   });

@@ -93,3 +93,67 @@ describe('web notices', () => {
     expect(await n.getClientId()).toEqual({ clientId: '' });
   });
 });
+
+describe('push alerts through the service worker', () => {
+  function worker(existing?: { key: string }) {
+    const listeners: ((e: MessageEvent) => void)[] = [];
+    const subs: { endpoint: string; key: string; ended: boolean }[] = [];
+    const asSub = (s: { endpoint: string; key: string; ended: boolean }) => ({
+      options: { applicationServerKey: Uint8Array.from(atob(s.key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer },
+      toJSON: () => ({ endpoint: s.endpoint, keys: { p256dh: 'BKeys', auth: 'auth' } }),
+      unsubscribe: async () => ((s.ended = true), true),
+    });
+    if (existing) subs.push({ endpoint: 'https://push.example/old', key: existing.key, ended: false });
+    const pushManager = {
+      getSubscription: async () => {
+        const live = subs.find((s) => !s.ended);
+        return (live ? asSub(live) : null) as unknown as PushSubscription | null;
+      },
+      subscribe: async (o?: PushSubscriptionOptionsInit) => {
+        const s = { endpoint: `https://push.example/${subs.length + 1}`, key: String(o?.applicationServerKey), ended: false };
+        subs.push(s);
+        return asSub(s) as unknown as PushSubscription;
+      },
+    };
+    return {
+      subs,
+      sw: { ready: Promise.resolve({ pushManager }), addEventListener: (_: 'message', l: (e: MessageEvent) => void) => void listeners.push(l) },
+      post: (data: unknown) => listeners.forEach((l) => l({ data } as MessageEvent)),
+    };
+  }
+
+  it('asks the permission, subscribes with the service key, keeps a subscription of that key and replaces one of another', async () => {
+    const w = worker({ key: 'AAAA' });
+    const { api, Fake } = notificationApi('default');
+    Fake.requestPermission = vi.fn(async () => (Fake.permission = 'granted'));
+    const port = createWebNotice({ Notification: api, serviceWorker: w.sw });
+    const first = await port.subscribePush({ publicKey: 'BBBB' });
+    expect(Fake.requestPermission).toHaveBeenCalledTimes(1);
+    expect(first.target).toEqual({ platform: 'web', endpoint: 'https://push.example/2', p256dh: 'BKeys', auth: 'auth' });
+    expect(w.subs.map((s) => s.ended)).toEqual([true, false]);
+    expect((await port.subscribePush({ publicKey: 'BBBB' })).target).toEqual(first.target);
+    expect(await port.unsubscribePush()).toEqual({ target: first.target });
+    expect(await port.unsubscribePush()).toEqual({ target: null });
+  });
+
+  it('subscribes to nothing when the owner refuses, or without a key or a worker', async () => {
+    const { api } = notificationApi('denied');
+    expect((await createWebNotice({ Notification: api, serviceWorker: worker().sw }).subscribePush({ publicKey: 'BBBB' })).target).toBeNull();
+    expect((await createWebNotice({ Notification: notificationApi('granted').api, serviceWorker: worker().sw }).subscribePush({ publicKey: null })).target).toBeNull();
+    expect((await createWebNotice({ Notification: notificationApi('granted').api, serviceWorker: null }).subscribePush({ publicKey: 'BBBB' })).target).toBeNull();
+  });
+
+  it('hands on what the worker tells: an arrived alert to onReceive, a tapped one to onClick, anything else to neither', () => {
+    const w = worker();
+    const port = createWebNotice({ Notification: null, serviceWorker: w.sw });
+    const got: string[] = [];
+    port.onReceive((n) => got.push(`receive ${n.messageId} ${n.kind} ${n.title}`));
+    port.onClick((n) => got.push(`click ${n.messageId} ${n.content}`));
+    const alert = { title: '低电量告警', text: '电量低', messageId: 5, kind: 1 };
+    w.post({ type: 'kelvo-push-received', alert });
+    w.post({ type: 'kelvo-push-tapped', alert });
+    w.post({ type: 'kelvo-push-received', alert: { ...alert, messageId: 'x' } });
+    w.post({ type: 'SKIP_WAITING' });
+    expect(got).toEqual(['receive 5 1 低电量告警', 'click 5 电量低']);
+  });
+});

@@ -1,6 +1,6 @@
 import { showNotify } from 'vant';
 import 'vant/es/notify/style';
-import { BANNER_EVENT, type BannerDetail, type LocalNotice, type NoticePort } from './definitions';
+import { BANNER_EVENT, type BannerDetail, type LocalNotice, type NoticePort, type PushTarget } from './definitions';
 import type { ListenerHandle } from '../errors';
 
 /** The part of the Notification API the port uses. */
@@ -23,7 +23,52 @@ export interface WebNoticeOptions {
   focus?: () => void;
   /** Title of system notices that carry none. */
   appName?: string;
+  /** The service worker that takes push alerts; the browser's own by default (absent: no push). */
+  serviceWorker?: ServiceWorkerLike | null;
+  /** How long to wait for the service worker to be ready before giving push up. */
+  workerWaitMs?: number;
 }
+
+/** The part of the service worker container the port uses. */
+export interface ServiceWorkerLike {
+  readonly ready: Promise<{ pushManager: Pick<PushManager, 'getSubscription' | 'subscribe'> }>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** What the service worker tells an open app (src/app/sw.ts posts it). */
+export const PUSH_RECEIVED = 'kelvo-push-received';
+export const PUSH_TAPPED = 'kelvo-push-tapped';
+
+/** A push alert as the service worker hands it on: the owner service's title, text, message and kind. */
+export function noticeOfAlert(alert: unknown): LocalNotice | undefined {
+  if (!alert || typeof alert !== 'object') return undefined;
+  const a = alert as Record<string, unknown>;
+  const messageId = Number(a.messageId);
+  if (!Number.isInteger(messageId) || messageId <= 0) return undefined;
+  return { title: typeof a.title === 'string' ? a.title : undefined, content: typeof a.text === 'string' ? a.text : '', payload: String(messageId), messageId, kind: Number(a.kind) || 0 };
+}
+
+function targetOf(sub: PushSubscription): PushTarget | null {
+  const json = sub.toJSON();
+  const p256dh = json.keys?.p256dh;
+  const auth = json.keys?.auth;
+  return json.endpoint && p256dh && auth ? { platform: 'web', endpoint: json.endpoint, p256dh, auth } : null;
+}
+
+const within = <T>(p: Promise<T>, ms: number): Promise<T | undefined> =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
 
 /**
  * The in-app banner: handed to the app's page host, which shows it below the title bar where it
@@ -35,10 +80,18 @@ function defaultBanner(notice: LocalNotice, onTap: () => void): void {
   showNotify({ type: 'warning', message: notice.title ? `${notice.title}\n${notice.content}` : notice.content, duration: 5000, onClick: onTap });
 }
 
+/** The base64url text of a key's bytes. */
+function base64url(key: ArrayBuffer): string {
+  let bin = '';
+  for (const b of new Uint8Array(key)) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /**
  * Local notices on the web: kept in an in-app list, shown as a system notification where the
- * owner allowed them and as an in-app banner otherwise. Tapping either reports a click. The web
- * has no push channel, so `onReceive` never fires and the client identifier is empty.
+ * owner allowed them and as an in-app banner otherwise. Tapping either reports a click. Push
+ * alerts come through the service worker's PushManager: the worker shows them and tells an open
+ * app (`onReceive`), and of a tap (`onClick`). There is no client identifier on the web.
  */
 export function createWebNotice(options: WebNoticeOptions = {}): NoticePort {
   const api = options.Notification === undefined ? ((globalThis as { Notification?: NotificationApiLike }).Notification ?? null) : options.Notification;
@@ -49,9 +102,25 @@ export function createWebNotice(options: WebNoticeOptions = {}): NoticePort {
   const receives = new Set<(n: LocalNotice) => void>();
   let posted: { notice: LocalNotice; shown?: NotificationLike }[] = [];
   let asked = false;
+  const sw = options.serviceWorker === undefined ? ((globalThis as { navigator?: { serviceWorker?: ServiceWorkerLike } }).navigator?.serviceWorker ?? null) : options.serviceWorker;
+  const workerWaitMs = options.workerWaitMs ?? 10_000;
 
   function tap(notice: LocalNotice): void {
     for (const l of [...clicks]) l({ ...notice });
+  }
+
+  // The service worker showed a push alert (the app is open), or the owner tapped one.
+  sw?.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: string; alert?: unknown } | null;
+    const notice = noticeOfAlert(data?.alert);
+    if (!notice) return;
+    if (data?.type === PUSH_RECEIVED) for (const l of [...receives]) l({ ...notice });
+    else if (data?.type === PUSH_TAPPED) tap(notice);
+  });
+
+  async function subscription() {
+    const registration = sw ? await within(sw.ready, workerWaitMs) : undefined;
+    return registration?.pushManager;
   }
 
   return {
@@ -99,6 +168,35 @@ export function createWebNotice(options: WebNoticeOptions = {}): NoticePort {
     },
     async getClientId() {
       return { clientId: '' };
+    },
+    async subscribePush({ publicKey }) {
+      if (!api || !publicKey || !sw) return { target: null };
+      const permission = api.permission === 'granted' ? 'granted' : await api.requestPermission().catch(() => 'denied' as const);
+      if (permission !== 'granted') return { target: null, refused: true };
+      const manager = await subscription();
+      if (!manager) return { target: null };
+      try {
+        let sub = await manager.getSubscription();
+        // A subscription made with another key (the service's changed) is of no use any more.
+        const key = sub?.options.applicationServerKey;
+        if (sub && key && base64url(key) !== publicKey.replace(/=+$/, '')) {
+          await sub.unsubscribe().catch(() => false);
+          sub = null;
+        }
+        sub ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+        return { target: targetOf(sub) };
+      } catch {
+        // A browser without a push service of its own refuses the subscription.
+        return { target: null };
+      }
+    },
+    async unsubscribePush() {
+      const manager = sw ? await subscription().catch(() => undefined) : undefined;
+      const sub = manager ? await manager.getSubscription() : null;
+      if (!sub) return { target: null };
+      const target = targetOf(sub);
+      await sub.unsubscribe().catch(() => false);
+      return { target };
     },
   };
 }

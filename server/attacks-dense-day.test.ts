@@ -5,11 +5,11 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TAGS } from './areas/brand/seed';
 import { createTestService, signHeaders, type TestService } from './testing';
-import { expectNoSecretIn, traceLogger } from './test-support/trace-log';
+import { secretsFoundIn, traceLogger } from './test-support/trace-log';
 
 // The service logs at trace level into one buffer; the last check reads it for every secret used.
 const log: string[] = [];
-afterAll(() => expectNoSecretIn(log));
+afterAll(() => expect(secretsFoundIn(log)).toEqual([]));
 
 const PAGE = '/ownerApp/erpDogPosition/page';
 const DENSE = 10_081;

@@ -10,12 +10,12 @@ import { createUser } from './areas/account/store';
 import { SANDBOX_APPID, SANDBOX_MCH_ID } from './areas/paysandbox/index';
 import { sign } from './areas/paysandbox/sign';
 import { createTestService, sharedDatabase, signHeaders, type TestService } from './testing';
-import { expectNoSecretIn, traceLogger } from './test-support/trace-log';
+import { secretsFoundIn, traceLogger } from './test-support/trace-log';
 
 // Every in-process service of these attacks logs at trace level into one buffer, which the last
 // check reads for every secret used: tokens, signatures, passwords and the merchant key.
 const log: string[] = [];
-afterAll(() => expectNoSecretIn(log, [KEY]));
+afterAll(() => expect(secretsFoundIn(log, [KEY])).toEqual([]));
 
 const KEY = 'payment-attacks-merchant-key-001';
 const NOTIFY = '/ownerApp/wechatPayOrder/payNotify';

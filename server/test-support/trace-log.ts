@@ -1,5 +1,3 @@
-import { expect } from 'vitest';
-
 /**
  * Every secret this test process signed with or signed in with (tokens, signatures,
  * passwords), as `signHeaders` and the test service's `login` saw them, for the check that the
@@ -17,12 +15,14 @@ export function traceLogger(lines: string[]) {
   return { level: 'trace', stream: { write: (line: string) => void lines.push(line) } };
 }
 
-/** Fails with the secrets found in the log lines, as written or JSON-escaped. */
-export function expectNoSecretIn(lines: string[], more: Iterable<string> = []): void {
+/**
+ * The secrets found in the log lines, as written or JSON-escaped (no test framework here: the
+ * test service's helpers load this module in plain processes too). An empty log, or nothing to
+ * look for, is an error: such a check would pass for nothing.
+ */
+export function secretsFoundIn(lines: string[], more: Iterable<string> = []): string[] {
   const text = lines.join('');
   const all = new Set([...usedSecrets, ...more]);
-  // A check over an empty log, or with nothing to look for, would pass for nothing.
-  expect(lines.length).toBeGreaterThan(0);
-  expect(all.size).toBeGreaterThan(0);
-  expect([...all].filter((x) => text.includes(x) || text.includes(JSON.stringify(x).slice(1, -1)))).toEqual([]);
+  if (lines.length === 0 || all.size === 0) throw new Error('the log check has no log or no secret to look for');
+  return [...all].filter((x) => text.includes(x) || text.includes(JSON.stringify(x).slice(1, -1)));
 }

@@ -5,6 +5,11 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TAGS } from './areas/brand/seed';
 import { createTestService, signHeaders, type TestService } from './testing';
+import { secretsFoundIn, traceLogger } from './test-support/trace-log';
+
+// The service logs at trace level into one buffer; the last check reads it for every secret used.
+const log: string[] = [];
+afterAll(() => expect(secretsFoundIn(log)).toEqual([]));
 
 const PAGE = '/ownerApp/erpDogPosition/page';
 const DENSE = 10_081;
@@ -41,7 +46,7 @@ async function read(day: string, gzip = true) {
 
 beforeAll(async () => {
   clock = Date.now();
-  s = await createTestService({ now: () => clock });
+  s = await createTestService({ now: () => clock, logger: traceLogger(log) });
   token = await s.login();
   tagId = Number((await s.db.selectFrom('tag').select('id').where('equipment_id', '=', DEMO_TAGS.wangcai.equipmentId).executeTakeFirstOrThrow()).id);
   // The demo's own walks of this tag out of the way: the days hold what the tests put there.

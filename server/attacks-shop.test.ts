@@ -10,6 +10,12 @@ import { createUser } from './areas/account/store';
 import { SANDBOX_APPID, SANDBOX_MCH_ID } from './areas/paysandbox/index';
 import { sign } from './areas/paysandbox/sign';
 import { createTestService, sharedDatabase, signHeaders, type TestService } from './testing';
+import { secretsFoundIn, traceLogger } from './test-support/trace-log';
+
+// Every in-process service of these attacks logs at trace level into one buffer, which the last
+// check reads for every secret used: tokens, signatures, passwords and the merchant key.
+const log: string[] = [];
+afterAll(() => expect(secretsFoundIn(log, [KEY])).toEqual([]));
 
 const KEY = 'payment-attacks-merchant-key-001';
 const NOTIFY = '/ownerApp/wechatPayOrder/payNotify';
@@ -36,7 +42,7 @@ describe('one owner’s orders', () => {
   const phone = '13700002001';
   let token: string;
   beforeAll(async () => {
-    s = await createTestService({ now: () => clock, settings: { paySandbox: true, paySandboxKey: KEY, shopEntryUsers: [phone] } });
+    s = await createTestService({ now: () => clock, logger: traceLogger(log), settings: { paySandbox: true, paySandboxKey: KEY, shopEntryUsers: [phone] } });
     await createUser(s.db, s.app.kelvo.passwords, { phone, password: 'buyer-1' });
     token = await s.login(phone, 'buyer-1');
   });
@@ -97,7 +103,7 @@ describe('forged and misread notifies', () => {
   let s: TestService;
   let token: string;
   beforeAll(async () => {
-    s = await createTestService({ settings: { paySandbox: true, paySandboxKey: KEY } });
+    s = await createTestService({ logger: traceLogger(log), settings: { paySandbox: true, paySandboxKey: KEY } });
     token = await s.login();
   });
   afterAll(() => s?.close());

@@ -10,6 +10,7 @@ import type { Envelope } from './envelope';
 import { computeSignature } from './signature';
 import { LocalTime } from './time';
 import { loadSettings } from './settings';
+import { keepSecret } from './test-support/trace-log';
 
 /** The scrypt cost test services hash at, so a suite full of sign-ins stays fast. */
 export const TEST_PASSWORD_COST = 2 ** 10;
@@ -17,11 +18,14 @@ export const TEST_PASSWORD_COST = 2 ** 10;
 /** The signed header set the app sends, for `token` ('' when signed out) at `timestamp` (default now). */
 export function signHeaders(settings: Pick<ServiceSettings, 'signingKey' | 'nonce'>, token = '', timestamp: number | string = Date.now()): Record<string, string> {
   const ts = String(timestamp);
+  keepSecret(token);
+  const signature = computeSignature(settings, token, ts);
+  keepSecret(signature);
   return {
     'content-type': 'application/json;charset=utf-8',
     timestamp: ts,
     nonce: settings.nonce,
-    signature: computeSignature(settings, token, ts),
+    signature,
     authorization: token,
   };
 }
@@ -92,7 +96,9 @@ export async function createTestService(options: BuildOptions = {}): Promise<Tes
   };
   const login = async (phone = settings.demoPhone, password = settings.demoPassword) => {
     const res = await call<{ token: string }>('/ownerApp/xcxUser/xcxUserLogin', { userId: phone, userPassword: password, clientid: '' });
+    keepSecret(password);
     if (res.code !== 200 || !res.data) throw new Error(`sign-in of ${phone} failed: ${res.code} ${res.msg}`);
+    keepSecret(res.data.token);
     return res.data.token;
   };
   return { app, db, settings, time, call, login, close: () => app.close() };

@@ -126,7 +126,7 @@ describeBrowser('map pages under a finger', () => {
       await expect.poll(async () => Number(await radius.textContent())).toBeLessThan(330);
     }
     await cdp.detach();
-    await expect(page.locator(`${ADD} [data-test="fence-name"] input`).inputValue()).resolves.toBe('草坪');
+    await expect(page.locator(`${ADD} [data-test="fence-name"] .fence-add__name`).textContent()).resolves.toBe('草坪');
     await expect(address.textContent()).resolves.toBe(placed);
     // The map redraws the wider circle on a page that is still there, and a swipe from the edge
     // outside the controls still closes it.

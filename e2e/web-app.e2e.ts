@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
@@ -218,7 +219,11 @@ describeBrowser('the installable web app', () => {
       await popup.getByRole('button').click();
 
       // The next version is out: the worker changes on the server.
+      // (A deployment's build writes the compressed copies with it; the service sends those first.)
       await appendFile(join(dist, 'sw.js'), '\n// the next version\n');
+      const next = await readFile(join(dist, 'sw.js'));
+      await writeFile(join(dist, 'sw.js.br'), brotliCompressSync(next));
+      await writeFile(join(dist, 'sw.js.gz'), gzipSync(next));
       popup = await check();
       await expect.poll(() => popup.textContent(), { timeout: 20000 }).toContain('发现新版本，点击刷新');
       await expect(popup.getByRole('button').allTextContents()).resolves.toEqual(['稍\u2003\u2003后', '刷新']);

@@ -142,7 +142,8 @@ export function createNativeNotice(options: NativeNoticeOptions): NoticePort {
       // The token stays the app's (the sign-in sends it too); the service forgets it for this account.
       const platform = options.os;
       if (!push || (platform !== 'android' && platform !== 'ios')) return { target: null };
-      const id = clientId ? await clientId : '';
+      // A run that never asked for it yet asks now (the permission was given when push went on).
+      const id = await currentClientId();
       return { target: id ? { platform, token: id } : null };
     },
   };

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { connect, type Socket } from 'node:net';
-import { alarm, heartbeat, location, login, readAnswers, type Answer, type Fix } from '../simulator/gt06';
+import { alarm, heartbeat, location, login, type Fix } from '../simulator/gt06';
 import { gcjToWgs } from '../simulator/geo';
 import { sendOsmand } from '../simulator/osmand';
 import { startDemoTags } from '../simulator/index';
 import { setSimulator } from '../server/gateway/dev-slot';
 import { DEMO_IMEIS, DEMO_TAGS } from '../server/areas/brand/seed';
 import { startGateway } from '../server/gateway/index';
-import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+import { Tracker } from './gt06-tracker';
+import { describeBrowser, pickTag, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
 // A GPS tag reporting for itself: a GT06 tracker and a phone tracking app (OsmAnd), both written
 // from the protocols alone, report for the demo owner's tag 豆豆 through the service's real
@@ -25,44 +25,6 @@ const HOUSE: [number, number] = [40.833251, 111.673546];
 const CORNER: [number, number] = [40.8328, 111.6784];
 const FURTHER: [number, number] = [40.8328, 111.6802];
 const SQUARE: [number, number] = [40.8293, 111.6638];
-
-/** A tracker's connection: what it writes, and the answers it has read. */
-class Tracker {
-  readonly answers: Answer[] = [];
-  private rest: Buffer = Buffer.alloc(0);
-  private constructor(private readonly socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      const r = readAnswers(Buffer.concat([this.rest, chunk]));
-      this.rest = r.rest;
-      this.answers.push(...r.answers);
-    });
-  }
-  static open(port: number): Promise<Tracker> {
-    return new Promise((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port }, () => resolve(new Tracker(socket)));
-      socket.once('error', reject);
-    });
-  }
-  /** Writes frames joined in one write. */
-  send(...frames: Buffer[]): void {
-    this.socket.write(Buffer.concat(frames));
-  }
-  /** Writes one frame in pieces, with a pause between them, as a slow link delivers it. */
-  async trickle(frame: Buffer, cuts: number[]): Promise<void> {
-    let at = 0;
-    for (const cut of [...cuts, frame.length]) {
-      this.socket.write(frame.subarray(at, cut));
-      at = cut;
-      await new Promise((r) => setTimeout(r, 30));
-    }
-  }
-  async answered(protocol: number, serial: number): Promise<void> {
-    await expect.poll(() => this.answers.some((a) => a.protocol === protocol && a.serial === serial), { timeout: 10000 }).toBe(true);
-  }
-  close(): void {
-    this.socket.destroy();
-  }
-}
 
 describeBrowser('a GPS tag reporting through the gateway', () => {
   let k: Kelvo;
@@ -88,11 +50,7 @@ describeBrowser('a GPS tag reporting through the gateway', () => {
 
   async function showDoudou(page: KelvoPage): Promise<void> {
     await k.waitForPage(page, 'pages/home/home');
-    await page.locator(`${HOME} [data-test="picker"]`).click();
-    await page.locator('.van-picker-column__item', { hasText: '豆豆' }).click();
-    await page.waitForTimeout(400);
-    await page.locator('.van-picker__confirm:visible').click();
-    await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
+    await pickTag(page, '豆豆');
     await panel(page).waitFor();
   }
 

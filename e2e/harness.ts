@@ -149,6 +149,16 @@ if (!chromiumPath && required) {
   throw new Error('KELVO_REQUIRE_BROWSER=1 but no Chromium was found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+/** Picks a tag by its name in the home map's tag picker, as the owner does. */
+export async function pickTag(page: Page, name: string): Promise<void> {
+  await page.locator('section[data-page="pages/home/home"] [data-test="picker"]').click();
+  await page.locator('.van-picker-column__item', { hasText: name }).click();
+  // The column settles on the tapped entry before the choice is confirmed.
+  await page.waitForTimeout(400);
+  await page.locator('.van-picker__confirm:visible').click();
+  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
+}
+
 /** `describe` for browser tests: skipped, with the reason, when there is no Chromium to run them. */
 export function describeBrowser(name: string, fn: () => void): void {
   if (chromiumPath) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BOXED_TAGS } from '../server/areas/brand/seed';
-import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+import { describeBrowser, pickTag, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
 // The demo owner's Bluetooth tag 旺财 and another owner's lost dog, as the simulated radio names them.
 const WANGCAI = { deviceId: 'C4:7F:0E:20:00:01', name: 'DOG-TAG-0001' };
@@ -15,15 +15,7 @@ async function openHome(k: Kelvo, clock = true): Promise<KelvoPage> {
   return page;
 }
 
-async function pick(page: KelvoPage, name: string): Promise<void> {
-  await page.locator(`${HOME} [data-test="picker"]`).click();
-  const item = page.locator('.van-picker-column__item', { hasText: name });
-  await item.click();
-  // The column settles on the tapped entry before the choice is confirmed.
-  await page.waitForTimeout(400);
-  await page.locator('.van-picker__confirm:visible').click();
-  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
-}
+const pick = pickTag;
 
 const markers = (page: KelvoPage) => page.locator(`${HOME} .leaflet-marker-pane .leaflet-marker-icon`);
 const panel = (page: KelvoPage) => page.locator(`${HOME} [data-test="panel"]`);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { location, login, readAnswers, type Answer } from '../simulator/gt06';
+import { location, login } from '../simulator/gt06';
 import { gcjToWgs } from '../simulator/geo';
 import { sendOsmand } from '../simulator/osmand';
 import { DEMO_IMEIS, DEMO_TAGS } from '../server/areas/brand/seed';
@@ -10,7 +9,8 @@ import { startGateway } from '../server/gateway/index';
 import { build } from '../server/app';
 import { freshDatabase, TEST_PASSWORD_COST } from '../server/testing';
 import type { FastifyInstance } from 'fastify';
-import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+import { Tracker } from './gt06-tracker';
+import { describeBrowser, pickTag, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
 // The open home map following 豆豆 as it reports through the real gateway: its marker moves
 // where the map stays, a battery alarm counts on the message tab, and with the service gone the
@@ -21,36 +21,6 @@ const IMEI = DEMO_IMEIS[DEMO_TAGS.doudou.equipmentId];
 const FIXES = 20;
 const MARKER = `${HOME} .leaflet-marker-pane .leaflet-marker-icon`;
 const MAP_PANE = `${HOME} .leaflet-map-pane`;
-
-/** A GT06 tracker's connection: the answers it has read. */
-class Tracker {
-  readonly answers: Answer[] = [];
-  private rest: Buffer = Buffer.alloc(0);
-  private constructor(private readonly socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      const r = readAnswers(Buffer.concat([this.rest, chunk]));
-      this.rest = r.rest;
-      this.answers.push(...r.answers);
-    });
-  }
-  static open(port: number): Promise<Tracker> {
-    return new Promise((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port }, () => resolve(new Tracker(socket)));
-      socket.setNoDelay(true);
-      socket.once('error', reject);
-    });
-  }
-  /** Writes a frame; resolves with the time its last byte was handed to the connection. */
-  send(frame: Buffer): Promise<number> {
-    return new Promise((resolve) => this.socket.write(frame, () => resolve(Date.now())));
-  }
-  async answered(protocol: number, serial: number): Promise<void> {
-    await expect.poll(() => this.answers.some((a) => a.protocol === protocol && a.serial === serial), { timeout: 10000 }).toBe(true);
-  }
-  close(): void {
-    this.socket.destroy();
-  }
-}
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
 
@@ -65,12 +35,7 @@ const fixAt = (i: number, serial: number) => {
 
 async function showDoudou(k: Kelvo, page: KelvoPage): Promise<void> {
   await k.waitForPage(page, 'pages/home/home');
-  await page.locator(`${HOME} [data-test="picker"]`).click();
-  await page.locator('.van-picker-column__item', { hasText: '豆豆' }).click();
-  // The column settles on the tapped entry before the choice is confirmed.
-  await page.waitForTimeout(400);
-  await page.locator('.van-picker__confirm:visible').click();
-  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
+  await pickTag(page, '豆豆');
   await page.locator(`${HOME} [data-test="panel"]`).waitFor();
   await expect.poll(() => page.locator(MARKER).count()).toBe(1);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CDPSession, Locator } from 'playwright-core';
 import { join } from 'node:path';
-import { describeBrowser, startKelvo, type Kelvo, type KelvoPage, type Session } from './harness';
+import { describeBrowser, pickTag, startKelvo, type Kelvo, type KelvoPage, type Session } from './harness';
 import { signHeaders } from '../server/testing';
 
 // The map pages as a finger uses them: sliders and maps near the screen's edge, pins, fences
@@ -26,13 +26,6 @@ async function signedIn(k: Kelvo): Promise<KelvoPage> {
   return page;
 }
 
-async function pickTag(page: KelvoPage, name: string): Promise<void> {
-  await page.locator(`${HOME} [data-test="picker"]`).click();
-  await page.locator('.van-picker-column__item', { hasText: name }).click();
-  await page.waitForTimeout(400);
-  await page.locator('.van-picker__confirm:visible').click();
-  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
-}
 
 /** A finger that lands at (x, y) and slides by dx, in small moves, as a person drags. */
 async function drag(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describeBrowser, startKelvo, type Kelvo, type KelvoPage } from './harness';
+import { describeBrowser, pickTag, startKelvo, type Kelvo, type KelvoPage } from './harness';
 
 // Replaying a day, the step chart, and fences drawn by search and by tap, against the real
 // service on its seeded demo data. Screenshots of each page land in e2e/out/ to look at.
@@ -19,11 +19,7 @@ async function openDoudou(k: Kelvo): Promise<KelvoPage> {
   const session = await k.signIn();
   const page = await k.newPage(k.attentionPath(session));
   await k.waitForPage(page, 'pages/home/home');
-  await page.locator(`${HOME} [data-test="picker"]`).click();
-  await page.locator('.van-picker-column__item', { hasText: '豆豆' }).click();
-  await page.waitForTimeout(400);
-  await page.locator('.van-picker__confirm:visible').click();
-  await page.locator('.van-popup--bottom').waitFor({ state: 'hidden' });
+  await pickTag(page, '豆豆');
   await page.locator(`${HOME} [data-test="panel"]`).waitFor();
   return page;
 }

@@ -22,6 +22,7 @@ import { Signer } from './signature';
 import { LocalTime } from './time';
 import { withRedaction } from './log-redaction';
 import { Sessions } from './tokens';
+import { ServiceEvents } from './events';
 import { areas as allAreas } from './areas/index';
 
 export interface BuildOptions {
@@ -103,7 +104,7 @@ export function build(options: BuildOptions = {}): KelvoApp {
     frameworkErrors: frameworkErrors(isServicePath),
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const state: ServiceState = { db: store.db, store, engine: store.engine, settings, now, nowMs, time, sessions, passwords, signer, changes, sms, outbox, seeded: false };
+  const state: ServiceState = { db: store.db, store, engine: store.engine, settings, now, nowMs, time, sessions, passwords, signer, changes, events: new ServiceEvents(), sms, outbox, seeded: false };
   app.decorate('kelvo', state);
   app.addHook('onClose', async () => {
     await passwords.close();

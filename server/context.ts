@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
 import type { Db, Engine, Store, Tables } from './db/index';
 import type { Changes } from './db/changes';
+import type { ServiceEvents } from './events';
 import type { PasswordHasher } from './passwords';
 import type { Signer } from './signature';
 import type { LocalTime } from './time';
@@ -33,6 +34,8 @@ export interface ServiceState {
   signer: Signer;
   /** Changes that other service processes must hear about (see `Changes`). */
   changes: Changes;
+  /** What happened in this service, for the parts that follow it live (see `ServiceEvents`). */
+  events: ServiceEvents;
   /** Where SMS codes go: the outbox in development mode, a deployment's gateway otherwise, or none. */
   sms: SmsGateway | null;
   /** The development SMS outbox of this service instance (empty unless development mode is on). */

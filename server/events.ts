@@ -37,12 +37,3 @@ export class ServiceEvents extends EventEmitter<EventMap> {
     this.setMaxListeners(0);
   }
 }
-
-const byService = new WeakMap<object, ServiceEvents>();
-
-/** The events of one running service (`app.kelvo`): every `build()` has its own. */
-export function serviceEvents(state: object): ServiceEvents {
-  let events = byService.get(state);
-  if (!events) byService.set(state, (events = new ServiceEvents()));
-  return events;
-}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { wgs84ToGcj02 } from '../../shared/gcj02';
 import { createTestService, sharedDatabase, type TestService } from '../testing';
 import { DEMO_IMEIS, DEMO_TAGS } from '../areas/brand/seed';
-import { serviceEvents, type TagChanged } from '../events';
+import type { TagChanged } from '../events';
 import { Ingest, startGateway, type Gateway } from './index';
 import { alarmFrame, answerHex, frame, heartbeatFrame, locationFrame, loginFrame, osmand, TestTracker } from './test-devices';
 
@@ -289,7 +289,7 @@ describe('tag state', () => {
 
   it('tells exactly the tag’s owners that their list changed, once stored', async () => {
     const heard: TagChanged[] = [];
-    serviceEvents(s.app.kelvo).on('tagChanged', (e) => heard.push(e));
+    s.app.kelvo.events.on('tagChanged', (e) => heard.push(e));
     const before = await shown(DEMO_TAGS.doudou.equipmentId);
     expect((await osmand(osmandPort, { query: { id: DOUDOU, lat: 40.84, lon: 111.67 } })).status).toBe(200);
     const id = await tagId(DEMO_TAGS.doudou.equipmentId);

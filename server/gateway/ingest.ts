@@ -1,7 +1,6 @@
 import { wgs84ToGcj02 } from '../../shared/gcj02';
 import type { ServiceState } from '../context';
 import { inTransaction } from '../db/index';
-import { serviceEvents } from '../events';
 import { distanceMetres, reverseGeocode } from '../areas/brand/gazetteer';
 import {
   addDevicePositions,
@@ -383,7 +382,7 @@ export class Ingest {
   }
 
   private announce(shown: number[], owners: Map<number, number[]>, alerts: Created[]): void {
-    const events = serviceEvents(this.kelvo);
+    const events = this.kelvo.events;
     try {
       for (const tagId of shown) events.emit('tagChanged', { tagId, owners: owners.get(tagId) ?? [] });
       for (const a of alerts) events.emit('messageCreated', a);

@@ -14,7 +14,6 @@ import { qrSvg } from './qr';
 import { trackRoutes } from './track';
 import { myTagRoutes } from './my-tags';
 import { watchFences } from '../fence/watch';
-import { serviceEvents } from '../../events';
 import {
   BLUETOOTH,
   LIST_WIDE_TABLES,
@@ -154,7 +153,7 @@ async function tagRoutes(app: AreaApp): Promise<void> {
   const lists = new Kept<number, CachedReply<BrandList>>(kelvo, { tables: LIST_WIDE_TABLES, topic: BRAND_TOPIC });
   // A tag's report or upload changes the lists of its owners, and no one else's (other
   // processes keep theirs no longer than the list's short age).
-  const events = serviceEvents(kelvo);
+  const events = kelvo.events;
   events.on('tagChanged', (e) => lists.drop(e.owners));
   const nowText = () => time.format(kelvo.now());
 

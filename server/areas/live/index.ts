@@ -1,6 +1,6 @@
 import fastifySse from '@fastify/sse';
 import type { Area, AreaApp } from '../../context';
-import { serviceEvents, type MessageCreated, type TagChanged } from '../../events';
+import type { MessageCreated, TagChanged } from '../../events';
 import { boundTag, type DogInfo } from '../brand/store';
 import { LiveRelay } from './relay';
 
@@ -67,7 +67,7 @@ export class StreamQueue {
 
 async function liveRoutes(app: AreaApp): Promise<void> {
   const { db, store } = app.kelvo;
-  const events = serviceEvents(app.kelvo);
+  const events = app.kelvo.events;
   const relay = new LiveRelay(store, events, app.log);
   const open = new Set<() => void>();
   app.addHook('onReady', () => relay.start());

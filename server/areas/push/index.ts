@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Area, AreaApp, ServiceState } from '../../context';
 import { ok } from '../../envelope';
 import { fail } from '../../errors';
-import { serviceEvents, type MessageCreated } from '../../events';
+import type { MessageCreated } from '../../events';
 import { Answer, NoData, nullable, Type, type Static } from '../../schema';
 import { MsgType } from '../messages/store';
 import { nativeProviders, type NativeProvider } from './native';
@@ -157,7 +157,7 @@ async function pushRoutes(app: AreaApp): Promise<void> {
   const settings = (kelvo.settings.push as PushSettings | undefined) ?? pushSettingsFrom({});
   const push = new PushService(kelvo, settings, app.log, kelvo.settings.pushTuning as Partial<PushTuning> | undefined);
   byService.set(kelvo, push);
-  const events = serviceEvents(kelvo);
+  const events = kelvo.events;
 
   const onMessage = (e: MessageCreated) => {
     // Another process heard of it first and pushes it there; what the owner did himself he knows.

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { wgs84ToGcj02 } from '../../../shared/gcj02';
-import { serviceEvents } from '../../events';
 import { startGateway } from '../../gateway/index';
 import { locationFrame, loginFrame, TestTracker } from '../../gateway/test-devices';
 import { createTestService, type TestService } from '../../testing';
@@ -47,7 +46,7 @@ const subscriptions = async () => (await s.db.selectFrom('push_subscription').se
 /** A message written for the owner and announced as the service does once it is committed. */
 const announce = async (userId: number, msgType: number, extra: { byOwner?: boolean; remote?: boolean } = {}) => {
   const messageId = await addMessage(s.db, { userId, msgType, title: '低电量提醒', content: '「豆豆」的犬牌电量低于20%，请及时充电。', inputTime: s.time.format(s.app.kelvo.now()) });
-  serviceEvents(s.app.kelvo).emit('messageCreated', { userId, messageId, msgType, ...extra });
+  s.app.kelvo.events.emit('messageCreated', { userId, messageId, msgType, ...extra });
   return messageId;
 };
 
